@@ -1,0 +1,25 @@
+// Every device module that cannot run under Node is replaced by our own stand-in in test/native/.
+// The stand-ins are shared: one file per device module, used by every test.
+const standIns = {
+  '^expo-secure-store$': '<rootDir>/test/native/expoSecureStore.ts',
+  '^@react-native-async-storage/async-storage$': '<rootDir>/test/native/asyncStorage.ts',
+  '^expo-constants$': '<rootDir>/test/native/expoConstants.ts',
+  '^expo-crypto$': '<rootDir>/test/native/expoCrypto.ts',
+  '^@react-native-community/netinfo$': '<rootDir>/test/native/netinfo.ts',
+};
+
+module.exports = {
+  preset: 'jest-expo',
+  testTimeout: 30000,
+  setupFiles: ['./node_modules/react-native-gesture-handler/jestSetup.js'],
+  setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
+  testPathIgnorePatterns: ['/node_modules/', '/dist/', '/bench/', '<rootDir>/src/app/'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|@noble/.*|@scure/.*|zustand|socket\\.io-client|engine\\.io-client|socket\\.io-parser|engine\\.io-parser|@socket\\.io/.*|libphonenumber-js))',
+  ],
+  moduleNameMapper: {
+    ...standIns,
+    '^@/(.*)$': '<rootDir>/src/$1',
+    '^@test/(.*)$': '<rootDir>/test/$1',
+  },
+};

@@ -1,0 +1,63 @@
+/**
+ * The gate to the optional native facilities a build may lack. Each is loaded on first use and
+ * the outcome (module or null) is remembered for the life of the process. Inside the platform's
+ * sandbox client, which lacks our native modules, no load is tried at all.
+ */
+import Constants, { ExecutionEnvironment } from 'expo-constants';
+
+import { AppError, ErrorCode } from './errors';
+
+export type NotificationsModule = typeof import('expo-notifications');
+export type WebRTCModule = typeof import('react-native-webrtc');
+
+export const IS_SANDBOX_CLIENT: boolean =
+  Constants.executionEnvironment === ExecutionEnvironment.StoreClient;
+
+const NOT_TRIED = Symbol('not tried');
+
+function lazyModule<T>(load: () => T): () => T | null {
+  let outcome: T | null | typeof NOT_TRIED = NOT_TRIED;
+  return () => {
+    if (outcome === NOT_TRIED) {
+      if (IS_SANDBOX_CLIENT) {
+        outcome = null;
+      } else {
+        try {
+          outcome = load() ?? null;
+        } catch {
+          outcome = null;
+        }
+      }
+    }
+    return outcome;
+  };
+}
+
+// The loads are deliberate lazy requires: a build without the native side must still start.
+/* eslint-disable @typescript-eslint/no-require-imports */
+export const getNotifications = lazyModule<NotificationsModule>(() =>
+  require('expo-notifications'),
+);
+
+export const getWebRTC = lazyModule<WebRTCModule>(() => require('react-native-webrtc'));
+
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+export function isPushSupported(): boolean {
+  return getNotifications() !== null;
+}
+
+export function isCallingSupported(): boolean {
+  return getWebRTC() !== null;
+}
+
+export function requireWebRTC(): WebRTCModule {
+  const webrtc = getWebRTC();
+  if (!webrtc) {
+    throw new AppError(
+      ErrorCode.SERVER,
+      'Calling needs the Corvalo development build: the sandbox client does not include the WebRTC native module.',
+    );
+  }
+  return webrtc;
+}

@@ -1,0 +1,35 @@
+/** The key tables of the secure store and of the key-value store. */
+
+export const SecureKeys = {
+  accessToken: 'corvalo.accessToken',
+  refreshToken: 'corvalo.refreshToken',
+  userId: 'corvalo.userId',
+} as const;
+
+export const StorageKeys = {
+  themePreference: 'corvalo.settings.theme',
+  notificationPrefs: 'corvalo.settings.notifications',
+  audioPrefs: 'corvalo.settings.audio',
+  videoPrefs: 'corvalo.settings.video',
+  dataPrefs: 'corvalo.settings.data',
+  privacyPrefs: 'corvalo.settings.privacy',
+  onboardingComplete: 'corvalo.onboarding.complete',
+  cachedUser: 'corvalo.cache.user',
+  cachedContacts: 'corvalo.cache.contacts',
+  discoveredContacts: 'corvalo.cache.discoveredContacts',
+  lastContactsSyncAt: 'corvalo.cache.lastContactsSyncAt',
+  cachedHistory: 'corvalo.cache.history',
+  lastIceServers: 'corvalo.cache.iceServers',
+  messageOutbox: 'corvalo.cache.messageOutbox',
+  groupKeys: 'corvalo.cache.groupKeys',
+  deviceName: 'corvalo.device.name',
+  backupSettings: 'corvalo.backup.settings',
+  playedReceipts: 'corvalo.cache.playedReceipts',
+  chatSettings: 'corvalo.settings.chats',
+  rememberMe: 'corvalo.auth.rememberMe',
+  updateState: 'corvalo.updates.state',
+  updateAutoDownload: 'corvalo.updates.autoDownload',
+  notificationSessions: 'corvalo.cache.notificationSessions',
+} as const;
+
+export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];

@@ -1,0 +1,218 @@
+/**
+ * The user's preferences: the theme choice and five groups, each kept whole as plain JSON under
+ * its own key. Filled once per process by `hydrate`; every setter changes the state at once and
+ * writes without waiting.
+ */
+import { create } from 'zustand';
+
+import { createLogger } from '@/core/logger';
+import { getJson, setJson } from '@/storage/keyValueStore';
+import { StorageKeys } from '@/storage/storageKeys';
+
+const log = createLogger('store:settings');
+
+export type ThemePreference = 'system' | 'light' | 'dark';
+
+export interface NotificationPrefs {
+  incomingCalls: boolean;
+  missedCalls: boolean;
+  messages: boolean;
+  groupMessages: boolean;
+  showPreviews: boolean;
+  contactRequests: boolean;
+  sound: boolean;
+  vibration: boolean;
+  bypassDnd: boolean;
+}
+
+export type Ringtone = 'default' | 'classic' | 'pulse' | 'silent';
+
+export interface AudioPrefs {
+  ringtone: Ringtone;
+  ringVolume: number;
+  speakerByDefault: boolean;
+  noiseSuppression: boolean;
+  echoCancellation: boolean;
+  autoGainControl: boolean;
+}
+
+export type VideoQuality = 'low' | 'medium' | 'high';
+
+export interface VideoPrefs {
+  defaultCamera: 'front' | 'back';
+  videoQuality: VideoQuality;
+  mirrorLocalPreview: boolean;
+}
+
+export interface DataPrefs {
+  videoOnWifiOnly: boolean;
+  callsOnWifiOnly: boolean;
+  lowDataMode: boolean;
+}
+
+export interface PrivacyPrefs {
+  showPresence: boolean;
+  showLastSeen: boolean;
+  allowUnknownCallers: boolean;
+  readReceipts: boolean;
+}
+
+export const defaultNotificationPrefs: NotificationPrefs = {
+  incomingCalls: true,
+  missedCalls: true,
+  messages: true,
+  groupMessages: true,
+  showPreviews: true,
+  contactRequests: true,
+  sound: true,
+  vibration: true,
+  bypassDnd: false,
+};
+
+export const defaultAudioPrefs: AudioPrefs = {
+  ringtone: 'default',
+  ringVolume: 0.8,
+  speakerByDefault: false,
+  noiseSuppression: true,
+  echoCancellation: true,
+  autoGainControl: true,
+};
+
+export const defaultVideoPrefs: VideoPrefs = {
+  defaultCamera: 'front',
+  videoQuality: 'medium',
+  mirrorLocalPreview: true,
+};
+
+export const defaultDataPrefs: DataPrefs = {
+  videoOnWifiOnly: false,
+  callsOnWifiOnly: false,
+  lowDataMode: false,
+};
+
+export const defaultPrivacyPrefs: PrivacyPrefs = {
+  showPresence: true,
+  showLastSeen: true,
+  allowUnknownCallers: true,
+  readReceipts: true,
+};
+
+interface Groups {
+  notifications: NotificationPrefs;
+  audio: AudioPrefs;
+  video: VideoPrefs;
+  data: DataPrefs;
+  privacy: PrivacyPrefs;
+}
+type GroupName = keyof Groups;
+
+const GROUPS: Record<GroupName, { key: string; defaults: object }> = {
+  notifications: { key: StorageKeys.notificationPrefs, defaults: defaultNotificationPrefs },
+  audio: { key: StorageKeys.audioPrefs, defaults: defaultAudioPrefs },
+  video: { key: StorageKeys.videoPrefs, defaults: defaultVideoPrefs },
+  data: { key: StorageKeys.dataPrefs, defaults: defaultDataPrefs },
+  privacy: { key: StorageKeys.privacyPrefs, defaults: defaultPrivacyPrefs },
+};
+const GROUP_NAMES = Object.keys(GROUPS) as GroupName[];
+
+export interface SettingsState extends Groups {
+  hydrated: boolean;
+  themePreference: ThemePreference;
+  hydrate(): Promise<void>;
+  setThemePreference(preference: ThemePreference): void;
+  updateNotifications(patch: Partial<NotificationPrefs>): void;
+  updateAudio(patch: Partial<AudioPrefs>): void;
+  updateVideo(patch: Partial<VideoPrefs>): void;
+  updateData(patch: Partial<DataPrefs>): void;
+  updatePrivacy(patch: Partial<PrivacyPrefs>): void;
+  reset(): void;
+}
+
+function defaultGroups(): Groups {
+  return {
+    notifications: { ...defaultNotificationPrefs },
+    audio: { ...defaultAudioPrefs },
+    video: { ...defaultVideoPrefs },
+    data: { ...defaultDataPrefs },
+    privacy: { ...defaultPrivacyPrefs },
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Changes made before the stored values have been read. They are laid over what `hydrate`
+// reads, and their writes wait for it, so an early change never overwrites the stored group
+// with defaults.
+let hydration: Promise<void> | null = null;
+const earlyPatches: Partial<Record<GroupName, object>> = {};
+let earlyTheme: ThemePreference | undefined;
+
+export const useSettingsStore = create<SettingsState>()((set, get) => {
+  const updateGroup = (group: GroupName) => (patch: object) => {
+    const next = { ...get()[group], ...patch };
+    set({ [group]: next } as Partial<SettingsState>);
+    if (get().hydrated) {
+      void setJson(GROUPS[group].key, next);
+      return;
+    }
+    earlyPatches[group] = { ...earlyPatches[group], ...patch };
+    void get()
+      .hydrate()
+      .then(() => setJson(GROUPS[group].key, get()[group]));
+  };
+
+  return {
+    hydrated: false,
+    themePreference: 'system',
+    ...defaultGroups(),
+
+    hydrate() {
+      if (get().hydrated) return Promise.resolve();
+      hydration ??= (async () => {
+        const [theme, ...stored] = await Promise.all([
+          getJson<unknown>(StorageKeys.themePreference, 'system'),
+          ...GROUP_NAMES.map((name) => getJson<unknown>(GROUPS[name].key, GROUPS[name].defaults)),
+        ]);
+        const groups = {} as Record<GroupName, object>;
+        GROUP_NAMES.forEach((name, i) => {
+          const value = stored[i];
+          groups[name] = {
+            ...GROUPS[name].defaults,
+            ...(isRecord(value) ? value : {}),
+            ...earlyPatches[name],
+          };
+          delete earlyPatches[name];
+        });
+        const themePreference = (earlyTheme ?? theme) as ThemePreference;
+        earlyTheme = undefined;
+        set({ hydrated: true, themePreference, ...(groups as unknown as Groups) });
+        log.debug('Settings hydrated', { themePreference });
+      })();
+      return hydration;
+    },
+
+    setThemePreference(preference) {
+      set({ themePreference: preference });
+      if (get().hydrated) {
+        void setJson(StorageKeys.themePreference, preference);
+        return;
+      }
+      earlyTheme = preference;
+      void get()
+        .hydrate()
+        .then(() => setJson(StorageKeys.themePreference, get().themePreference));
+    },
+
+    updateNotifications: updateGroup('notifications'),
+    updateAudio: updateGroup('audio'),
+    updateVideo: updateGroup('video'),
+    updateData: updateGroup('data'),
+    updatePrivacy: updateGroup('privacy'),
+
+    reset() {
+      set({ themePreference: 'system', ...defaultGroups() });
+    },
+  };
+});
