@@ -1,14 +1,7 @@
-// Runs before every test file: each device stand-in starts empty and without faults.
-import { resetAsyncStorage } from './native/asyncStorage';
-import { resetConstants } from './native/expoConstants';
-import { resetCrypto } from './native/expoCrypto';
-import { resetSecureStore } from './native/expoSecureStore';
-import { resetNetInfo } from './native/netinfo';
+// Runs before every test file: each device stand-in that a test loaded starts empty and without
+// faults before each test.
+import { resetStandIns } from './native/faults';
 
 beforeEach(() => {
-  resetSecureStore();
-  resetAsyncStorage();
-  resetConstants();
-  resetCrypto();
-  resetNetInfo();
+  resetStandIns();
 });

@@ -3,7 +3,7 @@
  * the library's promise API. Tests read `asyncStorageState` and arm faults through
  * `asyncStorageFaults`.
  */
-import { createFaults, shared } from './faults';
+import { createFaults, registerReset, shared } from './faults';
 
 type Op = 'getItem' | 'setItem' | 'removeItem' | 'multiRemove' | 'getAllKeys' | 'multiGet';
 
@@ -51,3 +51,5 @@ export function resetAsyncStorage(): void {
   asyncStorageState.values.clear();
   asyncStorageFaults.reset();
 }
+
+registerReset('asyncStorage', resetAsyncStorage);

@@ -3,7 +3,7 @@
  * environment or the app configuration, then loads the module under test afresh
  * (jest.isolateModules), because our configuration is read once at load.
  */
-import { shared } from './faults';
+import { registerReset, shared } from './faults';
 
 export enum ExecutionEnvironment {
   Bare = 'bare',
@@ -38,3 +38,5 @@ export function resetConstants(): void {
   Constants.executionEnvironment = ExecutionEnvironment.Bare;
   Constants.expoConfig = { ...DEFAULT_CONFIG, extra: {} };
 }
+
+registerReset('constants', resetConstants);

@@ -5,7 +5,7 @@
  */
 import { createHash, randomFillSync, randomUUID as nodeRandomUUID } from 'node:crypto';
 
-import { createFaults, shared } from './faults';
+import { createFaults, registerReset, shared } from './faults';
 
 const MAX_BYTES = 65536;
 
@@ -88,3 +88,5 @@ export function resetCrypto(): void {
   random.source = null;
   randomFaults.reset();
 }
+
+registerReset('crypto', resetCrypto);

@@ -2,7 +2,7 @@
  * Stand-in for expo-secure-store: an in-memory key store with the library's key rules and
  * promise API. Tests read `secureStoreState` and arm faults through `secureStoreFaults`.
  */
-import { createFaults, shared } from './faults';
+import { createFaults, registerReset, shared } from './faults';
 
 export type KeychainAccessibilityConstant = number;
 export interface SecureStoreOptions {
@@ -73,3 +73,5 @@ export function resetSecureStore(): void {
   secureStoreState.accessibility.length = 0;
   secureStoreFaults.reset();
 }
+
+registerReset('secureStore', resetSecureStore);

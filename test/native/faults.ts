@@ -75,3 +75,12 @@ export function shared<T>(name: string, init: () => T): T {
   >;
   return (registry[name] ??= init()) as T;
 }
+
+/** Registers a stand-in's reset; every registered reset runs before each test. */
+export function registerReset(name: string, reset: () => void): void {
+  shared('resets', () => new Map<string, () => void>()).set(name, reset);
+}
+
+export function resetStandIns(): void {
+  for (const reset of shared('resets', () => new Map<string, () => void>()).values()) reset();
+}

@@ -1,4 +1,4 @@
-import { shared } from './faults';
+import { registerReset, shared } from './faults';
 
 /**
  * Stand-in for @react-native-community/netinfo. Listeners get the current state when they
@@ -75,3 +75,5 @@ export function resetNetInfo(): void {
 }
 
 export default { addEventListener, fetch, NetInfoStateType };
+
+registerReset('netinfo', resetNetInfo);
