@@ -1,14 +1,15 @@
 import Constants from '@test/native/expoConstants';
 
-import {
-  BUILD_CONSTANTS,
-  buildConfig,
-  getDefaultIceServers,
-  hasTurnConfigured,
-  type ConfigSources,
-} from './config';
+import { buildConfig, getDefaultIceServers, hasTurnConfigured, type ConfigSources } from './config';
 
 const unfixed: ConfigSources['build'] = {};
+/** What the production build fixes (see .env). */
+const BUILD_CONSTANTS = {
+  apiUrl: 'https://api.corvalo.app',
+  socketUrl: 'https://api.corvalo.app',
+  stunUrls: 'stun:stun.corvalo.app:3478, stun:stun2.corvalo.app:3478',
+  appVariant: 'production',
+};
 
 describe('buildConfig', () => {
   it('keeps the origins fixed into this build over extra values', () => {
@@ -19,7 +20,23 @@ describe('buildConfig', () => {
     expect(cfg.apiUrl).toBe(BUILD_CONSTANTS.apiUrl);
     expect(cfg.socketUrl).toBe(BUILD_CONSTANTS.socketUrl);
     expect(cfg.appVariant).toBe('production');
-    expect(cfg.stunUrls).toHaveLength(2);
+    expect(cfg.stunUrls).toEqual(['stun:stun.corvalo.app:3478', 'stun:stun2.corvalo.app:3478']);
+  });
+
+  it('matches the values the production build fixes in .env', () => {
+    const env = Object.fromEntries(
+      require('node:fs')
+        .readFileSync(require('node:path').join(__dirname, '../../.env'), 'utf8')
+        .split('\n')
+        .filter((line: string) => /^EXPO_PUBLIC_/.test(line))
+        .map((line: string) => line.split(/=(.*)/s).slice(0, 2)),
+    );
+    expect(env).toEqual({
+      EXPO_PUBLIC_API_URL: BUILD_CONSTANTS.apiUrl,
+      EXPO_PUBLIC_SOCKET_URL: BUILD_CONSTANTS.socketUrl,
+      EXPO_PUBLIC_STUN_URLS: BUILD_CONSTANTS.stunUrls,
+      EXPO_PUBLIC_APP_VARIANT: BUILD_CONSTANTS.appVariant,
+    });
   });
 
   it('without fixed values uses extra, then the defaults, and the socket follows the API', () => {
@@ -56,7 +73,7 @@ describe('buildConfig', () => {
 
   it('replaces an empty STUN list by the first built-in server', () => {
     const cfg = buildConfig({ build: unfixed, expoConfig: { extra: { stunUrls: [] } } });
-    expect(cfg.stunUrls).toEqual([BUILD_CONSTANTS.stunUrls.split(',')[0].trim()]);
+    expect(cfg.stunUrls).toEqual(['stun:stun.corvalo.app:3478']);
     const listed = buildConfig({
       build: unfixed,
       expoConfig: { extra: { stunUrls: ['stun:a.example'] } },

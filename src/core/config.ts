@@ -6,16 +6,20 @@
 import Constants from 'expo-constants';
 
 /**
- * Values fixed into this build. They win over the build configuration's `extra` values; an empty
- * text here means "not fixed", so that a build without them falls through to `extra` and then to
- * the default.
+ * Values fixed into the build when it is made. They come from the build's environment (`.env`,
+ * inlined by the bundler; the production values are kept there) and win over the build
+ * configuration's `extra` values. An unset value means "not fixed": the field then falls through
+ * to `extra` and then to its default.
  */
-export const BUILD_CONSTANTS = {
-  apiUrl: 'https://api.corvalo.app',
-  socketUrl: 'https://api.corvalo.app',
-  stunUrls: 'stun:stun.corvalo.app:3478, stun:stun2.corvalo.app:3478',
-  appVariant: 'production',
-} as const;
+export const BUILD_CONSTANTS: ConfigSources['build'] = {
+  apiUrl: process.env.EXPO_PUBLIC_API_URL,
+  socketUrl: process.env.EXPO_PUBLIC_SOCKET_URL,
+  stunUrls: process.env.EXPO_PUBLIC_STUN_URLS,
+  appVariant: process.env.EXPO_PUBLIC_APP_VARIANT,
+};
+
+/** The first of the production STUN servers: used when the chosen list is empty. */
+const FALLBACK_STUN = 'stun:stun.corvalo.app:3478';
 
 /** The local development server, as the Android emulator reaches the host. */
 const DEV_SERVER = 'http://10.0.2.2:4000';
@@ -44,7 +48,7 @@ type Extra = Record<string, unknown>;
 
 export interface ConfigSources {
   /** Values fixed into the build (text, or a comma-separated text for the STUN list). */
-  build: Partial<Record<'apiUrl' | 'socketUrl' | 'stunUrls' | 'appVariant', string>>;
+  build: Partial<Record<'apiUrl' | 'socketUrl' | 'stunUrls' | 'appVariant', string | undefined>>;
   /** The app configuration as the platform reports it at run time. */
   expoConfig: { name?: string; version?: string; extra?: Extra } | null | undefined;
 }
@@ -84,7 +88,7 @@ export function buildConfig(sources: ConfigSources): AppConfig {
   const apiUrl = stripTrailingSlashes(text(firstSet(build.apiUrl, extra.apiUrl, DEV_SERVER)));
   const socketUrl = stripTrailingSlashes(text(firstSet(build.socketUrl, extra.socketUrl, apiUrl)));
   let stunUrls = firstSet<string[]>(fixedStun, extraStun) ?? [];
-  if (stunUrls.length === 0) stunUrls = splitList(BUILD_CONSTANTS.stunUrls).slice(0, 1);
+  if (stunUrls.length === 0) stunUrls = [FALLBACK_STUN];
 
   return {
     apiUrl,
