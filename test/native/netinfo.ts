@@ -1,4 +1,4 @@
-import { registerReset, shared } from './faults';
+import { createFaults, registerReset, shared } from './faults';
 
 /**
  * Stand-in for @react-native-community/netinfo. Listeners get the current state when they
@@ -31,6 +31,8 @@ const net = shared('netinfo', () => ({
 }));
 const listeners = net.listeners;
 
+export const netInfoFaults = shared('netinfoFaults', () => createFaults<'fetch'>('NetInfo'));
+
 export function addEventListener(listener: Listener): () => void {
   listeners.add(listener);
   if (net.current) {
@@ -42,14 +44,16 @@ export function addEventListener(listener: Listener): () => void {
   };
 }
 
-export async function fetch(): Promise<NetInfoState> {
-  return (
-    net.current ?? {
-      type: NetInfoStateType.unknown,
-      isConnected: null,
-      isInternetReachable: null,
-      details: null,
-    }
+export function fetch(): Promise<NetInfoState> {
+  return netInfoFaults.run(
+    'fetch',
+    () =>
+      net.current ?? {
+        type: NetInfoStateType.unknown,
+        isConnected: null,
+        isInternetReachable: null,
+        details: null,
+      },
   );
 }
 
@@ -72,6 +76,7 @@ export function networkListenerCount(): number {
 export function resetNetInfo(): void {
   listeners.clear();
   net.current = null;
+  netInfoFaults.reset();
 }
 
 export default { addEventListener, fetch, NetInfoStateType };
