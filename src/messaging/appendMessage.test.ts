@@ -1,0 +1,99 @@
+import { appendMessage } from './appendMessage';
+import { optimisticTextMessage } from './optimisticMessages';
+import type { Message } from './types';
+
+function message(fields: Partial<Message> & Pick<Message, 'id'>): Message {
+  return {
+    conversationId: 'c1',
+    senderId: 'u-peer',
+    type: 'text',
+    body: '',
+    replyToId: null,
+    replyTo: null,
+    attachment: null,
+    reactions: [],
+    editedAt: null,
+    expiresAt: null,
+    deletedAt: null,
+    deletedForEveryone: false,
+    createdAt: '2026-01-01T10:00:00.000Z',
+    deliveredAt: null,
+    readAt: null,
+    isSelf: false,
+    ...fields,
+  };
+}
+
+const typed = optimisticTextMessage({
+  clientId: 'k1',
+  conversationId: 'c1',
+  body: 'hello there',
+  selfUserId: 'u-me',
+  createdAt: '2026-01-01T10:00:00.000Z',
+});
+
+describe('appendMessage', () => {
+  it('gives the sealed server copy of an own text the typed body and the server id', () => {
+    const server = message({
+      id: 'srv-1',
+      clientId: 'k1',
+      senderId: 'u-me',
+      isSelf: true,
+      ciphertext: 'w1.abc',
+      encrypted: true,
+      createdAt: '2026-01-01T10:00:01.000Z',
+    });
+    const list = appendMessage([typed], server);
+    expect(list).toHaveLength(1);
+    expect(list[0]).toMatchObject({ id: 'srv-1', body: 'hello there', ciphertext: 'w1.abc' });
+  });
+
+  it.each([
+    ['a tombstone', { deletedForEveryone: true, deletedAt: '2026-01-01T11:00:00Z' }],
+    ['an edit with a new editedAt', { editedAt: '2026-01-01T11:00:00Z' }],
+    ['a copy with a different ciphertext', { ciphertext: 'w1.other' }],
+  ])('replaces the held copy whole, empty body included, for %s', (_, fields) => {
+    const held = message({ id: 'm1', body: 'old text', ciphertext: 'w1.first' });
+    const list = appendMessage([held], message({ id: 'm1', ...fields }));
+    expect(list).toEqual([message({ id: 'm1', ...fields })]);
+  });
+
+  it('keeps the held body when the same ciphertext comes back with an empty body', () => {
+    const held = message({ id: 'm1', body: 'opened', ciphertext: 'w1.same' });
+    const list = appendMessage([held], message({ id: 'm1', ciphertext: 'w1.same', readAt: 'x' }));
+    expect(list[0]).toMatchObject({ body: 'opened', readAt: 'x' });
+  });
+
+  it('never lets another sender replace a message by reusing its client id', () => {
+    const mine = message({ id: 'srv-1', clientId: 'k1', senderId: 'u-me', isSelf: true });
+    const theirs = message({ id: 'srv-9', clientId: 'k1', senderId: 'u-peer', body: 'spoof' });
+    expect(appendMessage([mine], theirs).map((m) => m.id)).toEqual(['srv-1', 'srv-9']);
+    expect(appendMessage([typed], theirs).map((m) => m.body)).toEqual(['hello there', 'spoof']);
+    // Neither may one person's two messages with one client id collapse into one held by others.
+    const peerA = message({ id: 'p1', clientId: 'k2', senderId: 'u-a', body: 'a' });
+    const peerB = message({ id: 'p2', clientId: 'k2', senderId: 'u-b', body: 'b' });
+    expect(appendMessage([peerA], peerB)).toHaveLength(2);
+  });
+
+  it('merges by id alone when the message has no client id, and with the first match', () => {
+    const a = message({ id: 'm1', clientId: 'k1', isSelf: true, body: 'a' });
+    const b = message({ id: 'm2', isSelf: true, body: 'b' });
+    expect(appendMessage([a, b], message({ id: 'm2', body: 'B' })).map((m) => m.body)).toEqual([
+      'a',
+      'B',
+    ]);
+    const both = message({ id: 'm2', clientId: 'k1', isSelf: true, body: 'new' });
+    expect(appendMessage([a, b], both).map((m) => m.body)).toEqual(['new', 'b']);
+  });
+
+  it('orders by creation instant, oldest first, keeping the order of equal times', () => {
+    const list = [
+      message({ id: 'b', createdAt: '2026-01-01T10:00:02Z' }),
+      message({ id: 'c', createdAt: '2026-01-01T12:00:02+02:00' }), // same instant as b
+      message({ id: 'a', createdAt: '2026-01-01T10:00:01.500Z' }),
+    ];
+    const next = appendMessage(list, message({ id: 'd', createdAt: '2026-01-01T10:00:02.000Z' }));
+    expect(next.map((m) => m.id)).toEqual(['a', 'b', 'c', 'd']);
+    expect(list.map((m) => m.id)).toEqual(['b', 'c', 'a']);
+  });
+});
