@@ -1,0 +1,430 @@
+/**
+ * Stand-in for expo-file-system's object API (`File`, `Directory`, `Paths`, file handles), over a
+ * real temporary folder on disk. Addresses are "file://" URIs of absolute paths, as on the phone.
+ * Like the library, the synchronous calls throw on failure; `fileSystemFaults` makes a chosen
+ * operation fail, and `fileSystemState` exposes the folders and the handles still open.
+ */
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  readSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  appendFileSync,
+  writeSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, extname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { createFaults, registerReset, shared } from './faults';
+
+type Op =
+  | 'create'
+  | 'write'
+  | 'bytes'
+  | 'text'
+  | 'delete'
+  | 'open'
+  | 'readBytes'
+  | 'writeBytes'
+  | 'copy'
+  | 'move'
+  | 'download';
+
+export const fileSystemFaults = shared('fileSystemFaults', () => createFaults<Op>('FileSystem'));
+
+export const fileSystemState = shared('fileSystem', () => {
+  // One folder per test worker, removed when the worker ends.
+  const root = join(tmpdir(), `corvalo-fs-${process.pid}`);
+  const marker = Symbol.for('corvalo.fileSystemCleanup');
+  const proc = process as unknown as Record<symbol, boolean>;
+  if (!proc[marker]) {
+    proc[marker] = true;
+    process.once('exit', () => rmSync(root, { recursive: true, force: true }));
+  }
+  return {
+    root,
+    cache: join(root, 'cache'),
+    document: join(root, 'document'),
+    openHandles: new Set<FileHandle>(),
+  };
+});
+
+export enum EncodingType {
+  UTF8 = 'utf8',
+  Base64 = 'base64',
+}
+
+export enum FileMode {
+  ReadWrite = 'rw',
+  ReadOnly = 'r',
+  WriteOnly = 'w',
+  Append = 'wa',
+  Truncate = 'wt',
+}
+
+type UriPart = string | File | Directory;
+
+function toPath(uri: string): string {
+  if (uri.startsWith('file://')) return fileURLToPath(uri);
+  return uri;
+}
+
+function joinParts(parts: UriPart[]): string {
+  const [first, ...rest] = parts.map((part) => (typeof part === 'string' ? part : part.uri));
+  let path = toPath(first ?? '');
+  for (const part of rest) path = join(path, part.replace(/^\/+/, ''));
+  return path;
+}
+
+function fileUri(path: string, directory = false): string {
+  const uri = pathToFileURL(path).href;
+  return directory && !uri.endsWith('/') ? `${uri}/` : uri;
+}
+
+export class FileHandle {
+  private fd: number | null;
+  offset: number | null = 0;
+
+  constructor(
+    private readonly path: string,
+    mode: FileMode,
+  ) {
+    const flags = { rw: 'r+', r: 'r', w: 'r+', wa: 'a', wt: 'w' }[mode];
+    this.fd = openSync(path, flags);
+    if (mode === FileMode.Append) this.offset = fstatSync(this.fd).size;
+    fileSystemState.openHandles.add(this);
+  }
+
+  get size(): number | null {
+    return this.fd === null ? null : fstatSync(this.fd).size;
+  }
+
+  readBytes(length: number): Uint8Array<ArrayBuffer> {
+    return fileSystemFaults.runSync('readBytes', () => {
+      const fd = this.requireOpen();
+      const out = new Uint8Array(length);
+      let read = 0;
+      while (read < length) {
+        const n = readSync(fd, out, read, length - read, (this.offset ?? 0) + read);
+        if (n === 0) break;
+        read += n;
+      }
+      this.offset = (this.offset ?? 0) + read;
+      return read === length ? out : out.slice(0, read);
+    });
+  }
+
+  writeBytes(bytes: Uint8Array): void {
+    fileSystemFaults.runSync('writeBytes', () => {
+      const fd = this.requireOpen();
+      let written = 0;
+      while (written < bytes.length) {
+        written += writeSync(
+          fd,
+          bytes,
+          written,
+          bytes.length - written,
+          (this.offset ?? 0) + written,
+        );
+      }
+      this.offset = (this.offset ?? 0) + written;
+    });
+  }
+
+  close(): void {
+    if (this.fd !== null) {
+      closeSync(this.fd);
+      this.fd = null;
+      this.offset = null;
+      fileSystemState.openHandles.delete(this);
+    }
+  }
+
+  private requireOpen(): number {
+    if (this.fd === null) throw new Error(`The file handle of ${this.path} is closed`);
+    return this.fd;
+  }
+}
+
+export interface FileInfo {
+  exists: boolean;
+  uri?: string;
+  size?: number;
+  modificationTime?: number;
+  creationTime?: number;
+}
+
+export class File {
+  readonly path: string;
+
+  constructor(...uris: UriPart[]) {
+    this.path = joinParts(uris);
+  }
+
+  get uri(): string {
+    return fileUri(this.path);
+  }
+
+  get name(): string {
+    return basename(this.path);
+  }
+
+  get extension(): string {
+    return extname(this.path);
+  }
+
+  get parentDirectory(): Directory {
+    return new Directory(dirname(this.path));
+  }
+
+  get exists(): boolean {
+    return existsSync(this.path) && statSync(this.path).isFile();
+  }
+
+  get size(): number {
+    return this.exists ? statSync(this.path).size : 0;
+  }
+
+  get modificationTime(): number | null {
+    return this.exists ? statSync(this.path).mtimeMs : null;
+  }
+
+  info(): FileInfo {
+    if (!this.exists) return { exists: false, uri: this.uri };
+    const stat = statSync(this.path);
+    return {
+      exists: true,
+      uri: this.uri,
+      size: stat.size,
+      modificationTime: stat.mtimeMs,
+      creationTime: stat.birthtimeMs,
+    };
+  }
+
+  create(options: { intermediates?: boolean; overwrite?: boolean } = {}): void {
+    fileSystemFaults.runSync('create', () => {
+      if (existsSync(this.path) && !options.overwrite) {
+        throw new Error(`Unable to create file: ${this.uri} already exists`);
+      }
+      if (options.intermediates) mkdirSync(dirname(this.path), { recursive: true });
+      if (!existsSync(dirname(this.path))) {
+        throw new Error(`Unable to create file: the folder of ${this.uri} does not exist`);
+      }
+      writeFileSync(this.path, new Uint8Array(0));
+    });
+  }
+
+  write(
+    content: string | Uint8Array,
+    options: { encoding?: EncodingType | 'utf8' | 'base64'; append?: boolean } = {},
+  ): void {
+    fileSystemFaults.runSync('write', () => {
+      const data =
+        typeof content === 'string'
+          ? Buffer.from(content, options.encoding === 'base64' ? 'base64' : 'utf8')
+          : content;
+      if (options.append) appendFileSync(this.path, data);
+      else writeFileSync(this.path, data);
+    });
+  }
+
+  bytesSync(): Uint8Array<ArrayBuffer> {
+    return fileSystemFaults.runSync('bytes', () => new Uint8Array(readFileSync(this.path)));
+  }
+
+  async bytes(): Promise<Uint8Array<ArrayBuffer>> {
+    return this.bytesSync();
+  }
+
+  textSync(): string {
+    return fileSystemFaults.runSync('text', () => readFileSync(this.path, 'utf8'));
+  }
+
+  async text(): Promise<string> {
+    return this.textSync();
+  }
+
+  base64Sync(): string {
+    return fileSystemFaults.runSync('bytes', () => readFileSync(this.path).toString('base64'));
+  }
+
+  async base64(): Promise<string> {
+    return this.base64Sync();
+  }
+
+  delete(): void {
+    fileSystemFaults.runSync('delete', () => {
+      if (!this.exists) throw new Error(`Unable to delete file: ${this.uri} does not exist`);
+      rmSync(this.path);
+    });
+  }
+
+  open(mode: FileMode = FileMode.ReadWrite): FileHandle {
+    return fileSystemFaults.runSync('open', () => {
+      if (!this.exists && mode !== FileMode.Truncate && mode !== FileMode.Append) {
+        throw new Error(`Unable to open file: ${this.uri} does not exist`);
+      }
+      return new FileHandle(this.path, mode);
+    });
+  }
+
+  copySync(destination: File | Directory, options: { overwrite?: boolean } = {}): void {
+    fileSystemFaults.runSync('copy', () => {
+      const target =
+        destination instanceof Directory ? join(destination.path, this.name) : destination.path;
+      if (existsSync(target) && !options.overwrite)
+        throw new Error(`Unable to copy: ${target} already exists`);
+      copyFileSync(this.path, target);
+    });
+  }
+
+  async copy(destination: File | Directory, options?: { overwrite?: boolean }): Promise<void> {
+    this.copySync(destination, options);
+  }
+
+  moveSync(destination: File | Directory, options: { overwrite?: boolean } = {}): void {
+    fileSystemFaults.runSync('move', () => {
+      const target =
+        destination instanceof Directory ? join(destination.path, this.name) : destination.path;
+      if (existsSync(target) && !options.overwrite)
+        throw new Error(`Unable to move: ${target} already exists`);
+      renameSync(this.path, target);
+      (this as { path: string }).path = target;
+    });
+  }
+
+  async move(destination: File | Directory, options?: { overwrite?: boolean }): Promise<void> {
+    this.moveSync(destination, options);
+  }
+
+  rename(newName: string): void {
+    this.moveSync(new File(join(dirname(this.path), newName)));
+  }
+
+  /** Downloads a URL (a real HTTP request, to the test server) into a file or a folder. */
+  static async downloadFileAsync(
+    url: string,
+    destination: File | Directory,
+    options: { headers?: Record<string, string>; idempotent?: boolean } = {},
+  ): Promise<File> {
+    return fileSystemFaults.run('download', async () => {
+      const response = await fetch(url, { headers: options.headers });
+      if (!response.ok) throw new Error(`Failed to download file: ${response.status}`);
+      const target =
+        destination instanceof Directory
+          ? new File(destination, basename(new URL(url).pathname) || 'download')
+          : destination;
+      if (target.exists && !options.idempotent) {
+        throw new Error(`Destination already exists: ${target.uri}`);
+      }
+      writeFileSync(target.path, new Uint8Array(await response.arrayBuffer()));
+      return target;
+    });
+  }
+}
+
+export class Directory {
+  readonly path: string;
+
+  constructor(...uris: UriPart[]) {
+    this.path = joinParts(uris);
+  }
+
+  get uri(): string {
+    return fileUri(this.path, true);
+  }
+
+  get name(): string {
+    return basename(this.path);
+  }
+
+  get exists(): boolean {
+    return existsSync(this.path) && statSync(this.path).isDirectory();
+  }
+
+  create(
+    options: { intermediates?: boolean; idempotent?: boolean; overwrite?: boolean } = {},
+  ): void {
+    if (this.exists) {
+      if (options.idempotent) return;
+      if (!options.overwrite)
+        throw new Error(`Unable to create directory: ${this.uri} already exists`);
+      rmSync(this.path, { recursive: true });
+    }
+    mkdirSync(this.path, { recursive: options.intermediates ?? false });
+  }
+
+  delete(): void {
+    if (!this.exists) throw new Error(`Unable to delete directory: ${this.uri} does not exist`);
+    rmSync(this.path, { recursive: true });
+  }
+
+  list(): (File | Directory)[] {
+    return readdirSync(this.path, { withFileTypes: true }).map((entry) =>
+      entry.isDirectory()
+        ? new Directory(join(this.path, entry.name))
+        : new File(join(this.path, entry.name)),
+    );
+  }
+
+  createFile(name: string, _mimeType: string | null): File {
+    const file = new File(this, name);
+    file.create();
+    return file;
+  }
+
+  createDirectory(name: string): Directory {
+    const directory = new Directory(this, name);
+    directory.create();
+    return directory;
+  }
+
+  get size(): number | null {
+    if (!this.exists) return null;
+    return this.list().reduce(
+      (sum, entry) => sum + (entry instanceof File ? entry.size : (entry.size ?? 0)),
+      0,
+    );
+  }
+}
+
+export class Paths {
+  static get cache(): Directory {
+    return new Directory(fileSystemState.cache);
+  }
+
+  static get document(): Directory {
+    return new Directory(fileSystemState.document);
+  }
+
+  static get availableDiskSpace(): number {
+    return 8 * 1024 ** 3;
+  }
+
+  static get totalDiskSpace(): number {
+    return 32 * 1024 ** 3;
+  }
+}
+
+/** Empties the cache and document folders and closes handles a test left open. */
+export function resetFileSystem(): void {
+  for (const handle of [...fileSystemState.openHandles]) handle.close();
+  rmSync(fileSystemState.cache, { recursive: true, force: true });
+  rmSync(fileSystemState.document, { recursive: true, force: true });
+  mkdirSync(fileSystemState.cache, { recursive: true });
+  mkdirSync(fileSystemState.document, { recursive: true });
+  fileSystemFaults.reset();
+}
+
+registerReset('fileSystem', resetFileSystem);
+resetFileSystem();
