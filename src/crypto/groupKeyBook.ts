@@ -1,0 +1,247 @@
+/**
+ * The group key book: every version of every group conversation's key that this device made or
+ * received, kept as one value of the key-value store, sealed under the master key. Changes run
+ * one at a time, each reading the whole book, changing it and writing it back.
+ *
+ * The book is read and written here directly rather than through getJson/setJson, because those
+ * turn a failed read into "no value" and swallow a failed write: a change must know the difference
+ * (a book that cannot be read for the moment is never replaced) and a failed write must reach the
+ * caller (else a group key would be published that this device never kept).
+ */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { createLogger } from '@/core/logger';
+import { StorageKeys } from '@/storage/storageKeys';
+
+import { CryptoError } from './cryptoError';
+import { fromHex, toHex } from './hex';
+import { decryptJson, encryptJson, getMasterKey, isEncrypted } from './masterKey';
+import { randomBytes } from './random';
+import type { GroupKey, GroupKeyStatus, SaveGroupKeyInput } from './types';
+
+const log = createLogger('crypto:groupKey');
+
+export const GROUP_KEY_BYTES = 32;
+
+export const GROUP_KEY_BOOK_UNREADABLE =
+  'The group keys on this device could not be read just now. Please try again.';
+
+type Book = Record<string, GroupKey[]>;
+
+/** How a read of the stored book ended. */
+type BookRead =
+  | { kind: 'book'; book: Book }
+  /** Nothing stored, or something that can never be opened on this device. */
+  | { kind: 'empty'; book: Book }
+  /** The store or the master key failed for the moment; the stored book may be intact. */
+  | { kind: 'unavailable'; error: unknown };
+
+const STATUSES: readonly GroupKeyStatus[] = ['active', 'retired', 'revoked'];
+
+function isGroupKey(value: unknown): value is GroupKey {
+  if (value === null || typeof value !== 'object') return false;
+  const record = value as Record<string, unknown>;
+  return (
+    typeof record.conversationId === 'string' &&
+    Number.isSafeInteger(record.version) &&
+    typeof record.key === 'string' &&
+    STATUSES.includes(record.status as GroupKeyStatus) &&
+    Array.isArray(record.authorizedDevices) &&
+    typeof record.createdAt === 'string'
+  );
+}
+
+/** The map of an opened book; anything not shaped like a book gives null. */
+function toBook(value: unknown): Book | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const book: Book = {};
+  for (const [conversationId, list] of Object.entries(value as Record<string, unknown>)) {
+    if (!Array.isArray(list)) return null;
+    book[conversationId] = list.filter(isGroupKey);
+  }
+  return book;
+}
+
+async function readBook(): Promise<BookRead> {
+  let text: string | null;
+  try {
+    text = await AsyncStorage.getItem(StorageKeys.groupKeys);
+  } catch (error) {
+    return { kind: 'unavailable', error };
+  }
+  if (text === null || text === undefined) return { kind: 'empty', book: {} };
+
+  let stored: unknown;
+  try {
+    stored = JSON.parse(text);
+  } catch {
+    stored = undefined;
+  }
+  if (typeof stored !== 'string') {
+    log.warn('Ignoring group key store with an unexpected shape');
+    return { kind: 'empty', book: {} };
+  }
+
+  let masterKey: Uint8Array;
+  try {
+    masterKey = await getMasterKey();
+  } catch (error) {
+    log.warn('Could not read the group key store', { error: String(error) });
+    return { kind: 'unavailable', error };
+  }
+  try {
+    // A well-formed envelope that does not open under the current master key was sealed under a
+    // replaced one: it can never be read again, and a change may start afresh.
+    if (!isEncrypted(stored)) throw new Error('Malformed ciphertext envelope');
+    const book = toBook(decryptJson(stored, masterKey));
+    if (!book) throw new Error('Unexpected group key store content');
+    return { kind: 'book', book };
+  } catch (error) {
+    log.warn('Could not read the group key store', { error: String(error) });
+    return { kind: 'empty', book: {} };
+  }
+}
+
+/** The book for reading: anything that cannot be read reads as empty. */
+async function bookForReading(): Promise<Book> {
+  const read = await readBook();
+  if (read.kind === 'unavailable') return {};
+  return read.book;
+}
+
+async function writeBook(book: Book): Promise<void> {
+  const envelope = encryptJson(book, await getMasterKey());
+  try {
+    await AsyncStorage.setItem(StorageKeys.groupKeys, JSON.stringify(envelope));
+  } catch (error) {
+    log.error('Could not write the group key store', { error: String(error) });
+    throw error;
+  }
+}
+
+let tail: Promise<unknown> = Promise.resolve();
+
+/** Runs one change of the book after every earlier change has ended. */
+function change<T>(work: (book: Book) => Promise<T>): Promise<T> {
+  const run = tail.then(async () => {
+    const read = await readBook();
+    if (read.kind === 'unavailable') {
+      throw new CryptoError('device_unavailable', GROUP_KEY_BOOK_UNREADABLE, {
+        cause: read.error,
+      });
+    }
+    return work(read.book);
+  });
+  tail = run.catch(() => undefined);
+  return run;
+}
+
+function copy(record: GroupKey): GroupKey {
+  return { ...record, authorizedDevices: [...record.authorizedDevices] };
+}
+
+export function generateGroupKey(): Uint8Array {
+  return randomBytes(GROUP_KEY_BYTES);
+}
+
+/** Every record of a conversation, highest version first. */
+export async function listGroupKeys(conversationId: string): Promise<GroupKey[]> {
+  const book = await bookForReading();
+  return (book[conversationId] ?? []).map(copy);
+}
+
+/** The active record of the highest version, or null. */
+export async function getActiveGroupKey(conversationId: string): Promise<GroupKey | null> {
+  const list = await listGroupKeys(conversationId);
+  return list.find((record) => record.status === 'active') ?? null;
+}
+
+/** The record of one version, whatever its status, or null. */
+export async function getGroupKey(
+  conversationId: string,
+  version: number,
+): Promise<GroupKey | null> {
+  const list = await listGroupKeys(conversationId);
+  return list.find((record) => record.version === version) ?? null;
+}
+
+/** Stores one record, replacing any record of the same version. Retires nothing. */
+export async function saveGroupKey(input: SaveGroupKeyInput): Promise<GroupKey> {
+  if (!(input.key instanceof Uint8Array) || input.key.length !== GROUP_KEY_BYTES) {
+    throw new Error('Invalid group key length');
+  }
+  if (!Number.isSafeInteger(input.version) || input.version < 1) {
+    throw new Error('Invalid group key version');
+  }
+  const record: GroupKey = {
+    conversationId: input.conversationId,
+    version: input.version,
+    key: toHex(input.key),
+    status: input.status,
+    authorizedDevices: [...input.authorizedDevices].sort(),
+    createdAt: input.createdAt ?? new Date().toISOString(),
+  };
+  return change(async (book) => {
+    const list = (book[record.conversationId] ?? []).filter(
+      (item) => item.version !== record.version,
+    );
+    list.push(record);
+    list.sort((a, b) => b.version - a.version);
+    book[record.conversationId] = list;
+    await writeBook(book);
+    return copy(record);
+  });
+}
+
+/** Retires every active record below `version`; the number changed. Writes only on a change. */
+export async function retireGroupKeysBefore(
+  conversationId: string,
+  version: number,
+): Promise<number> {
+  return change(async (book) => {
+    let changed = 0;
+    for (const record of book[conversationId] ?? []) {
+      if (record.status === 'active' && record.version < version) {
+        record.status = 'retired';
+        changed += 1;
+      }
+    }
+    if (changed > 0) await writeBook(book);
+    return changed;
+  });
+}
+
+/** Marks one version "revoked"; false when it is not stored. */
+export async function revokeGroupKey(conversationId: string, version: number): Promise<boolean> {
+  return change(async (book) => {
+    const record = (book[conversationId] ?? []).find((item) => item.version === version);
+    if (!record) return false;
+    record.status = 'revoked';
+    await writeBook(book);
+    return true;
+  });
+}
+
+/** Every record of every conversation. */
+export async function exportAllGroupKeys(): Promise<GroupKey[]> {
+  const book = await bookForReading();
+  return Object.values(book).flatMap((list) => list.map(copy));
+}
+
+/** Writes an empty book; a failure is logged, not raised. */
+export async function wipeGroupKeys(): Promise<void> {
+  const run = tail.then(() => writeBook({}));
+  tail = run.catch(() => undefined);
+  try {
+    await run;
+  } catch (error) {
+    log.warn('Could not wipe the group key store', { error: String(error) });
+  }
+}
+
+/** The 32 key bytes of a record. */
+export function groupKeyBytes(record: GroupKey): Uint8Array {
+  const bytes = fromHex(record.key);
+  if (bytes.length !== GROUP_KEY_BYTES) throw new Error('Invalid group key length');
+  return bytes;
+}
