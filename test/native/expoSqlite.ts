@@ -74,7 +74,13 @@ interface ChosenFault {
 
 const state = shared('expoSqlite', () => ({
   databases: new Map<string, StoredDatabase>(),
-  log: [] as { op: SQLiteOperation; name: string; sql: string }[],
+  log: [] as {
+    op: SQLiteOperation;
+    name: string;
+    sql: string;
+    /** The bound values as SQLite received them (a list, or named values without prefix). */
+    params?: unknown[] | Record<string, unknown>;
+  }[],
   chosen: [] as ChosenFault[],
 }));
 
@@ -174,32 +180,37 @@ class StandInStatement {
   ) {}
 
   async executeAsync<T>(...params: unknown[]) {
-    return this.owner.call('executeAsync', this.source, () => {
-      if (this.finalized) throw new Error('Access to closed resource');
-      const result = this.owner.execute<T>(this.statement, normalizeParams(params), 'all');
-      const rows = result.rows;
-      let cursor = 0;
-      return {
-        lastInsertRowId: result.lastInsertRowId,
-        changes: result.changes,
-        async getFirstAsync(): Promise<T | null> {
-          return rows[0] ?? null;
-        },
-        async getAllAsync(): Promise<T[]> {
-          return rows.slice(cursor);
-        },
-        async resetAsync(): Promise<void> {
-          cursor = 0;
-        },
-        async next(): Promise<IteratorResult<T>> {
-          if (cursor < rows.length) return { value: rows[cursor++], done: false };
-          return { value: undefined, done: true };
-        },
-        [Symbol.asyncIterator]() {
-          return this;
-        },
-      };
-    });
+    return this.owner.call(
+      'executeAsync',
+      this.source,
+      () => {
+        if (this.finalized) throw new Error('Access to closed resource');
+        const result = this.owner.execute<T>(this.statement, normalizeParams(params), 'all');
+        const rows = result.rows;
+        let cursor = 0;
+        return {
+          lastInsertRowId: result.lastInsertRowId,
+          changes: result.changes,
+          async getFirstAsync(): Promise<T | null> {
+            return rows[0] ?? null;
+          },
+          async getAllAsync(): Promise<T[]> {
+            return rows.slice(cursor);
+          },
+          async resetAsync(): Promise<void> {
+            cursor = 0;
+          },
+          async next(): Promise<IteratorResult<T>> {
+            if (cursor < rows.length) return { value: rows[cursor++], done: false };
+            return { value: undefined, done: true };
+          },
+          [Symbol.asyncIterator]() {
+            return this;
+          },
+        };
+      },
+      params,
+    );
   }
 
   async getColumnNamesAsync(): Promise<string[]> {
@@ -224,11 +235,19 @@ export class SQLiteDatabase {
   ) {}
 
   /** Runs one operation through the closed check, the faults and the statement log. */
-  async call<T>(op: SQLiteOperation, sql: string, work: () => T | Promise<T>): Promise<T> {
+  async call<T>(
+    op: SQLiteOperation,
+    sql: string,
+    work: () => T | Promise<T>,
+    params?: unknown[],
+  ): Promise<T> {
     return sqliteFaults.run(op, async () => {
       if (this.closed) throw new Error('Access to closed resource');
       checkChosen(op, sql);
-      if (sql) state.log.push({ op, name: this.name, sql });
+      if (sql) {
+        const bound = params === undefined ? undefined : normalizeParams(params);
+        state.log.push({ op, name: this.name, sql, params: bound });
+      }
       try {
         return await work();
       } catch (error) {
@@ -288,34 +307,54 @@ export class SQLiteDatabase {
   }
 
   async runAsync(source: string, ...params: unknown[]): Promise<SQLiteRunResult> {
-    return this.call('runAsync', source, () => {
-      const { lastInsertRowId, changes } = this.execute(
-        this.prepare(source),
-        normalizeParams(params),
-        'run',
-      );
-      return { lastInsertRowId, changes };
-    });
+    return this.call(
+      'runAsync',
+      source,
+      () => {
+        const { lastInsertRowId, changes } = this.execute(
+          this.prepare(source),
+          normalizeParams(params),
+          'run',
+        );
+        return { lastInsertRowId, changes };
+      },
+      params,
+    );
   }
 
   async getFirstAsync<T>(source: string, ...params: unknown[]): Promise<T | null> {
-    return this.call('getFirstAsync', source, () => {
-      return (
-        this.execute<T>(this.prepare(source), normalizeParams(params), 'first').rows[0] ?? null
-      );
-    });
+    return this.call(
+      'getFirstAsync',
+      source,
+      () => {
+        return (
+          this.execute<T>(this.prepare(source), normalizeParams(params), 'first').rows[0] ?? null
+        );
+      },
+      params,
+    );
   }
 
   async getAllAsync<T>(source: string, ...params: unknown[]): Promise<T[]> {
-    return this.call('getAllAsync', source, () => {
-      return this.execute<T>(this.prepare(source), normalizeParams(params), 'all').rows;
-    });
+    return this.call(
+      'getAllAsync',
+      source,
+      () => {
+        return this.execute<T>(this.prepare(source), normalizeParams(params), 'all').rows;
+      },
+      params,
+    );
   }
 
   async *getEachAsync<T>(source: string, ...params: unknown[]): AsyncIterableIterator<T> {
-    const rows = await this.call('getEachAsync', source, () => {
-      return this.execute<T>(this.prepare(source), normalizeParams(params), 'all').rows;
-    });
+    const rows = await this.call(
+      'getEachAsync',
+      source,
+      () => {
+        return this.execute<T>(this.prepare(source), normalizeParams(params), 'all').rows;
+      },
+      params,
+    );
     yield* rows;
   }
 
