@@ -1,0 +1,377 @@
+/**
+ * The one HTTP client of the backend's JSON interface. It builds the address, adds the headers
+ * and the bearer token, limits the wait for a reply, reads the reply envelope, trades the tokens
+ * once when the backend answers 401 and retries, and turns every failure into an `AppError`.
+ */
+import { withTimeout } from '@/core/async';
+import { config, getAppVersion, timeouts } from '@/core/config';
+import {
+  AppError,
+  ErrorCode,
+  NETWORK_MESSAGE,
+  toAppError,
+  type ApiFailureEnvelope,
+  type ErrorDetails,
+} from '@/core/errors';
+import { createLogger } from '@/core/logger';
+import { getDeviceIdentity } from '@/crypto/deviceIdentity';
+
+const log = createLogger('api');
+
+/** The path prefix of every endpoint. */
+export const API_PREFIX = '/api/v1';
+
+/** Every JSON reply of the backend. Success is read from `ok` alone, never from the status. */
+export type ApiEnvelope<T = unknown> = { ok: true; data: T } | ApiFailureEnvelope;
+
+/** One session's tokens. */
+export interface AuthTokens {
+  accessToken: string;
+  refreshToken: string;
+  /** Seconds the access token lives; 0 when the lifetime is not known. */
+  expiresIn: number;
+  tokenType: 'Bearer' | (string & {});
+}
+
+/** The signed-in user's record as the backend sends it, kept whole. */
+export interface UserProfile {
+  id: string;
+  username: string | null;
+  displayName: string;
+  email?: string | null;
+  emailVerified?: boolean;
+  phoneNumber?: string | null;
+  phoneVerified?: boolean;
+  statusMessage?: string | null;
+  avatarUrl?: string | null;
+  [field: string]: unknown;
+}
+
+/** What the phone verify, register and link endpoints return under `session`. */
+export interface AuthSession {
+  tokens: AuthTokens;
+  user: UserProfile;
+}
+
+/** The hooks through which the session store lends its tokens to this client. */
+export interface AuthBridge {
+  getTokens(): AuthTokens | null | undefined;
+  onTokensRefreshed(tokens: AuthTokens): void | Promise<void>;
+  onUnauthorized(): void | Promise<void>;
+}
+
+/** The outcome of the shared token refresh. */
+export type RefreshResult =
+  { status: 'ok'; tokens: AuthTokens } | { status: 'invalid' } | { status: 'unavailable' };
+
+export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
+
+export type QueryValue = string | number | boolean | null | undefined;
+
+export interface RequestOptions {
+  method?: HttpMethod;
+  /** Sent as JSON text when given. */
+  body?: unknown;
+  /** Send the bearer token and refresh once on 401 (default true). */
+  auth?: boolean;
+  /** Entries that are missing, null or empty text are left out. */
+  query?: Record<string, QueryValue>;
+  signal?: AbortSignal;
+  timeoutMs?: number;
+  /** Give back the envelope instead of throwing on a failure. */
+  raw?: boolean;
+}
+
+export const TIMEOUT_MESSAGE = 'The server took too long to respond.';
+const OFFLINE_MESSAGE = 'You appear to be offline. Please try again.';
+const SESSION_EXPIRED_MESSAGE = 'Your session has expired. Please sign in again.';
+const SESSION_OVER_CODES = new Set<string>([
+  ErrorCode.UNAUTHORIZED,
+  ErrorCode.FORBIDDEN,
+  ErrorCode.SESSION_ENDED,
+]);
+
+let bridge: AuthBridge | null = null;
+let refreshInFlight: Promise<RefreshResult> | null = null;
+
+/** Installs the session store's hooks; until then no request carries a token. */
+export function setAuthBridge(next: AuthBridge): void {
+  bridge = next;
+}
+
+/** The access token of the bridge's current tokens, or null. */
+export function getAccessToken(): string | null {
+  let token: string | undefined;
+  try {
+    token = bridge?.getTokens()?.accessToken;
+  } catch (error) {
+    log.warn('Could not read the tokens', { error: String(error) });
+  }
+  return typeof token === 'string' && token !== '' ? token : null;
+}
+
+const WHOLE_ADDRESS = /^https?:\/\//i;
+const ORIGIN = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)/i;
+
+function originOf(address: string): string | null {
+  const match = ORIGIN.exec(address);
+  return match ? match[1].toLowerCase() : null;
+}
+
+/** The whole address of a backend path: a whole address stays as it is, any other joins the base. */
+export function buildApiUrl(path: string): string {
+  if (WHOLE_ADDRESS.test(path)) return path;
+  return config.apiUrl + (path.startsWith('/') ? path : `/${path}`);
+}
+
+/**
+ * True when `address` lies on the configured backend origin (scheme, host and port exactly). The
+ * bearer token goes to such addresses only: attachment and thumbnail addresses come from messages,
+ * and a token sent to any address a sender chose would hand the sender the recipient's session.
+ */
+export function isApiAddress(address: string): boolean {
+  const own = originOf(config.apiUrl);
+  return own !== null && originOf(buildApiUrl(address)) === own;
+}
+
+function withQuery(url: string, query: RequestOptions['query']): string {
+  if (!query) return url;
+  const pairs: string[] = [];
+  for (const [name, value] of Object.entries(query)) {
+    if (value === undefined || value === null || value === '') continue;
+    pairs.push(`${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`);
+  }
+  if (pairs.length === 0) return url;
+  return `${url}${url.includes('?') ? '&' : '?'}${pairs.join('&')}`;
+}
+
+function failure(code: string, message: string, details?: ErrorDetails): ApiFailureEnvelope {
+  return details
+    ? { ok: false, error: { code, message, details } }
+    : { ok: false, error: { code, message } };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A parsed reply counts as an envelope only with a boolean `ok` and, when failed, an error. */
+function asEnvelope(value: unknown): ApiEnvelope | null {
+  if (!isRecord(value) || typeof value.ok !== 'boolean') return null;
+  if (value.ok) return value as ApiEnvelope;
+  const error = value.error;
+  if (!isRecord(error) || typeof error.code !== 'string' || typeof error.message !== 'string') {
+    return null;
+  }
+  return value as ApiEnvelope;
+}
+
+function readEnvelope(status: number, text: string): ApiEnvelope {
+  const success = status >= 200 && status < 300;
+  if (text === '') {
+    return success
+      ? { ok: true, data: undefined }
+      : failure(ErrorCode.SERVER, `Request failed (${status})`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return failure(
+      success ? ErrorCode.SERVER : ErrorCode.UNKNOWN,
+      `Unexpected response (${status})`,
+    );
+  }
+  return asEnvelope(parsed) ?? failure(ErrorCode.UNKNOWN, `Unexpected response (${status})`);
+}
+
+function envelopeOf(error: unknown): ApiFailureEnvelope {
+  const appError = toAppError(error);
+  return failure(appError.code, appError.message);
+}
+
+function buildHeaders(hasBody: boolean, token: string | null): Record<string, string> {
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  const version = getAppVersion();
+  if (version) headers['X-App-Version'] = version;
+  if (hasBody) headers['Content-Type'] = 'application/json';
+  if (token) headers.Authorization = `Bearer ${token}`;
+  return headers;
+}
+
+async function perform(
+  path: string,
+  options: RequestOptions,
+  isRetry: boolean,
+): Promise<ApiEnvelope> {
+  const url = withQuery(buildApiUrl(path), options.query);
+  // Off the backend's origin a request carries no token, so a 401 there says nothing about ours.
+  const useAuth = (options.auth ?? true) && isApiAddress(url);
+  const hasBody = options.body !== undefined;
+  const headers = buildHeaders(hasBody, useAuth ? getAccessToken() : null);
+
+  const controller = new AbortController();
+  const callerSignal = options.signal;
+  const onCallerAbort = () => controller.abort();
+  callerSignal?.addEventListener('abort', onCallerAbort);
+  if (callerSignal?.aborted) controller.abort();
+
+  let status = 0;
+  try {
+    const pending = fetch(url, {
+      method: options.method ?? 'GET',
+      headers,
+      body: hasBody ? JSON.stringify(options.body) : undefined,
+      signal: controller.signal,
+    });
+    let response: Response;
+    try {
+      response = await withTimeout(pending, options.timeoutMs ?? timeouts.api, TIMEOUT_MESSAGE);
+    } catch (error) {
+      if (AppError.isAppError(error) && error.code === ErrorCode.TIMEOUT) {
+        // The limit ends only the wait: the transfer runs on, and what it brings is dropped.
+        pending.then((late) => late.text()).catch(() => undefined);
+        return envelopeOf(error);
+      }
+      return transportFailure(error, controller.signal);
+    }
+    status = response.status;
+
+    if (status === 401 && useAuth && !isRetry) {
+      const result = await refreshAuthTokens();
+      if (result.status === 'ok') return await perform(path, options, true);
+      if (result.status === 'unavailable') return failure(ErrorCode.NETWORK, OFFLINE_MESSAGE);
+      notifyUnauthorized();
+      return failure(ErrorCode.UNAUTHORIZED, SESSION_EXPIRED_MESSAGE);
+    }
+
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      return transportFailure(error, controller.signal);
+    }
+    const envelope = readEnvelope(status, text);
+    if (!envelope.ok) {
+      log.warn('API error', { path, status, code: envelope.error.code });
+    }
+    return envelope;
+  } catch (error) {
+    return envelopeOf(error);
+  } finally {
+    callerSignal?.removeEventListener('abort', onCallerAbort);
+  }
+}
+
+/**
+ * A transfer that failed before a reply could be read. The platform's fetch words its transport
+ * failures in its own way, so they are named here: a lost connection is "network_error" whatever
+ * the text; an abort by the caller stays what `toAppError` makes of it.
+ */
+function transportFailure(error: unknown, signal: AbortSignal): ApiFailureEnvelope {
+  if (signal.aborted || AppError.isAppError(error)) return envelopeOf(error);
+  return failure(ErrorCode.NETWORK, NETWORK_MESSAGE);
+}
+
+function notifyUnauthorized(): void {
+  const current = bridge;
+  if (!current) return;
+  try {
+    Promise.resolve(current.onUnauthorized()).catch((error: unknown) => {
+      log.warn('Sign-out after a refused refresh failed', { error: String(error) });
+    });
+  } catch (error) {
+    log.warn('Sign-out after a refused refresh failed', { error: String(error) });
+  }
+}
+
+/** Performs one call: gives `data` of a success, the envelope when `raw`, else throws `AppError`. */
+export function request<T = unknown>(
+  path: string,
+  options: RequestOptions & { raw: true },
+): Promise<ApiEnvelope<T>>;
+export function request<T = unknown>(path: string, options?: RequestOptions): Promise<T>;
+export async function request<T = unknown>(
+  path: string,
+  options: RequestOptions = {},
+): Promise<T | ApiEnvelope<T>> {
+  const envelope = (await perform(path, options, false)) as ApiEnvelope<T>;
+  if (options.raw) return envelope;
+  if (!envelope.ok) throw AppError.fromApiFailure(envelope);
+  return envelope.data;
+}
+
+type Options = Omit<RequestOptions, 'method' | 'body'>;
+
+/** The facade the endpoint tables are written on. */
+export const api = {
+  get: <T = unknown>(path: string, options?: Options) =>
+    request<T>(path, { ...options, method: 'GET' }),
+  post: <T = unknown>(path: string, body?: unknown, options?: Options) =>
+    request<T>(path, { ...options, method: 'POST', body }),
+  patch: <T = unknown>(path: string, body?: unknown, options?: Options) =>
+    request<T>(path, { ...options, method: 'PATCH', body }),
+  put: <T = unknown>(path: string, body?: unknown, options?: Options) =>
+    request<T>(path, { ...options, method: 'PUT', body }),
+  delete: <T = unknown>(path: string, options?: Options) =>
+    request<T>(path, { ...options, method: 'DELETE' }),
+};
+
+function hasText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+async function readDeviceId(): Promise<string | undefined> {
+  try {
+    return (await getDeviceIdentity()).deviceId;
+  } catch (error) {
+    log.warn('Device id unavailable for the token refresh', { error: String(error) });
+    return undefined;
+  }
+}
+
+async function runRefresh(current: AuthBridge): Promise<RefreshResult> {
+  try {
+    const refreshToken = current.getTokens()?.refreshToken;
+    if (!hasText(refreshToken)) return { status: 'invalid' };
+    const deviceId = await readDeviceId();
+    // No bearer, no app version, no time limit and no abort: a refresh cut short would leave
+    // the backend holding tokens the phone never received.
+    const response = await fetch(buildApiUrl(`${API_PREFIX}/auth/refresh`), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify(deviceId === undefined ? { refreshToken } : { refreshToken, deviceId }),
+    });
+    if (response.status === 401 || response.status === 403) return { status: 'invalid' };
+    if (response.status < 200 || response.status >= 300) return { status: 'unavailable' };
+    const envelope = asEnvelope(JSON.parse(await response.text()));
+    if (!envelope) throw new Error('The refresh reply is no envelope');
+    if (!envelope.ok) {
+      return SESSION_OVER_CODES.has(envelope.error.code)
+        ? { status: 'invalid' }
+        : { status: 'unavailable' };
+    }
+    const tokens = isRecord(envelope.data) ? envelope.data.tokens : undefined;
+    // Taking tokens without a refresh token would drop the one that still works.
+    if (!isRecord(tokens) || !hasText(tokens.accessToken) || !hasText(tokens.refreshToken)) {
+      throw new Error('The refresh reply carries no tokens');
+    }
+    await current.onTokensRefreshed(tokens as unknown as AuthTokens);
+    return { status: 'ok', tokens: tokens as unknown as AuthTokens };
+  } catch (error) {
+    log.warn('Token refresh unavailable', { error: String(error) });
+    return { status: 'unavailable' };
+  }
+}
+
+/** The one shared token refresh: every caller while one runs receives its result. */
+export function refreshAuthTokens(): Promise<RefreshResult> {
+  if (!bridge) return Promise.resolve({ status: 'invalid' });
+  if (refreshInFlight) return refreshInFlight;
+  const pending = runRefresh(bridge);
+  refreshInFlight = pending;
+  void pending.finally(() => {
+    if (refreshInFlight === pending) refreshInFlight = null;
+  });
+  return pending;
+}
