@@ -1,0 +1,120 @@
+import { Image } from 'expo-image';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { initialsOf } from '../formatters';
+import { fontWeights } from '../theme/tokens';
+import { useAppTheme } from '../theme/useAppTheme';
+
+/** Tile colours of the initials, the same in both themes. */
+export const AVATAR_TILE_COLORS = [
+  '#10B981',
+  '#3B82F6',
+  '#8B5CF6',
+  '#F59E0B',
+  '#EC4899',
+  '#14B8A6',
+] as const;
+
+export type AvatarPresence = 'online' | 'away' | 'busy' | 'offline';
+
+/** h = (h × 31 + unit) mod 997 over the name's UTF-16 code units; the tile is h mod 6. */
+export function avatarTileIndex(name: string): number {
+  let h = 0;
+  for (let i = 0; i < name.length; i++) h = (h * 31 + name.charCodeAt(i)) % 997;
+  return h % AVATAR_TILE_COLORS.length;
+}
+
+export function avatarTileColor(name: string): string {
+  return AVATAR_TILE_COLORS[avatarTileIndex(name)];
+}
+
+// Whole-number arithmetic first, so that a product of exactly one half rounds up.
+const scaled = (size: number, hundredths: number) => Math.round((size * hundredths) / 100);
+
+/** Initials at size × 0.38, rounded to the nearest whole dp. */
+export function avatarInitialsSize(size: number): number {
+  return scaled(size, 38);
+}
+
+/** Presence dot at size × 0.26, rounded, and never under 10 dp. */
+export function presenceDotSize(size: number): number {
+  return Math.max(10, scaled(size, 26));
+}
+
+export function presenceKind(presence: unknown): AvatarPresence {
+  return presence === 'online' || presence === 'away' || presence === 'busy' ? presence : 'offline';
+}
+
+export interface AvatarProps {
+  name: string;
+  uri?: string | null;
+  size?: number;
+  presence?: string | null;
+  showPresence?: boolean;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** The circular picture of a person or group, or their initials on a coloured tile. */
+export function Avatar({
+  name,
+  uri,
+  size = 48,
+  presence,
+  showPresence = false,
+  style,
+}: AvatarProps) {
+  const theme = useAppTheme();
+  const dot = presenceDotSize(size);
+  const round = { width: size, height: size, borderRadius: size / 2 };
+
+  return (
+    <View style={[{ width: size, height: size }, style]}>
+      {uri ? (
+        <Image
+          testID="avatar-image"
+          source={{ uri }}
+          style={round}
+          contentFit="cover"
+          cachePolicy="memory-disk"
+          transition={theme.duration.fast}
+        />
+      ) : (
+        <View
+          testID="avatar-tile"
+          style={[round, styles.tile, { backgroundColor: avatarTileColor(name) }]}
+        >
+          <Text
+            allowFontScaling={false}
+            style={{
+              color: '#FFFFFF',
+              fontFamily: fontWeights.semibold.fontFamily,
+              fontSize: avatarInitialsSize(size),
+            }}
+          >
+            {initialsOf(name)}
+          </Text>
+        </View>
+      )}
+      {showPresence ? (
+        <View
+          testID="avatar-presence"
+          style={[
+            styles.dot,
+            {
+              width: dot,
+              height: dot,
+              borderRadius: dot / 2,
+              borderColor: theme.colors.surface,
+              backgroundColor: theme.colors[presenceKind(presence)],
+            },
+          ]}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  tile: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  dot: { position: 'absolute', right: -1, bottom: -1, borderWidth: 2 },
+});
