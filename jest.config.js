@@ -6,6 +6,7 @@ const standIns = {
   '^expo-constants$': '<rootDir>/test/native/expoConstants.ts',
   '^expo-crypto$': '<rootDir>/test/native/expoCrypto.ts',
   '^@react-native-community/netinfo$': '<rootDir>/test/native/netinfo.ts',
+  '^react-native-keyboard-controller$': '<rootDir>/test/native/keyboardController.ts',
   '^expo-file-system$': '<rootDir>/test/native/expoFileSystem.ts',
   '^expo-sqlite$': '<rootDir>/test/native/expoSqlite.ts',
 };
