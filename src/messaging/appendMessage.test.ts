@@ -1,4 +1,7 @@
+import * as fc from 'fast-check';
+
 import { appendMessage } from './appendMessage';
+import { byCreatedAt } from './comparators';
 import { optimisticTextMessage } from './optimisticMessages';
 import type { Message } from './types';
 
@@ -95,5 +98,59 @@ describe('appendMessage', () => {
     const next = appendMessage(list, message({ id: 'd', createdAt: '2026-01-01T10:00:02.000Z' }));
     expect(next.map((m) => m.id)).toEqual(['a', 'b', 'c', 'd']);
     expect(list.map((m) => m.id)).toEqual(['b', 'c', 'a']);
+  });
+});
+
+describe('appendMessage ordering', () => {
+  // Times with ties, one instant in two forms, and an unreadable one.
+  const times = [
+    '2026-01-01T10:00:00.000Z',
+    '2026-01-01T12:00:00+02:00',
+    '2026-01-01T10:00:01Z',
+    '2026-01-01T09:59:59.999Z',
+    'not a time',
+  ];
+  const arbitraryMessage = fc
+    .record({
+      id: fc.constantFrom('a', 'b', 'c', 'd', 'e', 'f'),
+      clientId: fc.option(fc.constantFrom('k1', 'k2'), { nil: undefined }),
+      isSelf: fc.boolean(),
+      createdAt: fc.constantFrom(...times),
+      body: fc.constantFrom('', 'x', 'y'),
+    })
+    .map((fields) => message(fields));
+
+  /** The rule as written: replace or append, then a stable sort of the whole list. */
+  function reference(list: Message[], incoming: Message): Message[] {
+    const next = list.slice();
+    const index = next.findIndex(
+      (m) =>
+        m.id === incoming.id ||
+        (!!incoming.clientId && m.clientId === incoming.clientId && m.isSelf && incoming.isSelf),
+    );
+    if (index < 0) next.push(incoming);
+    else {
+      const held = next[index];
+      next[index] =
+        !incoming.body && held.body && (!held.ciphertext || held.ciphertext === incoming.ciphertext)
+          ? { ...incoming, body: held.body }
+          : incoming;
+    }
+    return next.sort(byCreatedAt);
+  }
+
+  it('puts the message where a stable sort of the whole list would, sorted input or not', () => {
+    fc.assert(
+      fc.property(
+        fc.array(arbitraryMessage, { maxLength: 12 }),
+        fc.boolean(),
+        arbitraryMessage,
+        (list, sortFirst, incoming) => {
+          const held = sortFirst ? list.slice().sort(byCreatedAt) : list;
+          expect(appendMessage(held, incoming)).toEqual(reference(held, incoming));
+        },
+      ),
+      { numRuns: 2000 },
+    );
   });
 });

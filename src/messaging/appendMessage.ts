@@ -43,23 +43,74 @@ function merged(held: Message, incoming: Message): Message {
   return incoming;
 }
 
-/** Sorts by `createdAt`, oldest first, keeping the order of equal times; reads each time once. */
-function sortedByCreatedAt(list: Message[]): Message[] {
-  const times = list.map((m) => timeOf(m.createdAt));
-  let ordered = true;
-  for (let i = 1; i < times.length && ordered; i++) {
-    if (compareInstants(times[i - 1], times[i]) > 0) ordered = false;
-  }
-  if (ordered) return list;
+/**
+ * Parsed creation times, remembered per message object and checked against its text, so that a
+ * merge into a long list reads each time once rather than on every merge.
+ */
+const parsedTimes = new WeakMap<Message, { text: string; ms: number }>();
+
+function createdAtOf(message: Message): number {
+  const known = parsedTimes.get(message);
+  if (known && known.text === message.createdAt) return known.ms;
+  const ms = timeOf(message.createdAt);
+  parsedTimes.set(message, { text: message.createdAt, ms });
+  return ms;
+}
+
+/** The whole list sorted by `createdAt`, oldest first; equal times keep their order. */
+function fullSort(list: Message[], times: number[]): Message[] {
   const order = list.map((_, i) => i);
-  order.sort((a, b) => compareInstants(times[a], times[b]));
+  order.sort((a, b) => compareInstants(times[a], times[b]) || a - b);
   return order.map((i) => list[i]);
+}
+
+/**
+ * Orders `list` by `createdAt`, oldest first, keeping the order of equal times, where only the
+ * message at `changed` may be out of place: it is moved to where a stable sort would put it.
+ * A list that is out of order elsewhere is sorted whole.
+ */
+function placeInOrder(list: Message[], changed: number): Message[] {
+  const times = list.map(createdAtOf);
+  let previous = -1;
+  for (let j = 0; j < list.length; j++) {
+    if (j === changed) continue;
+    if (previous >= 0 && compareInstants(times[previous], times[j]) > 0) {
+      return fullSort(list, times);
+    }
+    previous = j;
+  }
+  // Binary search over the others (index j of the others is j, or j + 1 past `changed`).
+  const time = times[changed];
+  const other = (j: number) => times[j < changed ? j : j + 1];
+  const bound = (before: (c: number) => boolean) => {
+    let lo = 0;
+    let hi = list.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (before(compareInstants(other(mid), time))) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+  const firstEqual = bound((c) => c < 0);
+  const pastEqual = bound((c) => c <= 0);
+  // Among equal times a stable sort keeps the original order, so the message stays after the
+  // equal ones that stood before it and before those that stood after it.
+  const position = Math.max(firstEqual, Math.min(changed, pastEqual));
+  if (position !== changed) {
+    const [moved] = list.splice(changed, 1);
+    list.splice(position, 0, moved);
+  }
+  return list;
 }
 
 export function appendMessage(list: readonly Message[], message: Message): Message[] {
   const next = list.slice();
   const index = findHeld(next, message);
-  if (index < 0) next.push(message);
-  else next[index] = merged(next[index], message);
-  return sortedByCreatedAt(next);
+  if (index < 0) {
+    next.push(message);
+    return placeInOrder(next, next.length - 1);
+  }
+  next[index] = merged(next[index], message);
+  return placeInOrder(next, index);
 }

@@ -11,8 +11,9 @@ export function timeOf(value: string | null | undefined): number {
 
 /** Compares two instants in ascending order; unreadable ones (NaN) go last. */
 export function compareInstants(a: number, b: number): number {
-  const aBad = Number.isNaN(a);
-  const bBad = Number.isNaN(b);
+  // NaN is the only number unequal to itself (a plain test: this runs for every list entry).
+  const aBad = a !== a;
+  const bBad = b !== b;
   if (aBad || bBad) return aBad === bBad ? 0 : aBad ? 1 : -1;
   return a < b ? -1 : a > b ? 1 : 0;
 }
