@@ -1,18 +1,7 @@
 /** The one-line text that chat rows and pins show for a conversation's message. */
-import type { Message } from './types';
+import { formatDuration } from '@/ui/formatters';
 
-/**
- * Minutes and seconds (or hours, minutes and seconds) in two-digit fields, as the display
- * formatters write a duration.
- */
-function durationText(seconds: number): string {
-  const whole = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
-  const hours = Math.floor(whole / 3600);
-  const minutes = Math.floor((whole % 3600) / 60);
-  const secs = whole % 60;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return hours > 0 ? `${two(hours)}:${two(minutes)}:${two(secs)}` : `${two(minutes)}:${two(secs)}`;
-}
+import type { Message } from './types';
 
 export function messagePreview(
   message: Pick<Message, 'type' | 'body' | 'deletedForEveryone' | 'attachment'> | null | undefined,
@@ -24,7 +13,7 @@ export function messagePreview(
       return 'Photo';
     case 'video': {
       const duration = message.attachment?.duration;
-      return duration ? `🎥 Video · ${durationText(duration)}` : '🎥 Video';
+      return duration ? `🎥 Video · ${formatDuration(duration)}` : '🎥 Video';
     }
     case 'document':
     case 'file':
