@@ -1,0 +1,2 @@
+export * from './signalingClient';
+export * from './signalingEvents';
