@@ -1,0 +1,399 @@
+import { advance, flushPromises } from '@test/helpers/timers';
+import { secureStoreFaults } from '@test/native/expoSecureStore';
+import { loadWithApiOrigin } from '@test/server/loadWithApiOrigin';
+import { startTestServer, type ScriptedReply, type TestServer } from '@test/server/testServer';
+
+type Client = typeof import('./client');
+type Errors = typeof import('@/core/errors');
+type Identity = typeof import('@/crypto/deviceIdentity');
+
+let server: TestServer;
+let other: TestServer;
+let client: Client;
+let errors: Errors;
+let identity: Identity;
+
+beforeAll(async () => {
+  [server, other] = await Promise.all([startTestServer(), startTestServer()]);
+});
+afterAll(async () => {
+  await Promise.all([server.close(), other.close()]);
+});
+beforeEach(() => {
+  server.reset();
+  other.reset();
+  ({ client, errors, identity } = loadWithApiOrigin(server.origin, () => ({
+    client: require('./client') as Client,
+    errors: require('@/core/errors') as Errors,
+    identity: require('@/crypto/deviceIdentity') as Identity,
+  })));
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+const ok = (data: unknown): ScriptedReply => ({ body: { ok: true, data } });
+const fail = (code: string, message = 'Refused.'): ScriptedReply => ({
+  body: { ok: false, error: { code, message } },
+});
+const tokens = (access: string, refresh = `refresh-${access}`) => ({
+  accessToken: access,
+  refreshToken: refresh,
+  expiresIn: 900,
+  tokenType: 'Bearer',
+});
+
+/** A session store's bridge over tokens held in memory, recording what the client tells it. */
+function installBridge(held: ReturnType<typeof tokens> | null = tokens('old')) {
+  const seen = { refreshed: [] as unknown[], unauthorized: 0, tokens: held };
+  client.setAuthBridge({
+    getTokens: () => seen.tokens,
+    onTokensRefreshed: (next) => {
+      seen.refreshed.push(next);
+      seen.tokens = next as ReturnType<typeof tokens>;
+    },
+    onUnauthorized: () => {
+      seen.unauthorized += 1;
+    },
+  });
+  return seen;
+}
+
+async function failureOf(pending: Promise<unknown>) {
+  const error = await pending.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (caught: unknown) => caught,
+  );
+  expect(errors.AppError.isAppError(error)).toBe(true);
+  const { code, message, status, details } = error as InstanceType<Errors['AppError']>;
+  return { code, message, status, details };
+}
+
+const refreshCalls = () => server.requests.filter((r) => r.path === '/api/v1/auth/refresh');
+
+describe('reading replies', () => {
+  it.each([
+    [
+      '500 with ok true is a success',
+      { status: 500, body: { ok: true, data: { a: 1 } } },
+      { a: 1 },
+    ],
+    ['204 with no body is a success without data', { status: 204 }, undefined],
+  ])('%s', async (_name, reply, data) => {
+    server.reply('GET', '/api/v1/thing', reply);
+    await expect(client.request('/api/v1/thing')).resolves.toEqual(data);
+  });
+
+  it.each([
+    [
+      '200 with ok false carries the backend code, message and details',
+      {
+        status: 200,
+        body: {
+          ok: false,
+          error: { code: 'conflict', message: 'Taken.', details: { username: ['taken'] } },
+        },
+      },
+      { code: 'conflict', message: 'Taken.', details: { username: ['taken'] } },
+    ],
+    [
+      '502 with no body',
+      { status: 502 },
+      { code: 'server_error', message: 'Request failed (502)' },
+    ],
+    [
+      '502 with an HTML page',
+      { status: 502, body: '<html>Bad gateway</html>' },
+      { code: 'unknown_error', message: 'Unexpected response (502)' },
+    ],
+    [
+      '200 that is not JSON',
+      { status: 200, body: 'hello' },
+      { code: 'server_error', message: 'Unexpected response (200)' },
+    ],
+    [
+      'JSON that is no envelope',
+      { status: 200, body: { data: 1 } },
+      { code: 'unknown_error', message: 'Unexpected response (200)' },
+    ],
+    [
+      'a backend code outside the table',
+      { status: 409, body: { ok: false, error: { code: 'call_not_ringing', message: 'Gone.' } } },
+      { code: 'call_not_ringing', message: 'Gone.' },
+    ],
+  ])('%s fails', async (_name, reply, expected) => {
+    server.reply('GET', '/api/v1/thing', reply);
+    const failure = await failureOf(client.request('/api/v1/thing'));
+    expect(failure).toEqual({ details: undefined, status: undefined, ...expected });
+  });
+
+  it('gives the envelope itself when raw is set', async () => {
+    server.reply('GET', '/api/v1/thing', { status: 502 });
+    await expect(client.request('/api/v1/thing', { raw: true })).resolves.toEqual({
+      ok: false,
+      error: { code: 'server_error', message: 'Request failed (502)' },
+    });
+  });
+
+  it('turns a lost connection into network_error', async () => {
+    server.reply('GET', '/api/v1/thing', { destroy: true });
+    expect(await failureOf(client.request('/api/v1/thing'))).toMatchObject({
+      code: 'network_error',
+      message: 'No internet connection. Check your network and try again.',
+    });
+  });
+
+  it('stops at once on an abort of the caller', async () => {
+    server.reply('GET', '/api/v1/slow', (_r) => new Promise(() => undefined));
+    const controller = new AbortController();
+    const pending = client.request('/api/v1/slow', { signal: controller.signal });
+    await server.waitForRequests(1);
+    controller.abort();
+    expect((await failureOf(pending)).code).toBe('unknown_error');
+  });
+});
+
+describe('building requests', () => {
+  it('sends the headers and the JSON body, and the bearer only with auth on', async () => {
+    installBridge();
+    server.fallback(ok({}));
+    await client.api.post('/api/v1/with-body', { a: 1 });
+    await client.api.post('/api/v1/no-body');
+    await client.api.get('/api/v1/signed-out', { auth: false });
+    const [withBody, noBody, signedOut] = server.requests;
+    expect(withBody).toMatchObject({ method: 'POST', json: { a: 1 } });
+    expect(withBody.headers).toMatchObject({
+      accept: 'application/json',
+      'content-type': 'application/json',
+      'x-app-version': '1.0.0',
+      authorization: 'Bearer old',
+    });
+    expect(noBody.body).toBe('');
+    expect(noBody.headers['content-type']).toBeUndefined();
+    expect(signedOut.headers.authorization).toBeUndefined();
+  });
+
+  it('sends no bearer before a bridge is set', async () => {
+    server.fallback(ok({}));
+    await client.api.get('/api/v1/x');
+    expect(server.requests[0].headers.authorization).toBeUndefined();
+    expect(client.getAccessToken()).toBeNull();
+  });
+
+  it('leaves out query entries that are missing, null or empty text', async () => {
+    server.fallback(ok({}));
+    await client.api.get('/api/v1/contacts', {
+      query: { q: '', page: 1, favorites: undefined, none: null, flag: true, text: 'a b&c' },
+    });
+    expect(server.requests[0].query).toEqual({ page: '1', flag: 'true', text: 'a b&c' });
+  });
+
+  it('joins paths to the base and keeps whole addresses', () => {
+    expect(client.buildApiUrl('api/v1/x')).toBe(`${server.origin}/api/v1/x`);
+    expect(client.buildApiUrl('/api/v1/x')).toBe(`${server.origin}/api/v1/x`);
+    expect(client.buildApiUrl('https://cdn.example/file')).toBe('https://cdn.example/file');
+  });
+
+  it('sends no bearer to another origin and does not refresh on its 401', async () => {
+    installBridge();
+    other.reply('GET', '/steal', { status: 401, body: fail('unauthorized', 'No.').body });
+    const failure = await failureOf(client.request(`${other.origin}/steal`));
+    expect(failure.code).toBe('unauthorized');
+    expect(other.requests[0].headers.authorization).toBeUndefined();
+    expect(refreshCalls()).toHaveLength(0);
+    expect(client.isApiAddress(`${server.origin}/uploads/a.jpg`)).toBe(true);
+    expect(client.isApiAddress(`${server.origin}@${other.origin.slice(7)}/a`)).toBe(false);
+    expect(client.isApiAddress(`${other.origin}/a`)).toBe(false);
+  });
+});
+
+describe('the shared token refresh', () => {
+  /** Answers 401 until the request carries the new token; holds the 401s until `count` came in. */
+  function protectedRoute(path: string, count: number) {
+    let arrived = 0;
+    let releaseAll: () => void = () => undefined;
+    const together = new Promise<void>((resolve) => (releaseAll = resolve));
+    server.reply('GET', path, async (request) => {
+      if (request.headers.authorization === 'Bearer new') return ok({ path });
+      arrived += 1;
+      if (arrived === count) releaseAll();
+      await together;
+      return { status: 401, body: fail('unauthorized', 'Expired.').body };
+    });
+  }
+
+  it('refreshes once for concurrent 401s and retries each request once with the new token', async () => {
+    const seen = installBridge();
+    protectedRoute('/api/v1/a', 3);
+    server.reply('POST', '/api/v1/auth/refresh', ok({ tokens: tokens('new') }));
+    const results = await Promise.all([
+      client.request('/api/v1/a'),
+      client.request('/api/v1/a'),
+      client.request('/api/v1/a'),
+    ]);
+    expect(results).toEqual([{ path: '/api/v1/a' }, { path: '/api/v1/a' }, { path: '/api/v1/a' }]);
+    const [refresh, ...more] = refreshCalls();
+    expect(more).toHaveLength(0);
+    expect(refresh.json).toEqual({
+      refreshToken: 'refresh-old',
+      deviceId: (await identity.getDeviceIdentity()).deviceId,
+    });
+    // Only these two headers of ours: no bearer and no app version.
+    expect(refresh.headers.authorization).toBeUndefined();
+    expect(refresh.headers['x-app-version']).toBeUndefined();
+    expect(refresh.headers).toMatchObject({
+      'content-type': 'application/json',
+      accept: 'application/json',
+    });
+    expect(server.requests.filter((r) => r.path === '/api/v1/a')).toHaveLength(6);
+    expect(seen.refreshed).toEqual([tokens('new')]);
+  });
+
+  it('reads a 401 on the retry as a failure without a second refresh', async () => {
+    const seen = installBridge();
+    server.reply('GET', '/api/v1/a', { status: 401, body: fail('forbidden', 'Still no.').body });
+    server.reply('POST', '/api/v1/auth/refresh', ok({ tokens: tokens('new') }));
+    expect(await failureOf(client.request('/api/v1/a'))).toMatchObject({
+      code: 'forbidden',
+      message: 'Still no.',
+    });
+    expect(refreshCalls()).toHaveLength(1);
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual([
+      'Bearer old',
+      undefined,
+      'Bearer new',
+    ]);
+    expect(seen.unauthorized).toBe(0);
+  });
+
+  it('reads a 401 on a request with auth off like any other reply', async () => {
+    installBridge();
+    server.reply('POST', '/api/v1/auth/sign-in', {
+      status: 401,
+      body: fail('unauthorized', 'Wrong password.').body,
+    });
+    expect(
+      await failureOf(client.api.post('/api/v1/auth/sign-in', { email: 'a' }, { auth: false })),
+    ).toMatchObject({ code: 'unauthorized', message: 'Wrong password.' });
+    expect(refreshCalls()).toHaveLength(0);
+  });
+
+  it.each<[string, string, ScriptedReply]>([
+    ['401', 'invalid', { status: 401 }],
+    ['403', 'invalid', { status: 403 }],
+    ['500', 'unavailable', { status: 500, body: { ok: true, data: { tokens: tokens('new') } } }],
+    ['failure envelope "session_ended"', 'invalid', fail('session_ended')],
+    ['failure envelope "forbidden"', 'invalid', fail('forbidden')],
+    ['failure envelope "rate_limited"', 'unavailable', fail('rate_limited')],
+    ['a body that is not JSON', 'unavailable', { status: 200, body: 'oops' }],
+    ['a lost connection', 'unavailable', { destroy: true }],
+    ['success without a refresh token', 'unavailable', ok({ tokens: { accessToken: 'new' } })],
+    ['success without an access token', 'unavailable', ok({ tokens: { refreshToken: 'r' } })],
+    ['success without tokens', 'unavailable', ok({})],
+  ])('a refresh answered with %s is "%s"', async (_name, status, reply) => {
+    const seen = installBridge();
+    server.reply('POST', '/api/v1/auth/refresh', reply);
+    await expect(client.refreshAuthTokens()).resolves.toEqual({ status });
+    expect(seen.refreshed).toEqual([]);
+    expect(seen.tokens).toEqual(tokens('old'));
+  });
+
+  it('maps the refresh outcome onto the request that met the 401', async () => {
+    const seen = installBridge();
+    server.reply('GET', '/api/v1/a', { status: 401 });
+    server.reply('POST', '/api/v1/auth/refresh', { status: 500 }, { status: 401 });
+    expect(await failureOf(client.request('/api/v1/a'))).toMatchObject({
+      code: 'network_error',
+      message: 'You appear to be offline. Please try again.',
+    });
+    expect(seen.unauthorized).toBe(0);
+    expect(await failureOf(client.request('/api/v1/a'))).toMatchObject({
+      code: 'unauthorized',
+      message: 'Your session has expired. Please sign in again.',
+    });
+    expect(seen.unauthorized).toBe(1);
+  });
+
+  it('is "unavailable" when taking the new tokens fails', async () => {
+    installBridge();
+    client.setAuthBridge({
+      getTokens: () => tokens('old'),
+      onTokensRefreshed: () => Promise.reject(new Error('disk full')),
+      onUnauthorized: () => undefined,
+    });
+    server.reply('POST', '/api/v1/auth/refresh', ok({ tokens: tokens('new') }));
+    await expect(client.refreshAuthTokens()).resolves.toEqual({ status: 'unavailable' });
+  });
+
+  it('is "invalid" without a session and starts afresh once there is one', async () => {
+    await expect(client.refreshAuthTokens()).resolves.toEqual({ status: 'invalid' });
+    installBridge(null);
+    await expect(client.refreshAuthTokens()).resolves.toEqual({ status: 'invalid' });
+    expect(server.requests).toHaveLength(0);
+    installBridge();
+    server.reply('POST', '/api/v1/auth/refresh', ok({ tokens: tokens('new') }));
+    await expect(client.refreshAuthTokens()).resolves.toEqual({
+      status: 'ok',
+      tokens: tokens('new'),
+    });
+    await client.refreshAuthTokens();
+    expect(refreshCalls()).toHaveLength(2);
+  });
+
+  it('leaves the device id out when the identity cannot be read', async () => {
+    installBridge();
+    secureStoreFaults.fail('getItemAsync');
+    server.reply('POST', '/api/v1/auth/refresh', ok({ tokens: tokens('new') }));
+    await expect(client.refreshAuthTokens()).resolves.toMatchObject({ status: 'ok' });
+    expect(refreshCalls()[0].json).toEqual({ refreshToken: 'refresh-old' });
+  });
+});
+
+describe('time limits', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick'] });
+  });
+
+  it('ends only the wait: the late answer changes nothing', async () => {
+    const seen = installBridge();
+    server.reply('GET', '/api/v1/slow', { delayMs: 25000, status: 401 });
+    const outcome = failureOf(client.request('/api/v1/slow'));
+    await server.waitForRequests(1);
+    await advance(19999);
+    await advance(1);
+    expect(await outcome).toMatchObject({
+      code: 'timeout',
+      message: 'The server took too long to respond.',
+    });
+    await advance(5000);
+    jest.useRealTimers();
+    // Room for the late 401 to reach the client and for a refresh to reach the server, were the
+    // client still to act on it.
+    for (let round = 0; round < 50; round++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      await flushPromises(1);
+    }
+    expect(server.requests).toHaveLength(1);
+    expect(seen.unauthorized).toBe(0);
+  });
+
+  it('puts no limit on the refresh, and gives the retry a limit of its own', async () => {
+    installBridge();
+    server.reply('GET', '/api/v1/a', { status: 401 }, ok({ done: true }));
+    server.reply('POST', '/api/v1/auth/refresh', {
+      ...ok({ tokens: tokens('new') }),
+      delayMs: 60000,
+    });
+    let settled: unknown = 'pending';
+    const pending = client.request('/api/v1/a').then((value) => (settled = value));
+    await server.waitForRequests(2);
+    await advance(59999);
+    expect(settled).toBe('pending');
+    await advance(1);
+    await server.waitForRequests(3);
+    await pending;
+    expect(settled).toEqual({ done: true });
+  });
+});
