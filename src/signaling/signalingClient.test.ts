@@ -187,6 +187,25 @@ describe('connection and state', () => {
     ]);
   });
 
+  it('speaks WebSocket first and falls back to long polling where WebSocket cannot get through', async () => {
+    await connected();
+    expect(server.transportsUsed).toEqual(['websocket']);
+    signaling.disconnect();
+    await server.stop();
+
+    server = new SocketTestServer({ tokens: ['token-0'], transports: ['polling'] });
+    await server.start();
+    signaling.connect('token-0', server.url, DEVICE);
+    // Polling moves on timers of its own: let the fake clock run with the network.
+    await advanceLive(1000, 10, () => signaling.isConnected);
+    expect(server.transportsUsed).toEqual(['polling']);
+    signaling.sendTyping('conv-1', true);
+    await advanceLive(1000, 10, () => server.received.length === 1);
+    expect(server.payloadsOf('chat:typing')).toEqual([
+      { conversationId: 'conv-1', isTyping: true },
+    ]);
+  });
+
   it('a removed listener hears nothing more; disconnect while idle changes nothing', () => {
     const seen: ConnectionState[] = [];
     const remove = signaling.onStateChange((state) => seen.push(state));

@@ -103,7 +103,7 @@ export class SignalingClient {
     try {
       handler(state);
     } catch (error) {
-      log.error('State listener threw', { state, error });
+      log.error('State listener threw', { state, error: String(error) });
     }
   }
 
@@ -126,7 +126,9 @@ export class SignalingClient {
     this.setState('connecting');
     const socket = io(url, {
       path: config.socketPath,
+      // WebSocket first; where it cannot get through, the same attempt falls back to polling.
       transports: ['websocket', 'polling'],
+      tryAllTransports: true,
       auth: this.handshake(),
       reconnection: true,
       reconnectionDelay: timeouts.socketReconnect,
@@ -195,7 +197,7 @@ export class SignalingClient {
         if (!socket.connected) socket.connect();
       }
     } catch (error) {
-      log.warn('Socket token refresh failed', { error });
+      log.warn('Socket token refresh failed', { error: String(error) });
     } finally {
       this.refreshingToken = false;
     }
@@ -234,7 +236,7 @@ export class SignalingClient {
       try {
         handler(payload);
       } catch (error) {
-        log.error('Signal handler threw', { event, error });
+        log.error('Signal handler threw', { event, error: String(error) });
       }
     }
   }

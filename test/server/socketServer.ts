@@ -36,6 +36,8 @@ export interface SocketServerOptions {
   /** Tokens the middleware accepts from the start. */
   tokens?: string[];
   path?: string;
+  /** The transports the server speaks (default both). */
+  transports?: ('websocket' | 'polling')[];
 }
 
 /** The message of the middleware's refusal of an unknown or expired token. */
@@ -55,10 +57,14 @@ export class SocketTestServer {
   private io: Server | null = null;
   private port = 0;
   private readonly path: string;
+  private readonly transports: ('websocket' | 'polling')[];
+  /** The transport of each accepted connection, in order. */
+  readonly transportsUsed: string[] = [];
 
   constructor(options: SocketServerOptions = {}) {
     this.tokens = new Set(options.tokens ?? []);
     this.path = options.path ?? '/socket.io';
+    this.transports = options.transports ?? ['websocket', 'polling'];
   }
 
   get url(): string {
@@ -119,6 +125,7 @@ export class SocketTestServer {
     const http = createServer();
     const io = new Server(http, {
       path: this.path,
+      transports: this.transports,
       // Long heartbeats: a test that advances fake time must not lose its connection to them.
       pingInterval: 600000,
       pingTimeout: 600000,
@@ -175,6 +182,7 @@ export class SocketTestServer {
   }
 
   private serve(socket: Socket): void {
+    this.transportsUsed.push(socket.conn.transport.name);
     const token = (socket.handshake.auth as Record<string, unknown>).token;
     socket.onAny((event: string, ...args: unknown[]) => {
       const last = args[args.length - 1];
