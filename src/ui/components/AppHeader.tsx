@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { router } from 'expo-router';
-import type { ReactNode } from 'react';
+import { NavigationContext } from 'expo-router/react-navigation';
+import { useContext, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useAppTheme } from '../theme/useAppTheme';
@@ -46,8 +46,10 @@ export function AppHeader({
 }: AppHeaderProps) {
   const theme = useAppTheme();
   const { colors } = theme;
-  const back = showBack ?? router.canGoBack();
-  const goBack = onBack ?? (() => router.back());
+  // The screen's own navigation, when it stands in a navigator (none in isolation).
+  const navigation = useContext(NavigationContext);
+  const back = showBack ?? navigation?.canGoBack() ?? false;
+  const goBack = onBack ?? (() => navigation?.goBack());
 
   let leading: ReactNode = null;
   if (left !== undefined && left !== null) {

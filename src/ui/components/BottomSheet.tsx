@@ -61,16 +61,27 @@ export function BottomSheet({
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
   const [progress] = useState(() => new Animated.Value(0));
+  // The way back to 0 runs on a value of its own: the modal layer unmounts the sheet at once on
+  // closing, and a value whose views go away stops its animation. This one is never attached, so
+  // a reopening within the closing time starts from where the progress had got to.
+  const [closing] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
-    const animation = Animated.timing(progress, {
+    const target = visible ? progress : closing;
+    if (visible) {
+      closing.stopAnimation((value) => progress.setValue(value));
+    } else {
+      progress.stopAnimation((value) => closing.setValue(value));
+    }
+    const animation = Animated.timing(target, {
       toValue: visible ? 1 : 0,
       duration: duration.normal,
-      useNativeDriver: true,
+      // Driven from JS: short fades whose value can be read mid-way.
+      useNativeDriver: false,
     });
     animation.start();
     return () => animation.stop();
-  }, [visible, progress]);
+  }, [visible, progress, closing]);
 
   const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [SHEET_RISE, 0] });
   const bottomPadding = sheetBodyPadding(insets.bottom, scrollable);

@@ -109,7 +109,8 @@ function ToastRow({ toast, leaving, onDismiss, onGone }: ToastRowProps) {
     const animation = Animated.timing(enter, {
       toValue: 1,
       duration: duration.fast,
-      useNativeDriver: true,
+      // Driven from JS: short fades that stay observable, and a value that can be read mid-way.
+      useNativeDriver: false,
     });
     animation.start();
     return () => animation.stop();
@@ -120,9 +121,11 @@ function ToastRow({ toast, leaving, onDismiss, onGone }: ToastRowProps) {
     const animation = Animated.timing(exit, {
       toValue: 1,
       duration: duration.fast,
-      useNativeDriver: true,
+      useNativeDriver: false,
     });
-    animation.start(() => onGone(toast.id));
+    animation.start(({ finished }) => {
+      if (finished) onGone(toast.id);
+    });
     return () => animation.stop();
   }, [leaving, exit, onGone, toast.id]);
 

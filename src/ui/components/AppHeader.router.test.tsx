@@ -1,0 +1,42 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { Stack } from 'expo-router';
+import { renderRouter, testRouter } from 'expo-router/testing-library';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppHeader } from './AppHeader';
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 400, height: 800 },
+  insets: { top: 0, bottom: 0, left: 0, right: 0 },
+};
+
+function Layout() {
+  return (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <Stack screenOptions={{ headerShown: false }} />
+    </SafeAreaProvider>
+  );
+}
+
+it('shows the back button on a pushed screen only, and goes back with it', async () => {
+  renderRouter(
+    {
+      _layout: Layout,
+      index: () => <AppHeader title="Home" />,
+      details: () => <AppHeader title="Details" />,
+      hidden: () => <AppHeader title="Hidden" showBack={false} />,
+    },
+    { initialUrl: '/' },
+  );
+  await screen.findByText('Home');
+  expect(screen.queryByLabelText('Go back')).toBeNull();
+
+  testRouter.push('/details');
+  await screen.findByText('Details');
+  fireEvent.press(screen.getByRole('button', { name: 'Go back' }));
+  expect(screen.getPathname()).toBe('/');
+
+  testRouter.push('/hidden');
+  await screen.findByText('Hidden');
+  expect(screen.queryByLabelText('Go back')).toBeNull();
+});
