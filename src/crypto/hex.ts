@@ -2,7 +2,7 @@
  * Hexadecimal text as this system writes it: lower-case, two digits a byte. Reading is strict,
  * because every hexadecimal field we read may come from outside.
  */
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 
 const LOWER_HEX = /^(?:[0-9a-f]{2})*$/;
 
@@ -25,11 +25,7 @@ export function fromHex(text: string): Uint8Array {
   if (typeof text !== 'string' || !LOWER_HEX.test(text)) {
     throw new Error('Invalid hexadecimal text');
   }
-  const out = new Uint8Array(text.length / 2);
-  for (let i = 0; i < out.length; i++) {
-    out[i] = parseInt(text.slice(i * 2, i * 2 + 2), 16);
-  }
-  return out;
+  return hexToBytes(text);
 }
 
 /**
