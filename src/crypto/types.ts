@@ -239,3 +239,28 @@ export interface FileDecryptor {
   sealedLength(index: number): number;
   openChunk(index: number, sealed: Uint8Array): Uint8Array;
 }
+
+/** Whether this device holds an identity private key. */
+export type SessionState = 'active' | 'new';
+
+/** The one interface through which the rest of the app reaches end-to-end encryption. */
+export interface CryptoSessionProvider {
+  readonly protocol: string;
+  readonly supportsForwardSecrecy: boolean;
+  getSessionState(): Promise<SessionState>;
+  initialize(): Promise<void>;
+  encryptMessage(request: EncryptMessageRequest): Promise<MessageEncryptionResult>;
+  decryptMessage(request: DecryptMessageRequest): Promise<string | null>;
+  ensureGroupKey(request: EnsureGroupKeyRequest): Promise<EnsureGroupKeyResult>;
+  encryptGroupMessage(request: EncryptGroupMessageRequest): Promise<MessageEncryptionResult>;
+  handleGroupKeyEnvelopes(
+    conversationId: string,
+    listed: readonly ListedWrappedGroupKey[],
+  ): Promise<number>;
+  getGroupKeyVersion(conversationId: string): Promise<number | null>;
+  encryptAttachment(request: EncryptAttachmentRequest): Promise<AttachmentEncryptionResult>;
+  decryptAttachment(request: DecryptAttachmentRequest): Promise<string>;
+  decryptThumbnail(request: DecryptAttachmentRequest): Promise<string>;
+  rotateSession(): Promise<void>;
+  destroySession(): Promise<void>;
+}
