@@ -260,11 +260,12 @@ describe('connection and state', () => {
 
     const times = [lostAt, ...logged('Socket connection error').map((entry) => entry.at)];
     const gaps = times.slice(1).map((at, i) => at - times[i]);
-    // Socket.IO spreads each delay by up to half either way, and never beyond the longest.
+    // Socket.IO spreads each delay by up to half either way, and never beyond the longest; the
+    // allowance of 1000 ms is for the fake clock running on while a refusal travels.
     expect(gaps[0]).toBeGreaterThanOrEqual(1000);
-    expect(gaps[0]).toBeLessThanOrEqual(3000 + 500);
-    expect(Math.max(...gaps)).toBeLessThanOrEqual(20000 + 500);
-    expect(gaps.slice(-3).every((gap) => gap >= 10000 - 500)).toBe(true);
+    expect(gaps[0]).toBeLessThanOrEqual(3000 + 1000);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(20000 + 1000);
+    expect(gaps.slice(-3).every((gap) => gap >= 10000 - 1000)).toBe(true);
     expect(gaps.length).toBeGreaterThanOrEqual(9);
     expect(signaling.connectionState).toBe('reconnecting');
 

@@ -4,12 +4,11 @@
  * the name on the wire; each name's payload is typed once, in `ClientEventPayloads` and
  * `ServerEventPayloads`.
  */
+import type { CallRequest, CallType, PinnedMessage } from '@/api/types';
 import type { Conversation, Message, Reaction } from '@/messaging/types';
 
 /** A presence value as the backend reports it; anything but these three counts as offline. */
 export type Presence = 'online' | 'away' | 'busy' | 'offline' | (string & {});
-
-export type CallType = 'audio' | 'video';
 
 /** A session description as WebRTC gives it. */
 export interface SessionDescription {
@@ -36,27 +35,6 @@ export interface IncomingCall {
   toUserId: string;
   /** ISO-8601 time. */
   createdAt: string;
-}
-
-/** One request to be called back, as the backend keeps it. */
-export interface CallRequest {
-  id: string;
-  status: 'pending' | (string & {});
-  [field: string]: unknown;
-}
-
-/** A pinned message of a conversation, as the backend gives it. */
-export interface PinnedMessage {
-  id: string;
-  conversationId: string;
-  messageId: string;
-  /** Absent when the message no longer exists. */
-  message?: Message;
-  /** ISO-8601 time. */
-  pinnedAt: string;
-  pinnedByName: string;
-  /** The message was deleted and cannot be shown. */
-  unavailable: boolean;
 }
 
 /** One contact's presence in a snapshot. */
