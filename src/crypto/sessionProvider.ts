@@ -1,0 +1,313 @@
+/**
+ * The one entry point of end-to-end encryption for the rest of the app: a process-wide
+ * `CryptoSessionProvider`. Its implementation, `CurrentSealedKeyProvider`, runs "sealed-key-v1":
+ * a fresh key per message, wrapped for every device, without forward secrecy. It keeps no state
+ * of its own; identity, group keys and sealed files live in their own modules. Its own logic is
+ * the making of group keys and the intake of group keys that other members published.
+ */
+import { createLogger } from '@/core/logger';
+
+import { decryptAttachmentToFile, encryptAttachmentForConversation } from './attachmentEncryption';
+import {
+  openReceivedMessage,
+  publishDeviceIdentity,
+  sealForConversation,
+  sealGroupForConversation,
+} from './conversationSealing';
+import { CryptoError } from './cryptoError';
+import {
+  destroyDeviceIdentity,
+  getDeviceIdentity,
+  getIdentityPrivateKey,
+  rotateDeviceIdentity,
+} from './deviceIdentity';
+import {
+  GROUP_KEY_BYTES,
+  generateGroupKey,
+  getActiveGroupKey,
+  listGroupKeys,
+  retireGroupKeysBefore,
+  saveGroupKey,
+} from './groupKeyBook';
+import { usableDeviceKeys } from './recipients';
+import {
+  joinEnvelopeParts,
+  splitEnvelopeParts,
+  unwrapKeyForDevice,
+  wrapKeyForRecipients,
+} from './sealedMessage';
+import type {
+  AttachmentEncryptionResult,
+  DecryptAttachmentRequest,
+  DecryptMessageRequest,
+  EncryptAttachmentRequest,
+  EncryptGroupMessageRequest,
+  EncryptMessageRequest,
+  EnsureGroupKeyRequest,
+  EnsureGroupKeyResult,
+  ListedWrappedGroupKey,
+  MessageEncryptionResult,
+} from './types';
+
+export { CryptoError } from './cryptoError';
+
+const log = createLogger('crypto:session');
+
+export type CryptoSessionState = 'active' | 'new';
+
+export interface CryptoSessionProvider {
+  readonly protocol: string;
+  readonly supportsForwardSecrecy: boolean;
+  getSessionState(): Promise<CryptoSessionState>;
+  initialize(): Promise<void>;
+  encryptMessage(request: EncryptMessageRequest): Promise<MessageEncryptionResult>;
+  decryptMessage(request: DecryptMessageRequest): Promise<string | null>;
+  ensureGroupKey(request: EnsureGroupKeyRequest): Promise<EnsureGroupKeyResult>;
+  encryptGroupMessage(request: EncryptGroupMessageRequest): Promise<MessageEncryptionResult>;
+  handleGroupKeyEnvelopes(
+    conversationId: string,
+    listed: readonly ListedWrappedGroupKey[],
+  ): Promise<number>;
+  getGroupKeyVersion(conversationId: string): Promise<number | null>;
+  encryptAttachment(request: EncryptAttachmentRequest): Promise<AttachmentEncryptionResult>;
+  decryptAttachment(request: DecryptAttachmentRequest): Promise<string>;
+  decryptThumbnail(request: DecryptAttachmentRequest): Promise<string>;
+  rotateSession(): Promise<void>;
+  destroySession(): Promise<void>;
+}
+
+export const SessionErrors = {
+  noDevices: 'No devices are available to receive the group key.',
+  groupKeyNotSaved:
+    'The new group key could not be saved on this device, so nothing was sent. It will retry.',
+  destroyFailed: 'Could not destroy the session',
+} as const;
+
+let groupKeyTail: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs one group-key operation after every earlier one has ended. Each reads the book, decides
+ * and writes: two at once could both make the same new version with different keys.
+ */
+function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const run = groupKeyTail.then(work);
+  groupKeyTail = run.catch(() => undefined);
+  return run;
+}
+
+function isListedEntry(value: unknown): value is ListedWrappedGroupKey {
+  if (typeof value !== 'object' || value === null) return false;
+  const entry = value as Record<string, unknown>;
+  return (
+    typeof entry.version === 'number' &&
+    Number.isSafeInteger(entry.version) &&
+    entry.version >= 1 &&
+    typeof entry.wrappedKey === 'string'
+  );
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
+export class CurrentSealedKeyProvider implements CryptoSessionProvider {
+  readonly protocol = 'sealed-key-v1';
+  readonly supportsForwardSecrecy = false;
+
+  async getSessionState(): Promise<CryptoSessionState> {
+    return (await getIdentityPrivateKey()) ? 'active' : 'new';
+  }
+
+  initialize(): Promise<void> {
+    return publishDeviceIdentity();
+  }
+
+  encryptMessage(request: EncryptMessageRequest): Promise<MessageEncryptionResult> {
+    return sealForConversation(request);
+  }
+
+  decryptMessage(request: DecryptMessageRequest): Promise<string | null> {
+    return openReceivedMessage(request);
+  }
+
+  /**
+   * Keeps the active group key when it was made for exactly these devices, else makes, wraps and
+   * stores the next version. The key is stored before the envelopes are given back: when it
+   * cannot be stored, the call fails and there is nothing to publish.
+   */
+  async ensureGroupKey(request: EnsureGroupKeyRequest): Promise<EnsureGroupKeyResult> {
+    const devices = usableDeviceKeys(request.devices, log);
+    if (devices.length === 0) throw new CryptoError('missing_key', SessionErrors.noDevices);
+    const authorized = devices.map((device) => `${device.userId}:${device.deviceId}`).sort();
+    const { conversationId } = request;
+
+    return oneAtATime(async () => {
+      const held = await listGroupKeys(conversationId);
+      const active = held.find((record) => record.status === 'active');
+      if (active && sameList(active.authorizedDevices, authorized)) {
+        return { version: active.version, envelopes: [], rotated: false };
+      }
+      const version = held.reduce((highest, record) => Math.max(highest, record.version), 0) + 1;
+      const key = generateGroupKey();
+      try {
+        const wrapped = wrapKeyForRecipients(key, devices);
+        try {
+          await saveGroupKey({
+            conversationId,
+            version,
+            key,
+            status: 'active',
+            authorizedDevices: authorized,
+          });
+        } catch (error) {
+          log.error('Could not store the new group key; nothing is published', {
+            error: String(error),
+          });
+          if (CryptoError.isCryptoError(error)) throw error;
+          throw new CryptoError('device_unavailable', SessionErrors.groupKeyNotSaved, {
+            cause: error,
+          });
+        }
+        try {
+          await retireGroupKeysBefore(conversationId, version);
+        } catch (error) {
+          // The new key is kept and, as the highest version, already the one in use.
+          log.warn('Could not retire the older group keys', { error: String(error) });
+        }
+        log.info('Group key rotated', { version, devices: devices.length });
+        return {
+          version,
+          envelopes: wrapped.map((envelope, i) => ({
+            userId: devices[i].userId,
+            deviceId: devices[i].deviceId,
+            wrappedKey: joinEnvelopeParts(envelope),
+          })),
+          rotated: true,
+        };
+      } finally {
+        key.fill(0);
+      }
+    });
+  }
+
+  encryptGroupMessage(request: EncryptGroupMessageRequest): Promise<MessageEncryptionResult> {
+    return sealGroupForConversation(
+      request.conversationId,
+      request.messageRef,
+      request.body,
+      request.devices,
+    );
+  }
+
+  /**
+   * Takes in every listed group key that opens with this device's key, in whatever order the
+   * backend lists them, so that older messages stay readable. A version already held is left
+   * as it is. The highest version held is the active one; a lower version comes in retired.
+   */
+  async handleGroupKeyEnvelopes(
+    conversationId: string,
+    listed: readonly ListedWrappedGroupKey[],
+  ): Promise<number> {
+    const privateKey = await getIdentityPrivateKey();
+    if (!privateKey) return 0;
+    return oneAtATime(async () => {
+      const { deviceId } = await getDeviceIdentity();
+      let stored = 0;
+      try {
+        for (const entry of listed) {
+          if (!isListedEntry(entry)) continue;
+          const envelope = splitEnvelopeParts(entry.wrappedKey, deviceId);
+          if (!envelope) continue;
+          const held = await listGroupKeys(conversationId);
+          if (held.some((record) => record.version === entry.version)) continue;
+          let key: Uint8Array;
+          try {
+            key = unwrapKeyForDevice([envelope], deviceId, privateKey);
+          } catch (error) {
+            log.warn('Skipping a group key that does not open', {
+              version: entry.version,
+              error: String(error),
+            });
+            continue;
+          }
+          if (key.length !== GROUP_KEY_BYTES) continue;
+          const highest = held.reduce((top, record) => Math.max(top, record.version), 0);
+          const isNewest = entry.version > highest;
+          try {
+            await saveGroupKey({
+              conversationId,
+              version: entry.version,
+              key,
+              status: isNewest ? 'active' : 'retired',
+              authorizedDevices: [],
+            });
+          } finally {
+            key.fill(0);
+          }
+          if (isNewest) await retireGroupKeysBefore(conversationId, entry.version);
+          stored += 1;
+        }
+      } finally {
+        privateKey.fill(0);
+      }
+      if (stored > 0) log.info('Group keys received', { count: stored });
+      return stored;
+    });
+  }
+
+  async getGroupKeyVersion(conversationId: string): Promise<number | null> {
+    return (await getActiveGroupKey(conversationId))?.version ?? null;
+  }
+
+  encryptAttachment(request: EncryptAttachmentRequest): Promise<AttachmentEncryptionResult> {
+    return encryptAttachmentForConversation(request);
+  }
+
+  decryptAttachment(request: DecryptAttachmentRequest): Promise<string> {
+    return decryptAttachmentToFile({
+      ciphertextUri: request.ciphertextUri,
+      targetUri: request.targetUri,
+      attachment: { fileKeyEnvelopes: request.attachment.fileKeyEnvelopes ?? [] },
+    });
+  }
+
+  decryptThumbnail(request: DecryptAttachmentRequest): Promise<string> {
+    return decryptAttachmentToFile({
+      ciphertextUri: request.ciphertextUri,
+      targetUri: request.targetUri,
+      attachment: {
+        ...request.attachment,
+        fileKeyEnvelopes: request.attachment.thumbnailEncryption?.fileKeyEnvelopes ?? [],
+      },
+    });
+  }
+
+  async rotateSession(): Promise<void> {
+    await rotateDeviceIdentity();
+    await publishDeviceIdentity();
+  }
+
+  async destroySession(): Promise<void> {
+    try {
+      await destroyDeviceIdentity();
+    } catch (error) {
+      const message = error instanceof Error && error.message ? error.message : '';
+      throw new CryptoError('revoked_session', message || SessionErrors.destroyFailed, {
+        cause: error,
+      });
+    }
+  }
+}
+
+let current: CryptoSessionProvider | null = null;
+
+/** The process-wide provider, made on first use. */
+export function getCryptoSessionProvider(): CryptoSessionProvider {
+  current ??= new CurrentSealedKeyProvider();
+  return current;
+}
+
+/** Puts another provider in place of the current one for every later call. */
+export function setCryptoSessionProvider(provider: CryptoSessionProvider): void {
+  current = provider;
+}
