@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+/* global Buffer, __dirname */
 /**
  * Draws the app's mark and writes the launcher icon, the adaptive-icon foreground and the splash
  * image as PNG files under assets/. The mark: an open ring (a "C") around a dot, white on an

@@ -28,7 +28,8 @@ export function renderUi(element: ReactElement, options?: RenderOptions) {
 
 // The phone's colour scheme as an external store, so that a change redraws every reader, as the
 // platform's own hook does.
-let scheme: ColorSchemeName = 'light';
+type PhoneScheme = ColorSchemeName | null | undefined;
+let scheme: PhoneScheme = 'light';
 const listeners = new Set<() => void>();
 const subscribe = (listener: () => void) => {
   listeners.add(listener);
@@ -38,14 +39,14 @@ const subscribe = (listener: () => void) => {
 };
 
 /** Makes the mocked `useColorScheme` follow `setPhoneScheme`. */
-export function installPhoneScheme(initial: ColorSchemeName = 'light'): void {
+export function installPhoneScheme(initial: PhoneScheme = 'light'): void {
   scheme = initial;
   jest
     .mocked(useColorScheme)
-    .mockImplementation(() => useSyncExternalStore(subscribe, () => scheme));
+    .mockImplementation(() => useSyncExternalStore(subscribe, () => scheme) as ColorSchemeName);
 }
 
-export function setPhoneScheme(next: ColorSchemeName): void {
+export function setPhoneScheme(next: PhoneScheme): void {
   act(() => {
     scheme = next;
     for (const listener of listeners) listener();

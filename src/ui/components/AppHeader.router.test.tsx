@@ -19,7 +19,7 @@ function Layout() {
 }
 
 it('shows the back button on a pushed screen only, and goes back with it', async () => {
-  renderRouter(
+  const view = renderRouter(
     {
       _layout: Layout,
       index: () => <AppHeader title="Home" />,
@@ -34,7 +34,7 @@ it('shows the back button on a pushed screen only, and goes back with it', async
   testRouter.push('/details');
   await screen.findByText('Details');
   fireEvent.press(screen.getByRole('button', { name: 'Go back' }));
-  expect(screen.getPathname()).toBe('/');
+  expect(view.getPathname()).toBe('/');
 
   testRouter.push('/hidden');
   await screen.findByText('Hidden');

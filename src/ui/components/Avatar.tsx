@@ -17,11 +17,15 @@ export const AVATAR_TILE_COLORS = [
 
 export type AvatarPresence = 'online' | 'away' | 'busy' | 'offline';
 
-/** h = (h × 31 + unit) mod 997 over the name's UTF-16 code units; the tile is h mod 6. */
-export function avatarTileIndex(name: string): number {
+/** h = (h × 31 + unit) mod 997 over the name's UTF-16 code units, case and blanks included. */
+export function avatarNameHash(name: string): number {
   let h = 0;
   for (let i = 0; i < name.length; i++) h = (h * 31 + name.charCodeAt(i)) % 997;
-  return h % AVATAR_TILE_COLORS.length;
+  return h;
+}
+
+export function avatarTileIndex(name: string): number {
+  return avatarNameHash(name) % AVATAR_TILE_COLORS.length;
 }
 
 export function avatarTileColor(name: string): string {

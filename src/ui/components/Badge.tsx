@@ -38,6 +38,7 @@ export function Badge({ label, tone = 'neutral', style }: BadgeProps) {
   const colors = badgeColors(tone, theme.colors);
   return (
     <View
+      testID="badge"
       style={[
         styles.badge,
         {
@@ -74,6 +75,7 @@ export function CountBadge({ count, max = 99 }: CountBadgeProps) {
   if (text === null) return null;
   return (
     <View
+      testID="count-badge"
       style={[
         styles.count,
         {
