@@ -359,9 +359,11 @@ describe('time limits', () => {
   it('ends only the wait: the late answer changes nothing', async () => {
     const seen = installBridge();
     server.reply('GET', '/api/v1/slow', { delayMs: 25000, status: 401 });
-    const outcome = failureOf(client.request('/api/v1/slow'));
+    let settled = false;
+    const outcome = failureOf(client.request('/api/v1/slow').finally(() => (settled = true)));
     await server.waitForRequests(1);
     await advance(19999);
+    expect(settled).toBe(false);
     await advance(1);
     expect(await outcome).toMatchObject({
       code: 'timeout',
@@ -381,19 +383,20 @@ describe('time limits', () => {
 
   it('puts no limit on the refresh, and gives the retry a limit of its own', async () => {
     installBridge();
-    server.reply('GET', '/api/v1/a', { status: 401 }, ok({ done: true }));
+    server.reply('GET', '/api/v1/a', { status: 401 }, { ...ok({ late: true }), delayMs: 25000 });
     server.reply('POST', '/api/v1/auth/refresh', {
       ...ok({ tokens: tokens('new') }),
       delayMs: 60000,
     });
-    let settled: unknown = 'pending';
-    const pending = client.request('/api/v1/a').then((value) => (settled = value));
+    let settled = false;
+    const outcome = failureOf(client.request('/api/v1/a').finally(() => (settled = true)));
     await server.waitForRequests(2);
-    await advance(59999);
-    expect(settled).toBe('pending');
-    await advance(1);
+    await advance(60000);
     await server.waitForRequests(3);
-    await pending;
-    expect(settled).toEqual({ done: true });
+    expect(server.requests[2].headers.authorization).toBe('Bearer new');
+    await advance(19999);
+    expect(settled).toBe(false);
+    await advance(1);
+    expect((await outcome).code).toBe('timeout');
   });
 });
