@@ -230,7 +230,7 @@ async function perform(
     } catch (error) {
       if (AppError.isAppError(error) && error.code === ErrorCode.TIMEOUT) {
         // The limit ends only the wait: the transfer runs on, and what it brings is dropped.
-        pending.then((late) => late.text()).catch(() => undefined);
+        pending.then(discardBody).catch(() => undefined);
         return envelopeOf(error);
       }
       return transportFailure(error, controller.signal);
@@ -238,6 +238,7 @@ async function perform(
     status = response.status;
 
     if (status === 401 && useAuth && !isRetry) {
+      discardBody(response);
       const result = await refreshAuthTokens();
       if (result.status === 'ok') return await perform(path, options, true);
       if (result.status === 'unavailable') return failure(ErrorCode.NETWORK, OFFLINE_MESSAGE);
@@ -261,6 +262,11 @@ async function perform(
   } finally {
     callerSignal?.removeEventListener('abort', onCallerAbort);
   }
+}
+
+/** Lets a reply that is not read finish its transfer, so that nothing holds on to it. */
+function discardBody(response: Response): void {
+  response.text().catch(() => undefined);
 }
 
 /**
@@ -342,8 +348,12 @@ async function runRefresh(current: AuthBridge): Promise<RefreshResult> {
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       body: JSON.stringify(deviceId === undefined ? { refreshToken } : { refreshToken, deviceId }),
     });
-    if (response.status === 401 || response.status === 403) return { status: 'invalid' };
-    if (response.status < 200 || response.status >= 300) return { status: 'unavailable' };
+    if (response.status < 200 || response.status >= 300) {
+      discardBody(response);
+      return response.status === 401 || response.status === 403
+        ? { status: 'invalid' }
+        : { status: 'unavailable' };
+    }
     const envelope = asEnvelope(JSON.parse(await response.text()));
     if (!envelope) throw new Error('The refresh reply is no envelope');
     if (!envelope.ok) {
