@@ -216,7 +216,6 @@ async function perform(
   callerSignal?.addEventListener('abort', onCallerAbort);
   if (callerSignal?.aborted) controller.abort();
 
-  let status = 0;
   try {
     const pending = fetch(url, {
       method: options.method ?? 'GET',
@@ -235,7 +234,7 @@ async function perform(
       }
       return transportFailure(error, controller.signal);
     }
-    status = response.status;
+    const status = response.status;
 
     if (status === 401 && useAuth && !isRetry) {
       discardBody(response);
