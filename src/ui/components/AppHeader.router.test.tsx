@@ -3,6 +3,9 @@ import { Stack } from 'expo-router';
 import { renderRouter, testRouter } from 'expo-router/testing-library';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { useSettingsStore } from '@/store/settingsStore';
+
+import { installPhoneScheme, setThemePreference } from '../testUtils';
 import { AppHeader } from './AppHeader';
 
 const metrics = {
@@ -19,6 +22,8 @@ function Layout() {
 }
 
 it('shows the back button on a pushed screen only, and goes back with it', async () => {
+  useSettingsStore.setState({ themePreference: 'light' });
+  installPhoneScheme('light');
   const view = renderRouter(
     {
       _layout: Layout,
@@ -35,6 +40,13 @@ it('shows the back button on a pushed screen only, and goes back with it', async
   await screen.findByText('Details');
   fireEvent.press(screen.getByRole('button', { name: 'Go back' }));
   expect(view.getPathname()).toBe('/');
+
+  // The first screen drawn again while covered still offers no way back once uncovered.
+  testRouter.push('/details');
+  await screen.findByText('Details');
+  setThemePreference('dark');
+  fireEvent.press(screen.getByRole('button', { name: 'Go back' }));
+  expect(screen.queryByLabelText('Go back')).toBeNull();
 
   testRouter.push('/hidden');
   await screen.findByText('Hidden');

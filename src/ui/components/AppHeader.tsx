@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { NavigationContext } from 'expo-router/react-navigation';
-import { useContext, type ReactNode } from 'react';
+import { NavigationContext, NavigationRouteContext } from 'expo-router/react-navigation';
+import { useContext, type ContextType, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useAppTheme } from '../theme/useAppTheme';
@@ -31,6 +31,23 @@ export interface AppHeaderProps {
 
 export const HEADER_AVATAR_SIZE = 38;
 
+type Navigation = NonNullable<ContextType<typeof NavigationContext>>;
+
+/**
+ * Whether the screen of this route can go back: a screen pushed over another in its stack can;
+ * the first screen of a stack can when a navigator above it can. Asked from the screen's own
+ * place in the stack, so that a screen drawn again while covered does not offer a way back that
+ * it will not have once it is uncovered.
+ */
+function canGoBackFrom(navigation: Navigation | undefined, routeKey: string | undefined): boolean {
+  if (!navigation) return false;
+  const state = navigation.getState();
+  const index = routeKey ? (state?.routes.findIndex((r) => r.key === routeKey) ?? -1) : -1;
+  if (state?.type !== 'stack' || index < 0) return navigation.canGoBack();
+  if (index > 0) return true;
+  return navigation.getParent()?.canGoBack() ?? false;
+}
+
 /** The title row at the top of a screen. */
 export function AppHeader({
   title,
@@ -46,9 +63,10 @@ export function AppHeader({
 }: AppHeaderProps) {
   const theme = useAppTheme();
   const { colors } = theme;
-  // The screen's own navigation, when it stands in a navigator (none in isolation).
+  // The screen's own navigation and route, when it stands in a navigator (none in isolation).
   const navigation = useContext(NavigationContext);
-  const back = showBack ?? navigation?.canGoBack() ?? false;
+  const route = useContext(NavigationRouteContext);
+  const back = showBack ?? canGoBackFrom(navigation, route?.key);
   const goBack = onBack ?? (() => navigation?.goBack());
 
   let leading: ReactNode = null;
