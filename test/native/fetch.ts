@@ -31,6 +31,13 @@ function toHeaderRecord(init: HeadersInit | undefined): Record<string, string> {
   return out;
 }
 
+function bodyBytes(body: RequestInit['body']): Buffer | undefined {
+  if (typeof body === 'string') return Buffer.from(body, 'utf8');
+  if (body instanceof ArrayBuffer) return Buffer.from(body);
+  if (ArrayBuffer.isView(body)) return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  return undefined;
+}
+
 class ReplyHeaders {
   private readonly map = new Map<string, string>();
   constructor(raw: IncomingHttpHeaders) {
@@ -52,17 +59,15 @@ class ReplyHeaders {
 export async function fetchStandIn(input: string | URL, init: RequestInit = {}): Promise<Response> {
   const signal = init.signal ?? undefined;
   if (signal?.aborted) throw fetchError(ABORTED, signal.reason);
-  const body =
-    init.body === undefined || init.body === null
-      ? undefined
-      : typeof init.body === 'string'
-        ? Buffer.from(init.body, 'utf8')
-        : undefined;
+  const body = bodyBytes(init.body);
   if (init.body != null && body === undefined) {
-    throw fetchError('this stand-in sends text bodies only');
+    throw fetchError('this stand-in sends text and byte bodies only');
   }
   const headers = toHeaderRecord(init.headers);
-  if (body && !Object.keys(headers).some((name) => name.toLowerCase() === 'content-type')) {
+  if (
+    typeof init.body === 'string' &&
+    !Object.keys(headers).some((name) => name.toLowerCase() === 'content-type')
+  ) {
     headers['Content-Type'] = 'text/plain;charset=UTF-8';
   }
   const call = startHttp({ method: init.method ?? 'GET', url: String(input), headers, body });
