@@ -62,6 +62,7 @@ export function SettingRow({
   const pressable = Boolean(onPress) && !disabled;
   const role = toggle ? 'switch' : onPress ? 'button' : 'text';
   const switchDisabled = disabled || Boolean(toggle?.disabled);
+  // A row with a toggle and no action stays enabled: it reacts through its switch alone.
   const inactive = disabled || (!onPress && !toggle);
 
   const chevron = (
@@ -76,7 +77,7 @@ export function SettingRow({
         disabled: inactive,
         ...(toggle ? { checked: toggle.value } : null),
       }}
-      disabled={!pressable}
+      disabled={inactive}
       onPress={pressable ? onPress : undefined}
       style={({ pressed }) => [
         styles.row,

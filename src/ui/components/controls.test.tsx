@@ -352,6 +352,7 @@ describe('SettingRow', () => {
     );
     const row = screen.getAllByRole('switch', { name: 'Read receipts' })[0];
     expect(row).toBeChecked();
+    expect(row).not.toBeDisabled();
     expect(screen.queryByText('custom')).toBeNull();
     const toggle = screen.UNSAFE_getByType(Switch);
     expect(toggle.props.trackColor).toEqual({ false: light.outline, true: light.primary });
