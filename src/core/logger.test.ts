@@ -33,6 +33,12 @@ describe('redact', () => {
     expect(redact({ [key]: 'x' })).toEqual({ [key]: '[redacted]' });
   });
 
+  it('keeps the name and message of an error', () => {
+    expect(redact({ error: new TypeError('Network request failed') })).toEqual({
+      error: { name: 'TypeError', message: 'Network request failed' },
+    });
+  });
+
   it('leaves values that are not records or lists unchanged', () => {
     expect(redact('token')).toBe('token');
     expect(redact(null)).toBeNull();

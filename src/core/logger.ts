@@ -27,6 +27,8 @@ const SENSITIVE =
 /** Copies a value with every sensitive member of every record replaced by "[redacted]". */
 export function redact(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(redact);
+  // An error's name and message are not enumerable: keep them, or a logged error reads as {}.
+  if (value instanceof Error) return { name: value.name, message: value.message };
   if (value === null || typeof value !== 'object') return value;
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
