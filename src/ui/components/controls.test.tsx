@@ -112,6 +112,12 @@ describe('Button', () => {
   it('runs its action, and while loading shows only the spinner, busy and disabled', () => {
     const onPress = jest.fn();
     const view = renderUi(<Button label="Sign in" onPress={onPress} />);
+    expect(screen.getByRole('button', { name: 'Sign in' }).props.hitSlop).toEqual({
+      top: 8,
+      bottom: 8,
+      left: 8,
+      right: 8,
+    });
     fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
     expect(onPress).toHaveBeenCalledTimes(1);
 
@@ -171,7 +177,8 @@ describe('TextField', () => {
     expect(input.props.secureTextEntry).toBe(true);
     expect(input.props.maxFontSizeMultiplier).toBe(1.4);
     expect(input).toHaveStyle({ fontSize: 16, color: light.onSurface });
-    expect(ref.current).toBeInstanceOf(Object);
+    // The form's reference reaches the inner input, so that it can move the focus.
+    expect(typeof ref.current?.focus).toBe('function');
     fireEvent.changeText(input, 'ada2');
     expect(onChangeText).toHaveBeenCalledWith('ada2');
   });
