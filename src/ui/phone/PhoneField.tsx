@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText, MAX_FONT_SCALE } from '../components/AppText';
 import { BottomSheet } from '../components/BottomSheet';
@@ -37,6 +38,7 @@ export function PhoneField({
 }: PhoneFieldProps) {
   const theme = useAppTheme();
   const { colors } = theme;
+  const insets = useSafeAreaInsets();
   const country = findCountry(countryCode);
   const [focused, setFocused] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -126,6 +128,8 @@ export function PhoneField({
             data={matches}
             keyExtractor={(item) => item.code}
             initialNumToRender={COUNTRIES.length}
+            // The list scrolls itself, so it keeps the room below its rows for the bottom inset.
+            contentContainerStyle={{ paddingBottom: insets.bottom + spacing.xxl }}
             keyboardShouldPersistTaps="handled"
             renderItem={({ item }) => {
               const chosen = item.code === country.code;
@@ -174,7 +178,7 @@ const styles = StyleSheet.create({
   },
   input: { flex: 1, paddingHorizontal: spacing.md, paddingVertical: 12 },
   error: { marginTop: 6 },
-  sheetBody: { flexShrink: 1, paddingHorizontal: spacing.lg, paddingBottom: spacing.xxl },
+  sheetBody: { flexShrink: 1, paddingHorizontal: spacing.lg },
   search: { marginBottom: spacing.sm },
   countryRow: {
     flexDirection: 'row',

@@ -4,7 +4,7 @@ import { Dimensions, StyleSheet } from 'react-native';
 
 import { useSettingsStore } from '@/store/settingsStore';
 
-import { installPhoneScheme, renderUi } from '../testUtils';
+import { installPhoneScheme, renderUi, TEST_INSETS } from '../testUtils';
 import { lightTheme } from '../theme/tokens';
 import { COUNTRIES, DEFAULT_COUNTRY, findCountry, flagOf, matchCountries } from './countries';
 import { PhoneField } from './PhoneField';
@@ -160,6 +160,9 @@ describe('PhoneField', () => {
     expect(screen.getByText('Select country')).toBeTruthy();
     expect(search().props.placeholder).toBe('Search country or code');
     expect(rows()).toHaveLength(27);
+    expect(
+      StyleSheet.flatten(screen.getByTestId('country-list').props.contentContainerStyle),
+    ).toMatchObject({ paddingBottom: TEST_INSETS.bottom + 24 });
     expect(screen.getByTestId('sheet')).toHaveStyle({
       maxHeight: Dimensions.get('window').height * 0.8,
     });
