@@ -178,6 +178,23 @@ describe('ensureGroupKey', () => {
     expect(retried.envelopes).toHaveLength(1);
   });
 
+  it('still gives the envelopes of a stored key when the older keys could not be retired', async () => {
+    const ann = peerDevice('ann', 'a1');
+    const bob = peerDevice('bob', 'b1');
+    await provider.ensureGroupKey({ conversationId: 'g1', selfUserId: 'ann', devices: [ann.key] });
+    // The new key's write goes through; the write that retires version 1 fails.
+    asyncStorageFaults.delay('setItem', 0, 1);
+    asyncStorageFaults.fail('setItem', new Error('disk full'), 1);
+    const grown = await provider.ensureGroupKey({
+      conversationId: 'g1',
+      selfUserId: 'ann',
+      devices: [ann.key, bob.key],
+    });
+    expect(grown).toMatchObject({ version: 2, rotated: true });
+    expect(grown.envelopes).toHaveLength(2);
+    expect(await provider.getGroupKeyVersion('g1')).toBe(2);
+  });
+
   it('runs racing calls one after another, so no version is made twice', async () => {
     const ann = peerDevice('ann', 'a1');
     const bob = peerDevice('bob', 'b1');
@@ -235,6 +252,14 @@ describe('handleGroupKeyEnvelopes', () => {
     ];
     await expect(provider.handleGroupKeyEnvelopes('g1', entries)).resolves.toBe(1);
     expect(await statuses('g1')).toEqual(['2:active', '1:retired']);
+  });
+
+  it('ends the intake on a failed write, keeping the keys stored before it', async () => {
+    const { listed } = await listedFor([1, 2, 3]);
+    asyncStorageFaults.delay('setItem', 0, 1);
+    asyncStorageFaults.fail('setItem', new Error('disk full'), 1);
+    await expect(provider.handleGroupKeyEnvelopes('g1', listed)).rejects.toThrow('disk full');
+    expect(await statuses('g1')).toEqual(['1:active']);
   });
 
   it('takes in nothing without an identity key, and makes none', async () => {
