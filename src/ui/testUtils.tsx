@@ -2,7 +2,9 @@
  * Test helpers for the UI kit: render inside a safe-area provider with known insets, and drive
  * the phone's colour scheme through the test hook of react-native's jest preset.
  */
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, render, type RenderOptions } from '@testing-library/react-native';
+import * as Font from 'expo-font';
 import type { ReactElement, ReactNode } from 'react';
 import { useColorScheme, type ColorSchemeName } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -58,3 +60,9 @@ export function setThemePreference(preference: ThemePreference): void {
     useSettingsStore.setState({ themePreference: preference });
   });
 }
+
+// The icon font loads once per test file, before any test draws a glyph: a glyph drawn while its
+// font loads would update itself later, outside the test's control.
+beforeAll(async () => {
+  await Font.loadAsync(MaterialCommunityIcons.font);
+});

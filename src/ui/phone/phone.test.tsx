@@ -12,6 +12,14 @@ import { PhoneField } from './PhoneField';
 const light = lightTheme.colors;
 const names = (search: string) => matchCountries(search).map((c) => c.name);
 
+// The sheet's entrance runs on the clock: fake time keeps it inside the test's control.
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick'] });
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
 beforeEach(() => {
   useSettingsStore.setState({ themePreference: 'light' });
   installPhoneScheme('light');
