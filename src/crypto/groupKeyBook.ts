@@ -150,6 +150,19 @@ export async function listGroupKeys(conversationId: string): Promise<GroupKey[]>
   return (book[conversationId] ?? []).map(copy);
 }
 
+/**
+ * Every record of a conversation, highest version first, for a caller about to choose a new
+ * version: unlike `listGroupKeys`, a book that cannot be read just now raises instead of reading
+ * as empty, so that a stored version is never chosen again and overwritten.
+ */
+export async function listGroupKeysForChange(conversationId: string): Promise<GroupKey[]> {
+  const read = await readBook();
+  if (read.kind === 'unavailable') {
+    throw new CryptoError('device_unavailable', GROUP_KEY_BOOK_UNREADABLE, { cause: read.error });
+  }
+  return (read.book[conversationId] ?? []).map(copy);
+}
+
 /** The active record of the highest version, or null. */
 export async function getActiveGroupKey(conversationId: string): Promise<GroupKey | null> {
   const list = await listGroupKeys(conversationId);

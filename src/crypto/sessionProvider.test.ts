@@ -178,6 +178,29 @@ describe('ensureGroupKey', () => {
     expect(retried.envelopes).toHaveLength(1);
   });
 
+  it('makes no version while the stored book cannot be read, so a stored version is never overwritten', async () => {
+    const ann = peerDevice('ann', 'a1');
+    const bob = peerDevice('bob', 'b1');
+    await provider.ensureGroupKey({ conversationId: 'g1', selfUserId: 'ann', devices: [ann.key] });
+    const first = await book.getGroupKey('g1', 1);
+    asyncStorageFaults.fail('getItem', new Error('io'), 1);
+    await expect(
+      provider.ensureGroupKey({
+        conversationId: 'g1',
+        selfUserId: 'ann',
+        devices: [ann.key, bob.key],
+      }),
+    ).rejects.toMatchObject({ name: 'CryptoError', code: 'device_unavailable' });
+    expect(await book.getGroupKey('g1', 1)).toEqual(first);
+    const grown = await provider.ensureGroupKey({
+      conversationId: 'g1',
+      selfUserId: 'ann',
+      devices: [ann.key, bob.key],
+    });
+    expect(grown).toMatchObject({ version: 2, rotated: true });
+    expect(await statuses('g1')).toEqual(['2:active', '1:retired']);
+  });
+
   it('still gives the envelopes of a stored key when the older keys could not be retired', async () => {
     const ann = peerDevice('ann', 'a1');
     const bob = peerDevice('bob', 'b1');

@@ -26,6 +26,7 @@ import {
   generateGroupKey,
   getActiveGroupKey,
   listGroupKeys,
+  listGroupKeysForChange,
   retireGroupKeysBefore,
   saveGroupKey,
 } from './groupKeyBook';
@@ -142,7 +143,7 @@ export class CurrentSealedKeyProvider implements CryptoSessionProvider {
     const { conversationId } = request;
 
     return oneAtATime(async () => {
-      const held = await listGroupKeys(conversationId);
+      const held = await listGroupKeysForChange(conversationId);
       const active = held.find((record) => record.status === 'active');
       if (active && sameList(active.authorizedDevices, authorized)) {
         return { version: active.version, envelopes: [], rotated: false };
