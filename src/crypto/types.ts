@@ -5,6 +5,10 @@
  */
 import type { MessageAttachment } from '@/messaging/types';
 
+import type { FileEncryptionInfo, KeyEnvelope } from './envelopeTypes';
+
+export type { FileEncryptionInfo, KeyEnvelope } from './envelopeTypes';
+
 /** This device's public identity. */
 export interface DeviceIdentity {
   /** 32 lower-case hexadecimal characters (16 random bytes). */
@@ -32,17 +36,6 @@ export type WireCiphertext = string;
 
 /** Text of the form "g1.<nonce>.<sealed message key>": a message key sealed under a group key. */
 export type GroupKeyEnvelope = string;
-
-/** A key wrapped for one receiving device. */
-export interface KeyEnvelope {
-  deviceId: string;
-  /** 64 characters: the public half of a one-time X25519 key pair. */
-  ephemeralPublicKey: string;
-  /** 48 characters: 24 random bytes. */
-  nonce: string;
-  /** The sealed key followed by its 16-byte tag (96 characters for a 32-byte key). */
-  wrappedKey: string;
-}
 
 /** The three values bound into a sealed message's associated data. */
 export interface SealContext {
@@ -180,15 +173,6 @@ export interface DecryptAttachmentRequest {
   ciphertextUri: string;
   targetUri: string;
   attachment: MessageAttachment;
-}
-
-/** The encryption fields of one sealed file. */
-export interface FileEncryptionInfo {
-  encryptionVersion: number;
-  /** 32 lower-case hexadecimal characters. */
-  noncePrefix: string;
-  originalSize: number;
-  fileKeyEnvelopes: KeyEnvelope[];
 }
 
 export interface EncryptedAttachment extends FileEncryptionInfo {

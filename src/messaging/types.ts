@@ -3,26 +3,14 @@
  * items of the unsent-message queue. Times are ISO-8601 texts.
  */
 
+import type { FileEncryptionInfo, KeyEnvelope } from '@/crypto/envelopeTypes';
+
 export type MessageType =
   'text' | 'image' | 'video' | 'document' | 'file' | 'voice_note' | 'system';
 
 export type MessageStatus = 'sending' | 'sent' | 'delivered' | 'read' | 'failed';
 
-/** A key wrapped for one receiving device; the three key fields are lower-case hexadecimal. */
-export interface KeyEnvelope {
-  deviceId: string;
-  ephemeralPublicKey: string;
-  nonce: string;
-  wrappedKey: string;
-}
-
-/** The encryption fields of one sealed file, as sent with the upload and received back. */
-export interface FileEncryptionInfo {
-  encryptionVersion: number;
-  noncePrefix: string;
-  originalSize: number;
-  fileKeyEnvelopes: KeyEnvelope[];
-}
+export type { FileEncryptionInfo, KeyEnvelope } from '@/crypto/envelopeTypes';
 
 /** The fields a sealed message carries in place of its body. */
 export interface SealedMessageFields {
