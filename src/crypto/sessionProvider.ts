@@ -39,6 +39,7 @@ import {
 } from './sealedMessage';
 import type {
   AttachmentEncryptionResult,
+  CryptoSessionProvider,
   DecryptAttachmentRequest,
   DecryptMessageRequest,
   EncryptAttachmentRequest,
@@ -48,34 +49,14 @@ import type {
   EnsureGroupKeyResult,
   ListedWrappedGroupKey,
   MessageEncryptionResult,
+  SessionState as CryptoSessionState,
 } from './types';
 
 export { CryptoError } from './cryptoError';
 
-const log = createLogger('crypto:session');
+const log = createLogger('crypto:groupKey');
 
-export type CryptoSessionState = 'active' | 'new';
-
-export interface CryptoSessionProvider {
-  readonly protocol: string;
-  readonly supportsForwardSecrecy: boolean;
-  getSessionState(): Promise<CryptoSessionState>;
-  initialize(): Promise<void>;
-  encryptMessage(request: EncryptMessageRequest): Promise<MessageEncryptionResult>;
-  decryptMessage(request: DecryptMessageRequest): Promise<string | null>;
-  ensureGroupKey(request: EnsureGroupKeyRequest): Promise<EnsureGroupKeyResult>;
-  encryptGroupMessage(request: EncryptGroupMessageRequest): Promise<MessageEncryptionResult>;
-  handleGroupKeyEnvelopes(
-    conversationId: string,
-    listed: readonly ListedWrappedGroupKey[],
-  ): Promise<number>;
-  getGroupKeyVersion(conversationId: string): Promise<number | null>;
-  encryptAttachment(request: EncryptAttachmentRequest): Promise<AttachmentEncryptionResult>;
-  decryptAttachment(request: DecryptAttachmentRequest): Promise<string>;
-  decryptThumbnail(request: DecryptAttachmentRequest): Promise<string>;
-  rotateSession(): Promise<void>;
-  destroySession(): Promise<void>;
-}
+export type { CryptoSessionProvider, SessionState as CryptoSessionState } from './types';
 
 export const SessionErrors = {
   noDevices: 'No devices are available to receive the group key.',
