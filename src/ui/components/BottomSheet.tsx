@@ -146,7 +146,9 @@ export function BottomSheet({
               {children}
             </ScrollView>
           ) : (
-            <View testID="sheet-body">{children}</View>
+            <View testID="sheet-body" style={styles.flatBody}>
+              {children}
+            </View>
           )}
         </Animated.View>
       </View>
@@ -218,6 +220,8 @@ const styles = StyleSheet.create({
     marginTop: spacing.sm,
     marginBottom: spacing.xs,
   },
+  // Gives way to the sheet's height limit, so that a list that scrolls itself stays inside it.
+  flatBody: { flexShrink: 1 },
   titleBlock: { paddingHorizontal: spacing.xl, paddingTop: spacing.md, paddingBottom: spacing.sm },
   action: {
     minHeight: 56,

@@ -159,6 +159,8 @@ describe('BottomSheet', () => {
       </BottomSheet>,
     );
     expect(view.UNSAFE_queryAllByType(ScrollView)).toHaveLength(0);
+    // The flat body yields to the height limit, so a list that scrolls itself stays inside.
+    expect(screen.getByTestId('sheet-body')).toHaveStyle({ flexShrink: 1 });
     expect(screen.queryByText('Choose an app')).toBeNull();
     expect(screen.queryByTestId('sheet-handle')).toBeNull();
     expect(styleOf(sheet()).maxHeight).toBe(Dimensions.get('window').height * 0.5);
