@@ -542,17 +542,23 @@ describe('sending', () => {
     ]);
   });
 
-  it('drops an event without a connection and holds one while the connection is down', async () => {
+  it('drops an event without a connection and holds those sent while the connection is down, in order', async () => {
     signaling.markDelivered('dropped-before');
     await connected();
     signaling.disconnect();
     signaling.markDelivered('dropped-after');
     signaling.reconnect();
-    signaling.markDelivered('held');
+    signaling.markDelivered('held-1');
+    signaling.sendTyping('conv-1', true);
+    signaling.markDelivered('held-2');
     await waitFor(() => signaling.isConnected);
-    await waitFor(() => server.received.length === 1);
+    await waitFor(() => server.received.length === 3);
     await realTurn(20);
-    expect(server.payloadsOf('message:delivered')).toEqual([{ conversationId: 'held' }]);
+    expect(server.received.map((entry) => [entry.event, entry.payload])).toEqual([
+      ['message:delivered', { conversationId: 'held-1' }],
+      ['chat:typing', { conversationId: 'conv-1', isTyping: true }],
+      ['message:delivered', { conversationId: 'held-2' }],
+    ]);
   });
 });
 
@@ -624,6 +630,21 @@ describe('presence', () => {
     },
   );
 
+  it('a value chosen by a listener of "connected" is not overwritten by an older buffered one', async () => {
+    signaling.updatePresence('away');
+    signaling.onStateChange((state) => {
+      if (state === 'connected') signaling.updatePresence('busy');
+    });
+    await connected();
+    signaling.sendTyping('conv-1', true);
+    await waitFor(() => server.payloadsOf('chat:typing').length === 1);
+    await realTurn(20);
+    expect(server.received.map((entry) => [entry.event, entry.payload])).toEqual([
+      ['presence:update', { presence: 'busy' }],
+      ['chat:typing', { conversationId: 'conv-1', isTyping: true }],
+    ]);
+  });
+
   it('sends nothing for an empty value, and nothing twice', async () => {
     signaling.updatePresence('');
     await connected();
@@ -647,9 +668,17 @@ describe('connect, reconnect and the server closing the connection', () => {
     await waitFor(() => signaling.connectionState === 'reconnecting');
     signaling.reconnect();
     await waitFor(() => signaling.isConnected);
+
+    // On a connection that is down, connect also connects it, with the record it was given.
+    server.acceptToken('token-6');
+    server.disconnectClients();
+    await waitFor(() => signaling.connectionState === 'reconnecting');
+    signaling.connect('token-6', server.url, 'device-3');
+    await waitFor(() => signaling.isConnected);
     expect(server.handshakes.map((h) => [h.token, h.deviceId])).toEqual([
       ['token-0', DEVICE],
       ['token-5', 'device-2'],
+      ['token-6', 'device-3'],
     ]);
   });
 

@@ -282,6 +282,9 @@ export class SignalingClient {
   /** Sends this user's presence when connected; otherwise keeps it for the next connection. */
   updatePresence(presence: Presence): void {
     if (this.isConnected) {
+      // A value chosen now supersedes any still waiting (a state listener may choose one before
+      // the buffer is flushed), so the buffer can never send an older choice after it.
+      this.pendingPresence.clear();
       this.emit(ClientEvents.presenceUpdate, { presence });
       return;
     }

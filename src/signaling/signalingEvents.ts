@@ -7,7 +7,10 @@
 import type { CallRequest, CallType, PinnedMessage } from '@/api/types';
 import type { Conversation, Message, Reaction } from '@/messaging/types';
 
-/** A presence value as the backend reports it; anything but these three counts as offline. */
+/**
+ * A presence value as the backend reports it; anything but "online", "away" and "busy" counts as
+ * offline.
+ */
 export type Presence = 'online' | 'away' | 'busy' | 'offline' | (string & {});
 
 /** A session description as WebRTC gives it. */
