@@ -3,8 +3,7 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { IconName } from '../theme/icons';
 import { useAppTheme } from '../theme/useAppTheme';
-import { AppText } from './AppText';
-import { Button } from './Button';
+import { StateView } from './StateView';
 
 export interface EmptyStateProps {
   icon?: IconName;
@@ -24,42 +23,25 @@ export function EmptyState({
   onAction,
   style,
 }: EmptyStateProps) {
-  const theme = useAppTheme();
-  const { colors } = theme;
+  const { colors } = useAppTheme();
   return (
-    <View style={[styles.centre, { padding: theme.spacing.xxl, gap: theme.spacing.sm }, style]}>
-      <View style={[styles.circle, { backgroundColor: colors.surfaceVariant }]}>
-        <MaterialCommunityIcons name={icon} size={32} color={colors.onSurfaceVariant} />
-      </View>
-      <AppText variant="titleMedium" align="center">
-        {title}
-      </AppText>
-      {message ? (
-        <AppText
-          variant="bodyMedium"
-          color={colors.onSurfaceVariant}
-          align="center"
-          style={styles.message}
-        >
-          {message}
-        </AppText>
-      ) : null}
-      {actionLabel && onAction ? (
-        <Button
-          label={actionLabel}
-          onPress={onAction}
-          variant="tonal"
-          size="sm"
-          fullWidth={false}
-          style={styles.action}
-        />
-      ) : null}
-    </View>
+    <StateView
+      art={
+        <View style={[styles.circle, { backgroundColor: colors.surfaceVariant }]}>
+          <MaterialCommunityIcons name={icon} size={32} color={colors.onSurfaceVariant} />
+        </View>
+      }
+      title={title}
+      message={message}
+      messageWidth={300}
+      actionLabel={actionLabel}
+      onAction={onAction}
+      style={style}
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  centre: { alignItems: 'center', justifyContent: 'center' },
   circle: {
     width: 72,
     height: 72,
@@ -68,6 +50,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginBottom: 8,
   },
-  message: { maxWidth: 300 },
-  action: { alignSelf: 'center', marginTop: 8 },
 });

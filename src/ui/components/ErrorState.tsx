@@ -1,9 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
 
 import { useAppTheme } from '../theme/useAppTheme';
-import { AppText } from './AppText';
-import { Button } from './Button';
+import { StateView } from './StateView';
 
 export interface ErrorStateProps {
   title?: string;
@@ -19,40 +18,16 @@ export function ErrorState({
   onRetry,
   style,
 }: ErrorStateProps) {
-  const theme = useAppTheme();
-  const { colors } = theme;
+  const { colors } = useAppTheme();
   return (
-    <View style={[styles.centre, { padding: theme.spacing.xxl, gap: theme.spacing.sm }, style]}>
-      <MaterialCommunityIcons name="alert-circle-outline" size={40} color={colors.error} />
-      <AppText variant="titleMedium" align="center">
-        {title}
-      </AppText>
-      {message ? (
-        <AppText
-          variant="bodyMedium"
-          color={colors.onSurfaceVariant}
-          align="center"
-          style={styles.message}
-        >
-          {message}
-        </AppText>
-      ) : null}
-      {onRetry ? (
-        <Button
-          label="Try again"
-          onPress={onRetry}
-          variant="tonal"
-          size="sm"
-          fullWidth={false}
-          style={styles.action}
-        />
-      ) : null}
-    </View>
+    <StateView
+      art={<MaterialCommunityIcons name="alert-circle-outline" size={40} color={colors.error} />}
+      title={title}
+      message={message}
+      messageWidth={320}
+      actionLabel="Try again"
+      onAction={onRetry}
+      style={style}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  centre: { alignItems: 'center', justifyContent: 'center' },
-  message: { maxWidth: 320 },
-  action: { alignSelf: 'center', marginTop: 8 },
-});

@@ -217,8 +217,14 @@ describe('placeholders and state views', () => {
     const onRetry = jest.fn();
     const view = renderUi(<ErrorState message="Check your connection" />);
     expect(screen.getByText('Something went wrong')).toHaveStyle({ fontSize: 17 });
+    expect(screen.getByText('Check your connection')).toHaveStyle({ maxWidth: 320 });
     expect(screen.queryByRole('button')).toBeNull();
     view.rerender(<ErrorState title="Offline" onRetry={onRetry} />);
+    expect(screen.getByRole('button', { name: 'Try again' })).toHaveStyle({
+      height: 38,
+      alignSelf: 'center',
+      backgroundColor: light.primaryContainer,
+    });
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     expect(onRetry).toHaveBeenCalledTimes(1);
   });
