@@ -1,4 +1,5 @@
 import { asyncStorageFaults, asyncStorageState } from '@test/native/asyncStorage';
+import { advance } from '@test/helpers/timers';
 import { secureStoreFaults, secureStoreState } from '@test/native/expoSecureStore';
 
 import type { SaveGroupKeyInput } from './types';
@@ -57,16 +58,37 @@ describe('saving and reading', () => {
     expect(await book.getGroupKey('g1', 1)).toEqual(saved);
   });
 
-  it('seals the whole book as an at-rest envelope under the master key', async () => {
+  it('seals the whole book as an at-rest envelope under the master key, in its fixed JSON shape', async () => {
     const { book, mk } = load();
-    await book.saveGroupKey(input(1));
+    const createdAt = '2020-01-02T03:04:05.000Z';
+    await book.saveGroupKey(input(1, { createdAt, authorizedDevices: ['u2:d', 'u1:d'] }));
+    await book.saveGroupKey(input(2, { createdAt, status: 'retired' }));
+    await book.saveGroupKey(input(1, { conversationId: 'g2', createdAt, status: 'revoked' }));
     const stored = JSON.parse(asyncStorageState.values.get(BOOK)!);
     expect(mk.isEncrypted(stored)).toBe(true);
-    expect(mk.decryptJson(stored, await mk.getMasterKey())).toEqual({
-      g1: [expect.objectContaining({ conversationId: 'g1', version: 1, key: '01'.repeat(32) })],
-    });
+    const record = (c: string, v: number, status: string, devices: string) =>
+      `{"conversationId":"${c}","version":${v},"key":"${`0${v}`.repeat(32)}","status":"${status}",` +
+      `"authorizedDevices":[${devices}],"createdAt":"${createdAt}"}`;
+    expect(mk.decryptString(stored, await mk.getMasterKey())).toBe(
+      `{"g1":[${record('g1', 2, 'retired', '')},${record('g1', 1, 'active', '"u1:d","u2:d"')}],` +
+        `"g2":[${record('g2', 1, 'revoked', '')}]}`,
+    );
     // Another process reads the same book.
-    expect(versions(await load().book.listGroupKeys('g1'))).toEqual(['1:active']);
+    expect(versions(await load().book.listGroupKeys('g1'))).toEqual(['2:retired', '1:active']);
+  });
+
+  it('keeps conversation ids that name members of plain objects as entries of their own', async () => {
+    const { book } = load();
+    for (const conversationId of ['__proto__', 'constructor', 'toString']) {
+      expect(await book.listGroupKeys(conversationId)).toEqual([]);
+      expect(await book.getActiveGroupKey(conversationId)).toBeNull();
+      await book.saveGroupKey(input(1, { conversationId }));
+    }
+    const again = load().book;
+    for (const conversationId of ['__proto__', 'constructor', 'toString']) {
+      expect(versions(await again.listGroupKeys(conversationId))).toEqual(['1:active']);
+    }
+    expect(await again.exportAllGroupKeys()).toHaveLength(3);
   });
 
   it('finds the active record of the highest version, or null when none is active', async () => {
@@ -204,11 +226,14 @@ describe('a book that cannot be read', () => {
     expect(versions(await book.listGroupKeys('g1'))).toEqual(['1:active']);
   });
 
-  it('reads as empty (without raising) while the store cannot be read', async () => {
-    const { book } = load();
+  it('reads as empty (without raising, with a warning) while the store cannot be read', async () => {
+    const { book, logs } = load();
     await book.saveGroupKey(input(1));
     asyncStorageFaults.fail('getItem', new Error('io'), 1);
     expect(await book.listGroupKeys('g1')).toEqual([]);
+    expect(logs).toContainEqual(
+      expect.objectContaining({ level: 'warn', message: 'Could not read the group key store' }),
+    );
     expect(versions(await book.listGroupKeys('g1'))).toEqual(['1:active']);
   });
 
@@ -227,18 +252,23 @@ describe('a book that cannot be read', () => {
 });
 
 describe('concurrent changes', () => {
+  afterEach(() => jest.useRealTimers());
+
   it('run one at a time, so no change is lost', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick'] });
     const { book } = load();
     // Every write waits a little: interleaved changes would each read the book before the
     // other's write, and the later write would drop the earlier change.
     asyncStorageFaults.delay('setItem', 5, 100);
-    await Promise.all([
+    const all = Promise.all([
       book.saveGroupKey(input(1)),
       book.saveGroupKey(input(1, { conversationId: 'g2' })),
       book.saveGroupKey(input(2)),
       book.retireGroupKeysBefore('g1', 2),
       book.saveGroupKey(input(3, { conversationId: 'g2' })),
     ]);
+    for (let i = 0; i < 5; i++) await advance(5);
+    await all;
     expect(versions(await book.listGroupKeys('g1'))).toEqual(['2:active', '1:retired']);
     expect(versions(await book.listGroupKeys('g2'))).toEqual(['3:active', '1:active']);
   });

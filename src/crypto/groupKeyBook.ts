@@ -15,7 +15,7 @@ import { StorageKeys } from '@/storage/storageKeys';
 
 import { CryptoError } from './cryptoError';
 import { fromHex, toHex } from './hex';
-import { decryptJson, encryptJson, getMasterKey, isEncrypted } from './masterKey';
+import { decryptJson, encryptJson, getMasterKey } from './masterKey';
 import { randomBytes } from './random';
 import type { GroupKey, GroupKeyStatus, SaveGroupKeyInput } from './types';
 
@@ -27,6 +27,14 @@ export const GROUP_KEY_BOOK_UNREADABLE =
   'The group keys on this device could not be read just now. Please try again.';
 
 type Book = Record<string, GroupKey[]>;
+
+/**
+ * An empty book without a prototype: conversation ids come from outside, and an id such as
+ * "__proto__" or "constructor" must name an entry of its own, never an inherited member.
+ */
+function emptyBook(): Book {
+  return Object.create(null) as Book;
+}
 
 /** How a read of the stored book ended. */
 type BookRead =
@@ -54,7 +62,7 @@ function isGroupKey(value: unknown): value is GroupKey {
 /** The map of an opened book; anything not shaped like a book gives null. */
 function toBook(value: unknown): Book | null {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  const book: Book = {};
+  const book = emptyBook();
   for (const [conversationId, list] of Object.entries(value as Record<string, unknown>)) {
     if (!Array.isArray(list)) return null;
     book[conversationId] = list.filter(isGroupKey);
@@ -67,9 +75,10 @@ async function readBook(): Promise<BookRead> {
   try {
     text = await AsyncStorage.getItem(StorageKeys.groupKeys);
   } catch (error) {
+    log.warn('Could not read the group key store', { error: String(error) });
     return { kind: 'unavailable', error };
   }
-  if (text === null || text === undefined) return { kind: 'empty', book: {} };
+  if (text === null || text === undefined) return { kind: 'empty', book: emptyBook() };
 
   let stored: unknown;
   try {
@@ -79,7 +88,7 @@ async function readBook(): Promise<BookRead> {
   }
   if (typeof stored !== 'string') {
     log.warn('Ignoring group key store with an unexpected shape');
-    return { kind: 'empty', book: {} };
+    return { kind: 'empty', book: emptyBook() };
   }
 
   let masterKey: Uint8Array;
@@ -90,22 +99,29 @@ async function readBook(): Promise<BookRead> {
     return { kind: 'unavailable', error };
   }
   try {
-    // A well-formed envelope that does not open under the current master key was sealed under a
-    // replaced one: it can never be read again, and a change may start afresh.
-    if (!isEncrypted(stored)) throw new Error('Malformed ciphertext envelope');
+    // A text that does not open under the current master key (not an envelope, or sealed under a
+    // replaced key) can never be read again, and a change may start afresh.
     const book = toBook(decryptJson(stored, masterKey));
     if (!book) throw new Error('Unexpected group key store content');
     return { kind: 'book', book };
   } catch (error) {
     log.warn('Could not read the group key store', { error: String(error) });
-    return { kind: 'empty', book: {} };
+    return { kind: 'empty', book: emptyBook() };
   }
 }
 
 /** The book for reading: anything that cannot be read reads as empty. */
 async function bookForReading(): Promise<Book> {
   const read = await readBook();
-  if (read.kind === 'unavailable') return {};
+  return read.kind === 'unavailable' ? emptyBook() : read.book;
+}
+
+/** The book for a change: a book that cannot be read just now raises and is left as it is. */
+async function bookForChange(): Promise<Book> {
+  const read = await readBook();
+  if (read.kind === 'unavailable') {
+    throw new CryptoError('device_unavailable', GROUP_KEY_BOOK_UNREADABLE, { cause: read.error });
+  }
   return read.book;
 }
 
@@ -123,15 +139,7 @@ let tail: Promise<unknown> = Promise.resolve();
 
 /** Runs one change of the book after every earlier change has ended. */
 function change<T>(work: (book: Book) => Promise<T>): Promise<T> {
-  const run = tail.then(async () => {
-    const read = await readBook();
-    if (read.kind === 'unavailable') {
-      throw new CryptoError('device_unavailable', GROUP_KEY_BOOK_UNREADABLE, {
-        cause: read.error,
-      });
-    }
-    return work(read.book);
-  });
+  const run = tail.then(async () => work(await bookForChange()));
   tail = run.catch(() => undefined);
   return run;
 }
@@ -156,11 +164,8 @@ export async function listGroupKeys(conversationId: string): Promise<GroupKey[]>
  * as empty, so that a stored version is never chosen again and overwritten.
  */
 export async function listGroupKeysForChange(conversationId: string): Promise<GroupKey[]> {
-  const read = await readBook();
-  if (read.kind === 'unavailable') {
-    throw new CryptoError('device_unavailable', GROUP_KEY_BOOK_UNREADABLE, { cause: read.error });
-  }
-  return (read.book[conversationId] ?? []).map(copy);
+  const book = await bookForChange();
+  return (book[conversationId] ?? []).map(copy);
 }
 
 /** The active record of the highest version, or null. */
@@ -243,7 +248,7 @@ export async function exportAllGroupKeys(): Promise<GroupKey[]> {
 
 /** Writes an empty book; a failure is logged, not raised. */
 export async function wipeGroupKeys(): Promise<void> {
-  const run = tail.then(() => writeBook({}));
+  const run = tail.then(() => writeBook(emptyBook()));
   tail = run.catch(() => undefined);
   try {
     await run;
