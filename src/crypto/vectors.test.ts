@@ -1,10 +1,17 @@
 /**
  * Published known-answer vectors (Wycheproof) run through the same wrappers the formats use: our
- * hexadecimal handling, our AEAD call, our key agreement and our key derivation. Each check runs
- * every case of its kind and lists the ids of those that fail.
+ * hexadecimal handling (public keys through the decoder of keys from outside), our AEAD call, our
+ * key agreement and our key derivation (also its "no salt" form, which the key wrap uses). Each
+ * check runs every case of its kind and lists the ids of those that fail.
  */
-import { fromHex, toHex } from './hex';
-import { aeadOpen, aeadSeal, hkdfSha256, x25519SharedSecret } from './primitives';
+import { fromHex, publicKeyFromHex, toHex } from './hex';
+import {
+  KEY_AGREEMENT_REFUSED,
+  aeadOpen,
+  aeadSeal,
+  hkdfSha256,
+  x25519SharedSecret,
+} from './primitives';
 
 type Result = 'valid' | 'invalid' | 'acceptable';
 type Case<T> = T & { tcId: number; result: Result; flags: string[] };
@@ -34,12 +41,13 @@ function failing<T>(list: Case<T>[], check: (c: Case<T>) => boolean): number[] {
     .map((c) => c.tcId);
 }
 
-function refused(work: () => unknown): boolean {
+/** True when `work` raises (with `message`, when one is given). */
+function refused(work: () => unknown, message?: string): boolean {
   try {
     work();
     return false;
-  } catch {
-    return true;
+  } catch (error) {
+    return message === undefined || (error as Error).message === message;
   }
 }
 
@@ -89,7 +97,8 @@ describe('X25519', () => {
     expect(
       failing(
         nonZero,
-        (c) => toHex(x25519SharedSecret(fromHex(c.private), fromHex(c.public))) === c.shared,
+        (c) =>
+          toHex(x25519SharedSecret(fromHex(c.private), publicKeyFromHex(c.public))) === c.shared,
       ),
     ).toEqual([]);
   });
@@ -97,7 +106,10 @@ describe('X25519', () => {
   it('refuses every key agreement that gives the all-zero secret', () => {
     expect(
       failing(zero, (c) =>
-        refused(() => x25519SharedSecret(fromHex(c.private), fromHex(c.public))),
+        refused(
+          () => x25519SharedSecret(fromHex(c.private), publicKeyFromHex(c.public)),
+          KEY_AGREEMENT_REFUSED,
+        ),
       ),
     ).toEqual([]);
   });
@@ -117,6 +129,17 @@ describe('HKDF-SHA256', () => {
         valid,
         (c) =>
           toHex(hkdfSha256(fromHex(c.ikm), fromHex(c.salt), fromHex(c.info), c.size)) === c.okm,
+      ),
+    ).toEqual([]);
+  });
+
+  it('derives the same bytes with no salt at all for every case with an empty salt', () => {
+    const unsalted = valid.filter((c) => c.salt === '');
+    expect(unsalted.length).toBeGreaterThan(0);
+    expect(
+      failing(
+        unsalted,
+        (c) => toHex(hkdfSha256(fromHex(c.ikm), undefined, fromHex(c.info), c.size)) === c.okm,
       ),
     ).toEqual([]);
   });
