@@ -1,5 +1,5 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { useState } from 'react';
+import { useState, type ComponentProps } from 'react';
 import { Dimensions, StyleSheet } from 'react-native';
 
 import { useSettingsStore } from '@/store/settingsStore';
@@ -93,6 +93,13 @@ function Form({ initial = 'KE', error }: { initial?: string; error?: string }) {
   );
 }
 
+/** A field whose caller keeps Kenya and records what the field reports. */
+function renderFixed(props: Partial<ComponentProps<typeof PhoneField>> = {}) {
+  const handlers = { onCountryChange: jest.fn(), onChangeText: jest.fn() };
+  renderUi(<PhoneField countryCode="KE" value="" {...handlers} {...props} />);
+  return handlers;
+}
+
 describe('PhoneField', () => {
   const input = () => screen.getByLabelText('Mobile number');
   const row = () => screen.getByTestId('phone-field-row');
@@ -121,15 +128,7 @@ describe('PhoneField', () => {
   });
 
   it('hands the typed text on unchanged', () => {
-    const onChangeText = jest.fn();
-    renderUi(
-      <PhoneField
-        countryCode="KE"
-        onCountryChange={jest.fn()}
-        value=""
-        onChangeText={onChangeText}
-      />,
-    );
+    const { onChangeText } = renderFixed();
     fireEvent.changeText(input(), ' (0712) 345-678 ');
     expect(onChangeText).toHaveBeenCalledWith(' (0712) 345-678 ');
   });
@@ -191,15 +190,7 @@ describe('PhoneField', () => {
   });
 
   it('keeps the search text when the sheet is closed otherwise', () => {
-    const onCountryChange = jest.fn();
-    renderUi(
-      <PhoneField
-        countryCode="KE"
-        onCountryChange={onCountryChange}
-        value=""
-        onChangeText={jest.fn()}
-      />,
-    );
+    const { onCountryChange } = renderFixed();
     openSheet();
     fireEvent.changeText(search(), '25');
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
@@ -211,15 +202,7 @@ describe('PhoneField', () => {
   });
 
   it('reports a pick through the caller, who holds the code', () => {
-    const onCountryChange = jest.fn();
-    renderUi(
-      <PhoneField
-        countryCode="KE"
-        onCountryChange={onCountryChange}
-        value=""
-        onChangeText={jest.fn()}
-      />,
-    );
+    const { onCountryChange } = renderFixed();
     openSheet();
     fireEvent.press(screen.getByRole('button', { name: 'Canada +1' }));
     expect(onCountryChange).toHaveBeenCalledWith('CA');
@@ -227,19 +210,11 @@ describe('PhoneField', () => {
     expect(screen.getByRole('button', { name: 'Country: Kenya. Change' })).toBeTruthy();
   });
 
-  it('hides the label text when it is empty and passes the submit key through', () => {
+  it('hides the label text when it is empty and passes the submit key and autofocus through', () => {
     const onSubmitEditing = jest.fn();
-    renderUi(
-      <PhoneField
-        countryCode="KE"
-        onCountryChange={jest.fn()}
-        value=""
-        onChangeText={jest.fn()}
-        label=""
-        onSubmitEditing={onSubmitEditing}
-      />,
-    );
+    renderFixed({ label: '', onSubmitEditing, autoFocus: true });
     expect(screen.queryByText(' *')).toBeNull();
+    expect(input().props.autoFocus).toBe(true);
     fireEvent(input(), 'submitEditing');
     expect(onSubmitEditing).toHaveBeenCalledTimes(1);
   });
