@@ -1,8 +1,13 @@
 /**
  * Golden bytes of every format this layer writes. With a fixed random source, fixed keys and
  * fixed input, each writer must give exactly these committed bytes, and each reader must open
- * them: a change of format, label or field order can never pass unnoticed.
+ * them: a change of format, label or field order can never pass unnoticed. The bytes were checked
+ * once against an independent computation (the runtime's own X25519, HKDF and ChaCha20-Poly1305,
+ * with the XChaCha20 subkey derived by hand). The group key book's stored JSON is pinned beside
+ * the book.
  */
+import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
+
 import { setRandomSource } from '@test/native/expoCrypto';
 
 import { decryptFileBytes, encryptFileBytes } from './fileContainer';
@@ -57,6 +62,9 @@ const GOLDEN = {
       'g1.6886a83af89477aa00428cf72246949552f0ad777e80bdb3.d17cec9d0134fdd8c9133f3fc8e2d8c4077ebf7d76523fd5c5d294dada82b3e214429189b7585b6fa1eb8bf6eebb4997',
   },
   // 40 bytes 00..27 in chunks of 16: header, then sealed chunks of 16, 16 and 8 bytes.
+  // An empty file in the default chunk size of 262144 bytes: the header and one tag.
+  kxf1Empty:
+    '4b584631010000000004000048a17229e810bf377c3f984bd8ba1da00000000000000000066e503b30aee5b8d6f67f25fd2e53ff',
   kxf1: '4b584631010000000000001007de41c7a047d47e828bf80049ca55e600000000000000281aa6c3e5b0180b06e84b76e352e537ad08078e176e5995c67f2a1d81860e144ca113723157dff4ff0a9f11e771548fccfa0e0dadf74d920292ef73c153adc48ad2d9925dac45060e23928e44f92583d9932cc27add03f94c',
 };
 
@@ -105,6 +113,18 @@ describe('golden formats', () => {
     expect(openSealedMessage(GOLDEN.group, 'dev-x', devicePrivate, context, key)).toBe(
       'golden group body',
     );
+    // The associated data spelled out: the group label, conversation, version, sender and
+    // reference for the message key; conversation, sender and reference for the body.
+    const open = (k: Uint8Array, text: string, associatedData: string) => {
+      const [, nonce, sealed] = text.split('.');
+      return xchacha20poly1305(k, fromHex(nonce), new TextEncoder().encode(associatedData)).decrypt(
+        fromHex(sealed),
+      );
+    };
+    const messageKey = open(key, GOLDEN.group.groupKeyEnvelope, 'cor-group|conv-1|2|dev-a|msg-1');
+    expect(
+      new TextDecoder().decode(open(messageKey, GOLDEN.group.ciphertext, 'conv-1|dev-a|msg-1')),
+    ).toBe('golden group body');
     expect(
       openSealedMessage(
         { ...GOLDEN.group, groupKeyVersion: null },
@@ -123,5 +143,11 @@ describe('golden formats', () => {
     expect(toHex(sealed.container)).toBe(GOLDEN.kxf1);
     expect(sealed.noncePrefix).toBe(GOLDEN.kxf1.slice(24, 56));
     expect(decryptFileBytes(fromHex(GOLDEN.kxf1), key)).toEqual(plaintext);
+
+    seeded(5);
+    expect(toHex(encryptFileBytes(new Uint8Array(0), { fileKey: key }).container)).toBe(
+      GOLDEN.kxf1Empty,
+    );
+    expect(decryptFileBytes(fromHex(GOLDEN.kxf1Empty), key)).toHaveLength(0);
   });
 });
