@@ -34,6 +34,20 @@ function timeEach(runs: number, work: () => void): number {
   return (now() - start) / runs;
 }
 
+/**
+ * The best milliseconds per run of each piece of work over a few rounds that take turns, so that
+ * a collection or a late compilation in one round does not tilt a ratio.
+ */
+function timeBest(rounds: number, runs: number, works: (() => void)[]): number[] {
+  const best = works.map(() => Infinity);
+  for (let round = 0; round < rounds; round++) {
+    works.forEach((work, i) => {
+      best[i] = Math.min(best[i], timeEach(runs, work));
+    });
+  }
+  return best;
+}
+
 /** Heap and array buffers together: what a chunked run holds in memory. */
 const held = () => {
   const usage = process.memoryUsage();
@@ -62,11 +76,12 @@ describe('crypto core', () => {
     const value = { text: 'x'.repeat(1000) };
     const bytes = new TextEncoder().encode(JSON.stringify(value));
     const envelope = encryptJson(value, key);
-    const runs = 3000;
-    const seal = timeEach(runs, () => encryptJson(value, key));
-    const open = timeEach(runs, () => decryptJson(envelope, key));
     const nonce = randomBytes(24);
-    const raw = timeEach(runs, () => xchacha20poly1305(key, nonce).encrypt(bytes));
+    const [seal, open, raw] = timeBest(5, 1000, [
+      () => encryptJson(value, key),
+      () => decryptJson(envelope, key),
+      () => xchacha20poly1305(key, nonce).encrypt(bytes),
+    ]);
     line(
       `at-rest encryptJson  ${bytes.length} B: ${fmt(1000 / seal, 0)} ops/s   | raw XChaCha20-Poly1305 seal: ${fmt(1000 / raw, 0)} ops/s (ratio ${fmt(seal / raw)})`,
     );
@@ -85,15 +100,17 @@ describe('crypto core', () => {
         publicKey: Buffer.from(x25519.getPublicKey(randomBytes(32))).toString('hex'),
       }));
       const publicKeys = devices.map((d) => Uint8Array.from(Buffer.from(d.publicKey, 'hex')));
-      const runs = count === 50 ? 10 : count === 10 ? 40 : 200;
-      const seal = timeEach(runs, () => sealMessage(body, devices, context));
-      const agreement = timeEach(runs, () => {
-        for (const publicKey of publicKeys) {
-          const ephemeral = randomBytes(32);
-          x25519.getPublicKey(ephemeral);
-          hkdf(sha256, x25519.getSharedSecret(ephemeral, publicKey), undefined, info, 32);
-        }
-      });
+      const runs = count === 50 ? 4 : count === 10 ? 20 : 100;
+      const [seal, agreement] = timeBest(5, runs, [
+        () => sealMessage(body, devices, context),
+        () => {
+          for (const publicKey of publicKeys) {
+            const ephemeral = randomBytes(32);
+            x25519.getPublicKey(ephemeral);
+            hkdf(sha256, x25519.getSharedSecret(ephemeral, publicKey), undefined, info, 32);
+          }
+        },
+      ]);
       line(
         `sealMessage 200 chars, ${String(count).padStart(2)} devices: ${fmt(seal)} ms   | X25519 + HKDF alone: ${fmt(agreement)} ms (ratio ${fmt(seal / agreement)})`,
       );
