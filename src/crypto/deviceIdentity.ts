@@ -53,11 +53,16 @@ function decodePrivateKey(value: string | null): Uint8Array | null {
 
 type StoredPair = { privateKey: string | null; deviceId: string | null };
 
-async function readStoredPair(): Promise<StoredPair> {
-  const [keyRead, idRead] = await Promise.all([
+/** Both entries, read side by side. */
+function readEntries() {
+  return Promise.all([
     readSecureItem(IdentityKeys.privateKey),
     readSecureItem(IdentityKeys.deviceId),
   ]);
+}
+
+async function readStoredPair(): Promise<StoredPair> {
+  const [keyRead, idRead] = await readEntries();
   // A read that failed says nothing about what is stored: making a new identity now would write
   // over one that may still be there and strand every message sealed for it.
   if (!keyRead.ok || !idRead.ok) {
@@ -131,11 +136,8 @@ export async function getIdentityPrivateKey(): Promise<Uint8Array | null> {
 /** Replaces the identity with a new key pair and a new device id. */
 export async function rotateDeviceIdentity(): Promise<DeviceIdentity> {
   return exclusive(async () => {
-    const previous = await Promise.all([
-      readSecureItem(IdentityKeys.privateKey),
-      readSecureItem(IdentityKeys.deviceId),
-    ]);
-    const [keyRead, idRead] = previous;
+    // Read only to put the entries back should a write fail; a failed read is no reason to stop.
+    const [keyRead, idRead] = await readEntries();
     return createIdentity({
       privateKey: keyRead.ok ? keyRead.value : null,
       deviceId: idRead.ok ? idRead.value : null,
