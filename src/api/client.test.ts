@@ -1,5 +1,6 @@
 import { advance, flushPromises } from '@test/helpers/timers';
 import { secureStoreFaults } from '@test/native/expoSecureStore';
+import { fetchFaults } from '@test/native/fetch';
 import { loadWithApiOrigin } from '@test/server/loadWithApiOrigin';
 import { startTestServer, type ScriptedReply, type TestServer } from '@test/server/testServer';
 
@@ -137,11 +138,44 @@ describe('reading replies', () => {
     });
   });
 
+  const NO_NETWORK = {
+    code: 'network_error',
+    message: 'No internet connection. Check your network and try again.',
+  };
+
   it('turns a lost connection into network_error', async () => {
     server.reply('GET', '/api/v1/thing', { destroy: true });
-    expect(await failureOf(client.request('/api/v1/thing'))).toMatchObject({
-      code: 'network_error',
-      message: 'No internet connection. Check your network and try again.',
+    expect(await failureOf(client.request('/api/v1/thing'))).toMatchObject(NO_NETWORK);
+  });
+
+  it.each<[string, 'fetch' | 'readBody', Error, { code: string; message: string }]>([
+    ["the platform's wording", 'fetch', new Error('fetch failed: Connection reset'), NO_NETWORK],
+    ['an older wording', 'fetch', new TypeError('Network request failed'), NO_NETWORK],
+    [
+      'any other error',
+      'fetch',
+      new TypeError('Bad header'),
+      { code: 'unknown_error', message: 'Bad header' },
+    ],
+    [
+      'a body that breaks off',
+      'readBody',
+      new Error('unexpected end of stream'),
+      { code: 'unknown_error', message: 'unexpected end of stream' },
+    ],
+    [
+      "a body cut with the platform's wording",
+      'readBody',
+      new Error('fetch failed: reset'),
+      NO_NETWORK,
+    ],
+  ])('reads a failed transfer with %s', async (_name, op, error, expected) => {
+    server.reply('GET', '/api/v1/thing', ok({}));
+    fetchFaults.fail(op, error, 1);
+    expect(await failureOf(client.request('/api/v1/thing'))).toEqual({
+      details: undefined,
+      status: undefined,
+      ...expected,
     });
   });
 

@@ -268,14 +268,20 @@ function discardBody(response: Response): void {
   response.text().catch(() => undefined);
 }
 
+/** How the platform's fetch words a transfer that failed. */
+const PLATFORM_TRANSPORT_FAILURE = /^fetch failed: /;
+
 /**
  * A transfer that failed before a reply could be read. The platform's fetch words its transport
- * failures in its own way, so they are named here: a lost connection is "network_error" whatever
- * the text; an abort by the caller stays what `toAppError` makes of it.
+ * failures as "fetch failed: …", which `toAppError` does not know for a lost connection, so those
+ * are named "network_error" here; an abort by the caller and every other error stay what
+ * `toAppError` makes of them.
  */
 function transportFailure(error: unknown, signal: AbortSignal): ApiFailureEnvelope {
-  if (signal.aborted || AppError.isAppError(error)) return envelopeOf(error);
-  return failure(ErrorCode.NETWORK, NETWORK_MESSAGE);
+  if (!signal.aborted && error instanceof Error && PLATFORM_TRANSPORT_FAILURE.test(error.message)) {
+    return failure(ErrorCode.NETWORK, NETWORK_MESSAGE);
+  }
+  return envelopeOf(error);
 }
 
 function notifyUnauthorized(): void {

@@ -2,11 +2,17 @@
  * Stand-in for the platform's `fetch` (the one the Expo runtime installs on the phone), doing real
  * HTTP to the local test server. As on the phone: the promise settles when the status and headers
  * arrive, the body is read afterwards, an abort rejects whatever is pending, and every failure is
- * an error whose message begins "fetch failed: ".
+ * an error whose message begins "fetch failed: ". `fetchFaults` makes the call ("fetch") or the
+ * reading of a body ("readBody") fail with an error of the test's choosing instead.
  */
 import type { IncomingHttpHeaders } from 'node:http';
 
+import { createFaults, registerReset, shared } from './faults';
 import { startHttp } from './httpTransport';
+
+export const fetchFaults = shared('fetchFaults', () => createFaults<'fetch' | 'readBody'>('fetch'));
+
+registerReset('fetch', () => fetchFaults.reset());
 
 const ABORTED = 'The operation was aborted.';
 
@@ -56,7 +62,11 @@ class ReplyHeaders {
   }
 }
 
-export async function fetchStandIn(input: string | URL, init: RequestInit = {}): Promise<Response> {
+export function fetchStandIn(input: string | URL, init: RequestInit = {}): Promise<Response> {
+  return fetchFaults.run('fetch', () => exchange(input, init));
+}
+
+async function exchange(input: string | URL, init: RequestInit): Promise<Response> {
   const signal = init.signal ?? undefined;
   if (signal?.aborted) throw fetchError(ABORTED, signal.reason);
   const body = bodyBytes(init.body);
@@ -95,7 +105,7 @@ export async function fetchStandIn(input: string | URL, init: RequestInit = {}):
   const readBody = async (): Promise<Buffer> => {
     if (used) throw new TypeError('Body has already been consumed.');
     used = true;
-    return (await whole).body;
+    return fetchFaults.run('readBody', async () => (await whole).body);
   };
   const response = {
     status: head.status,
