@@ -17,8 +17,12 @@ export const AVATAR_TILE_COLORS = [
 
 export type AvatarPresence = 'online' | 'away' | 'busy' | 'offline';
 
-/** h = (h × 31 + unit) mod 997 over the name's UTF-16 code units, case and blanks included. */
+/**
+ * h = (h × 31 + unit) mod 997 over the name's UTF-16 code units, case and blanks included. A name
+ * that is not text (a record the backend sent without one) hashes as the empty name.
+ */
 export function avatarNameHash(name: string): number {
+  if (typeof name !== 'string') return 0;
   let h = 0;
   for (let i = 0; i < name.length; i++) h = (h * 31 + name.charCodeAt(i)) % 997;
   return h;

@@ -40,6 +40,11 @@ describe('avatar arithmetic', () => {
     expect(avatarTileColor(name)).toBe(colour);
   });
 
+  it('draws the first tile for a name that is missing from the record', () => {
+    expect(avatarTileColor(null as unknown as string)).toBe('#10B981');
+    expect(avatarTileColor(undefined as unknown as string)).toBe('#10B981');
+  });
+
   it('keeps the hash below 997 for long names', () => {
     const long = 'x'.repeat(10_000);
     expect(avatarNameHash(long)).toBeGreaterThanOrEqual(0);
