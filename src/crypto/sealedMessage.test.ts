@@ -57,9 +57,10 @@ beforeEach(() => {
 afterEach(() => setLogSink(null));
 
 describe('the fixed labels', () => {
-  it('are 19 and 9 ASCII characters', () => {
+  it('are the service-wide texts of 19 and 9 ASCII characters', () => {
     expect(KEY_WRAP_LABEL).toMatch(/^[\x20-\x7e]{19}$/);
     expect(GROUP_LABEL).toMatch(/^[\x20-\x7e]{9}$/);
+    expect([KEY_WRAP_LABEL, GROUP_LABEL]).toEqual(['corvalo-key-wrap-v1', 'cor-group']);
   });
 });
 
@@ -181,6 +182,26 @@ describe('public keys from outside', () => {
         'Invalid public key',
       );
     }
+  });
+
+  it.each([
+    ['a short nonce', { nonce: 'ab'.repeat(23) }],
+    ['an upper-case nonce', { nonce: 'AB'.repeat(24) }],
+    ['a wrapped key of odd length', { wrappedKey: 'a'.repeat(95) }],
+    ['a wrapped key that is not text', { wrappedKey: null }],
+  ])('refuses an envelope with %s as "Malformed key envelope"', (_name, change) => {
+    const sealed = sealMessage('hi', [bob], context);
+    const envelopes = [{ ...sealed.envelopes[0], ...change } as never];
+    expect(() => open({ ...sealed, envelopes })).toThrow('Malformed key envelope');
+    expect(() => unwrapKeyForDevice(envelopes, 'dev-b', bob.privateKey)).toThrow(
+      'Malformed key envelope',
+    );
+  });
+
+  it('refuses a group key version that is not an integer', () => {
+    expect(() => sealGroupMessage('hi', groupKey, 1.5, [bob], context)).toThrow(
+      'Invalid group key version',
+    );
   });
 
   it('refuses a device key of low order (an all-zero shared secret)', () => {

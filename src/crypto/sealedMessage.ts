@@ -105,11 +105,16 @@ export function wrapKeyForRecipients(
 
 function openEnvelope(envelope: KeyEnvelope, privateKey: Uint8Array): Uint8Array {
   const ephemeralPublic = publicKeyFromHex(envelope.ephemeralPublicKey);
-  if (!isLowerHex(envelope.nonce, AEAD_NONCE_BYTES * 2) || !isLowerHex(envelope.wrappedKey)) {
+  const { nonce, wrappedKey } = envelope;
+  if (
+    !isLowerHex(nonce, AEAD_NONCE_BYTES * 2) ||
+    !isLowerHex(wrappedKey) ||
+    wrappedKey.length % 2 !== 0
+  ) {
     throw new Error(SealErrors.malformedEnvelope);
   }
   const wrapKey = deriveWrapKey(x25519SharedSecret(privateKey, ephemeralPublic));
-  return aeadOpen(wrapKey, fromHex(envelope.nonce), fromHex(envelope.wrappedKey));
+  return aeadOpen(wrapKey, fromHex(nonce), fromHex(wrappedKey));
 }
 
 /** Opens the key wrapped for `deviceId` (the first envelope naming it). */
