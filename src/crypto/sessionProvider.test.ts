@@ -285,6 +285,26 @@ describe('handleGroupKeyEnvelopes', () => {
     expect(await statuses('g1')).toEqual(['1:active']);
   });
 
+  it('ends the intake while the book cannot be read, never storing a held version over again', async () => {
+    const self = await identity.getDeviceIdentity();
+    const made = await provider.ensureGroupKey({
+      conversationId: 'g1',
+      selfUserId: 'ann',
+      devices: [{ userId: 'ann', ...self }],
+    });
+    // The backend lists this device's own published envelope back to it.
+    const listed = [{ version: made.version, wrappedKey: made.envelopes[0].wrappedKey }];
+    const before = await book.getGroupKey('g1', 1);
+    asyncStorageFaults.fail('getItem', new Error('io'), 1);
+    await expect(provider.handleGroupKeyEnvelopes('g1', listed)).rejects.toMatchObject({
+      name: 'CryptoError',
+      code: 'device_unavailable',
+    });
+    await expect(provider.handleGroupKeyEnvelopes('g1', listed)).resolves.toBe(0);
+    expect(await book.getGroupKey('g1', 1)).toEqual(before);
+    expect(before!.authorizedDevices).toEqual([`ann:${self.deviceId}`]);
+  });
+
   it('takes in nothing without an identity key, and makes none', async () => {
     await expect(
       provider.handleGroupKeyEnvelopes('g1', [{ version: 1, wrappedKey: 'aa.bb.cc' }]),

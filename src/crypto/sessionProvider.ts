@@ -25,7 +25,6 @@ import {
   GROUP_KEY_BYTES,
   generateGroupKey,
   getActiveGroupKey,
-  listGroupKeys,
   listGroupKeysForChange,
   retireGroupKeysBefore,
   saveGroupKey,
@@ -185,6 +184,8 @@ export class CurrentSealedKeyProvider implements CryptoSessionProvider {
    * Takes in every listed group key that opens with this device's key, in whatever order the
    * backend lists them, so that older messages stay readable. A version already held is left
    * as it is. The highest version held is the active one; a lower version comes in retired.
+   * The book is read as for a change: one that cannot be read just now ends the intake with an
+   * error rather than reading as empty, which would store a held version over again.
    */
   async handleGroupKeyEnvelopes(
     conversationId: string,
@@ -193,14 +194,14 @@ export class CurrentSealedKeyProvider implements CryptoSessionProvider {
     const privateKey = await getIdentityPrivateKey();
     if (!privateKey) return 0;
     return oneAtATime(async () => {
-      const { deviceId } = await getDeviceIdentity();
       let stored = 0;
       try {
+        const { deviceId } = await getDeviceIdentity();
         for (const entry of listed) {
           if (!isListedEntry(entry)) continue;
           const envelope = splitEnvelopeParts(entry.wrappedKey, deviceId);
           if (!envelope) continue;
-          const held = await listGroupKeys(conversationId);
+          const held = await listGroupKeysForChange(conversationId);
           if (held.some((record) => record.version === entry.version)) continue;
           let key: Uint8Array;
           try {
@@ -212,10 +213,10 @@ export class CurrentSealedKeyProvider implements CryptoSessionProvider {
             });
             continue;
           }
-          if (key.length !== GROUP_KEY_BYTES) continue;
           const highest = held.reduce((top, record) => Math.max(top, record.version), 0);
           const isNewest = entry.version > highest;
           try {
+            if (key.length !== GROUP_KEY_BYTES) continue;
             await saveGroupKey({
               conversationId,
               version: entry.version,
