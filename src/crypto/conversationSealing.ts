@@ -21,6 +21,7 @@ import type {
   DeviceKey,
   EncryptMessageRequest,
   MessageEncryptionResult,
+  SealedMessage,
   SealedPayload,
 } from './types';
 
@@ -82,6 +83,21 @@ function blocked(error: unknown, logMessage: string, sentence: string): CryptoEr
   return new CryptoError('auth_failure', sentence, { cause: error });
 }
 
+/** The "encrypted" verdict with what the message carries in place of its body. */
+function encryptedResult(sealed: SealedMessage, senderDeviceId: string): MessageEncryptionResult {
+  const payload: SealedPayload = {
+    ciphertext: sealed.ciphertext,
+    encryptionVersion: sealed.encryptionVersion,
+    senderDeviceId,
+    keyEnvelopes: sealed.envelopes,
+  };
+  if (sealed.groupKeyVersion !== undefined) {
+    payload.groupKeyVersion = sealed.groupKeyVersion;
+    payload.groupKeyEnvelope = sealed.groupKeyEnvelope;
+  }
+  return { status: 'encrypted', payload };
+}
+
 /** Seals a direct message for every device the key directory lists for its participants. */
 export async function sealForConversation(
   request: EncryptMessageRequest,
@@ -117,13 +133,7 @@ export async function sealForConversation(
       messageRef: request.messageRef,
       senderDeviceId: identity.deviceId,
     });
-    const payload: SealedPayload = {
-      ciphertext: sealed.ciphertext,
-      encryptionVersion: sealed.encryptionVersion,
-      senderDeviceId: identity.deviceId,
-      keyEnvelopes: sealed.envelopes,
-    };
-    return { status: 'encrypted', payload };
+    return encryptedResult(sealed, identity.deviceId);
   } catch (error) {
     throw blocked(
       error,
@@ -150,15 +160,7 @@ export async function sealGroupForConversation(
       messageRef,
       senderDeviceId: identity.deviceId,
     });
-    const payload: SealedPayload = {
-      ciphertext: sealed.ciphertext,
-      encryptionVersion: sealed.encryptionVersion,
-      senderDeviceId: identity.deviceId,
-      keyEnvelopes: sealed.envelopes,
-      groupKeyVersion: sealed.groupKeyVersion,
-      groupKeyEnvelope: sealed.groupKeyEnvelope,
-    };
-    return { status: 'encrypted', payload };
+    return encryptedResult(sealed, identity.deviceId);
   } catch (error) {
     throw blocked(
       error,

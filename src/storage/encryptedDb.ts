@@ -248,35 +248,52 @@ function clampLimit(limit: unknown, fallback: number, min: number, max: number):
 // ---------------------------------------------------------------------------------------------
 // Operations
 
-/** Upserts every message in one transaction; an existing row keeps its conversation, sender,
- * type and time and takes the new client id, deletion flag and payload. */
-export async function saveMessages(messages: Message[]): Promise<void> {
-  if (messages.length === 0) return;
+/**
+ * Upserts every item in one exclusive transaction, each sealed into its row by `row` with the
+ * master key. An empty list does nothing (the database is not opened); any failure ends the
+ * transaction without effect and is logged as `failure`.
+ */
+async function upsertAll<T>(
+  items: readonly T[],
+  sql: string,
+  row: (item: T, key: Uint8Array) => SQLite.SQLiteBindValue[],
+  failure: string,
+): Promise<void> {
+  if (items.length === 0) return;
   try {
     const [db, key] = await Promise.all([database(), getMasterKey()]);
     await db.withExclusiveTransactionAsync(async (txn) => {
-      const statement = await txn.prepareAsync(UPSERT_MESSAGE);
+      const statement = await txn.prepareAsync(sql);
       try {
-        for (const message of messages) {
-          await statement.executeAsync([
-            message.id,
-            message.conversationId,
-            message.senderId,
-            message.type,
-            message.clientId || null,
-            canonicalTime(message.createdAt),
-            message.deletedForEveryone ? 1 : 0,
-            ENCRYPTION_VERSION,
-            encryptJson(payloadOf(message), key),
-          ]);
-        }
+        for (const item of items) await statement.executeAsync(row(item, key));
       } finally {
         await statement.finalizeAsync();
       }
     });
   } catch (error) {
-    log.warn('Failed to persist encrypted messages', { error: String(error) });
+    log.warn(failure, { error: String(error) });
   }
+}
+
+/** Upserts every message in one transaction; an existing row keeps its conversation, sender,
+ * type and time and takes the new client id, deletion flag and payload. */
+export async function saveMessages(messages: Message[]): Promise<void> {
+  await upsertAll(
+    messages,
+    UPSERT_MESSAGE,
+    (message, key) => [
+      message.id,
+      message.conversationId,
+      message.senderId,
+      message.type,
+      message.clientId || null,
+      canonicalTime(message.createdAt),
+      message.deletedForEveryone ? 1 : 0,
+      ENCRYPTION_VERSION,
+      encryptJson(payloadOf(message), key),
+    ],
+    'Failed to persist encrypted messages',
+  );
 }
 
 /** The newest `limit` stored messages of the conversation, oldest first. */
@@ -299,27 +316,17 @@ export async function loadMessages(
 
 /** Upserts every conversation in one transaction; an existing row takes the new time and payload. */
 export async function saveConversations(conversations: Conversation[]): Promise<void> {
-  if (conversations.length === 0) return;
-  try {
-    const [db, key] = await Promise.all([database(), getMasterKey()]);
-    await db.withExclusiveTransactionAsync(async (txn) => {
-      const statement = await txn.prepareAsync(UPSERT_CONVERSATION);
-      try {
-        for (const conversation of conversations) {
-          await statement.executeAsync([
-            conversation.id,
-            canonicalTime(conversation.updatedAt),
-            ENCRYPTION_VERSION,
-            encryptJson(conversation, key),
-          ]);
-        }
-      } finally {
-        await statement.finalizeAsync();
-      }
-    });
-  } catch (error) {
-    log.warn('Failed to persist encrypted conversations', { error: String(error) });
-  }
+  await upsertAll(
+    conversations,
+    UPSERT_CONVERSATION,
+    (conversation, key) => [
+      conversation.id,
+      canonicalTime(conversation.updatedAt),
+      ENCRYPTION_VERSION,
+      encryptJson(conversation, key),
+    ],
+    'Failed to persist encrypted conversations',
+  );
 }
 
 /** Up to `limit` stored conversations, newest `updatedAt` first. */
