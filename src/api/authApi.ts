@@ -1,21 +1,19 @@
 /** Sign-in by phone code, registration, linking an old e-mail account, password reset, the user. */
-import { createLogger } from '@/core/logger';
-import { getDeviceIdentity } from '@/crypto/deviceIdentity';
-
-import { API_PREFIX, api, type AuthSession, type AuthTokens, type UserProfile } from './client';
+import {
+  API_PREFIX,
+  api,
+  readDeviceId,
+  type AuthSession,
+  type AuthTokens,
+  type UserProfile,
+} from './client';
 import { given } from './paths';
 
-const log = createLogger('api').child('auth');
 const NO_TOKEN = { auth: false } as const;
 
 /** This device's id, or empty text when the identity cannot be read. */
 async function deviceIdOrEmpty(): Promise<string> {
-  try {
-    return (await getDeviceIdentity()).deviceId;
-  } catch (error) {
-    log.warn('Device id unavailable', { error: String(error) });
-    return '';
-  }
+  return (await readDeviceId()) ?? '';
 }
 
 export interface PhoneInput {

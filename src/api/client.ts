@@ -332,11 +332,12 @@ function hasText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-async function readDeviceId(): Promise<string | undefined> {
+/** This device's id from the device identity, or undefined when the identity cannot be read. */
+export async function readDeviceId(): Promise<string | undefined> {
   try {
     return (await getDeviceIdentity()).deviceId;
   } catch (error) {
-    log.warn('Device id unavailable for the token refresh', { error: String(error) });
+    log.warn('Device id unavailable', { error: String(error) });
     return undefined;
   }
 }
