@@ -35,8 +35,8 @@ function timeEach(runs: number, work: () => void): number {
 }
 
 /**
- * The best milliseconds per run of each piece of work over a few rounds that take turns, so that
- * a collection or a late compilation in one round does not tilt a ratio.
+ * The best milliseconds per run of each task over a few rounds in which the tasks take turns,
+ * so that a collection or a late compilation in one round does not tilt a ratio.
  */
 function timeBest(rounds: number, runs: number, works: (() => void)[]): number[] {
   const best = works.map(() => Infinity);
