@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 
 import { File, Paths, fileSystemFaults, fileSystemState } from '@test/native/expoFileSystem';
 import { createDevice } from '@test/helpers/devices';
+import { secureStoreFaults } from '@test/native/expoSecureStore';
 import { startKeyDirectory, type KeyDirectory } from '@test/server/keyDirectory';
 
 import type { EncryptedAttachment, KeyEnvelope } from './types';
@@ -338,15 +339,19 @@ describe('opening failures', () => {
   );
 
   it.each([
-    ['no envelopes', undefined, 'This content was not encrypted for this device'],
+    ['no envelopes', 'none', 'This content was not encrypted for this device'],
     ['only envelopes of other devices', 'other', 'This content was not encrypted for this device'],
+    ['a device key that cannot be read just now', 'locked', 'Device key unavailable'],
   ])('refuses an attachment with %s', async (_label, which, failure) => {
     await keyedConversation();
     const sealedCopy = await seal(pickedFile('file.bin', pattern(100)));
-    const envelopes =
-      which === 'other'
-        ? sealedCopy.fileKeyEnvelopes.filter((e) => e.deviceId === 'b1')
-        : undefined;
+    const envelopes = {
+      none: undefined,
+      other: sealedCopy.fileKeyEnvelopes.filter((e) => e.deviceId === 'b1'),
+      locked: sealedCopy.fileKeyEnvelopes,
+    }[which];
+    // The identity is cached; only the read of its private key fails.
+    if (which === 'locked') secureStoreFaults.fail('getItemAsync', new Error('locked'), 1);
     await expect(open(sealedCopy.uri, targetUri(), envelopes)).rejects.toThrow(failure);
     expect(documentNames()).toEqual(['file.bin']);
   });

@@ -269,15 +269,16 @@ export async function decryptAttachmentToFile(request: {
   const fs = fileSystem();
   const [identity, privateKey] = await Promise.all([getDeviceIdentity(), getIdentityPrivateKey()]);
   if (!privateKey) throw new Error(AttachmentErrors.deviceKeyUnavailable);
-  const fileKey = unwrapKeyForDevice(
-    request.attachment.fileKeyEnvelopes ?? [],
-    identity.deviceId,
-    privateKey,
-  );
   const sealed = new fs.File(request.ciphertextUri);
   const target = new fs.File(request.targetUri);
   const partial = partialFileFor(target);
+  let fileKey: Uint8Array | null = null;
   try {
+    fileKey = unwrapKeyForDevice(
+      request.attachment.fileKeyEnvelopes ?? [],
+      identity.deviceId,
+      privateKey,
+    );
     if (sealed.size > ATTACHMENT_STREAMING_THRESHOLD) {
       openStreamed(sealed, fileKey, partial);
     } else {
@@ -291,7 +292,7 @@ export async function decryptAttachmentToFile(request: {
     removeQuietly(partial);
     throw error;
   } finally {
-    fileKey.fill(0);
+    fileKey?.fill(0);
     privateKey.fill(0);
   }
 }
