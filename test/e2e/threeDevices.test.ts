@@ -94,7 +94,7 @@ async function receive(device: Phone, messages: Message[]): Promise<(string | nu
           messageRef: m.clientId ?? m.id,
           senderDeviceId: m.senderDeviceId ?? '',
           ciphertext: m.ciphertext ?? '',
-          encryptionVersion: m.encryptionVersion ?? 0,
+          encryptionVersion: m.encryptionVersion ?? 1,
           keyEnvelopes: m.keyEnvelopes ?? [],
           groupKeyVersion: m.groupKeyVersion ?? null,
           groupKeyEnvelope: m.groupKeyEnvelope ?? null,
@@ -187,6 +187,13 @@ it('a direct message and a file sealed by one phone open on the other two, and n
   // Bob's new phone registers after the message was sealed: nothing was wrapped for it.
   const bobNewPhone = phone("Bob's new phone", 'bob');
   await signIn(bobNewPhone);
+  // Each phone keeps its own database: what the others stored is not in the new phone's.
+  const counts = await Promise.all(
+    [annPhone, annTablet, bobPhone, bobNewPhone].map((device) =>
+      device.act(({ db }) => db.countStoredMessages()),
+    ),
+  );
+  expect(counts).toEqual([0, 2, 2, 0]);
   await expect(receive(bobNewPhone, messages)).resolves.toEqual([null, null]);
   await expect(openFile(bobNewPhone)).rejects.toThrow(
     'This content was not encrypted for this device',
@@ -248,7 +255,10 @@ it('group messages open with the group key, which rotates when the group gains a
   expect(first.envelopes).toHaveLength(3);
   const m1 = await sealGroup('g1', 'Dinner at eight?', first.devices);
   expect(m1.groupKeyVersion).toBe(1);
+  expect(m1.keyEnvelopes).toHaveLength(3);
   for (const device of [annTablet, bobPhone]) {
+    // The message carries an envelope for this phone too, but opens only with the group key.
+    await expect(receive(device, [m1])).resolves.toEqual([null]);
     await expect(takeKeys(device)).resolves.toEqual({ listed: [1], stored: 1, active: 1 });
     await expect(receive(device, [m1])).resolves.toEqual(['Dinner at eight?']);
   }
