@@ -364,10 +364,17 @@ describe('encrypted database: restarts, failures and concurrency', () => {
     expect(await db.countStoredMessages()).toBe(2);
   });
 
-  it('never touches the database for an empty save', async () => {
+  it('never touches the database for an empty save, and never raises for a missing list', async () => {
     const db = restart();
     await db.saveMessages([]);
     await db.saveConversations([]);
+    expect(warnings).toEqual([]);
+    await expect(db.saveMessages(undefined as unknown as Message[])).resolves.toBeUndefined();
+    await expect(db.queryStoredMessages(null as never)).resolves.toEqual([]);
+    expect(warnings.map((w) => w.message)).toEqual([
+      'Failed to persist encrypted messages',
+      'Failed to query stored messages',
+    ]);
     expect(sqliteFaults.calls.openDatabaseAsync).toBeUndefined();
   });
 

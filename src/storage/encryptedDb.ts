@@ -259,8 +259,9 @@ async function upsertAll<T>(
   row: (item: T, key: Uint8Array) => SQLite.SQLiteBindValue[],
   failure: string,
 ): Promise<void> {
-  if (items.length === 0) return;
   try {
+    // Inside the guard: even a list that is not one is a logged failure, never a raise.
+    if (items.length === 0) return;
     const [db, key] = await Promise.all([database(), getMasterKey()]);
     await db.withExclusiveTransactionAsync(async (txn) => {
       const statement = await txn.prepareAsync(sql);
