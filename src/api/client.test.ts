@@ -148,6 +148,14 @@ describe('reading replies', () => {
     expect(await failureOf(client.request('/api/v1/thing'))).toMatchObject(NO_NETWORK);
   });
 
+  it('reads a reply cut off after its headers as toAppError gives', async () => {
+    server.reply('GET', '/api/v1/thing', { ...ok({ text: 'x'.repeat(100) }), cutBody: true });
+    expect(await failureOf(client.request('/api/v1/thing'))).toMatchObject({
+      code: 'unknown_error',
+      message: 'The connection was closed',
+    });
+  });
+
   it.each<[string, 'fetch' | 'readBody', Error, { code: string; message: string }]>([
     ["the platform's wording", 'fetch', new Error('fetch failed: Connection reset'), NO_NETWORK],
     ['an older wording', 'fetch', new TypeError('Network request failed'), NO_NETWORK],

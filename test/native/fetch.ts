@@ -1,9 +1,10 @@
 /**
  * Stand-in for the platform's `fetch` (the one the Expo runtime installs on the phone), doing real
  * HTTP to the local test server. As on the phone: the promise settles when the status and headers
- * arrive, the body is read afterwards, an abort rejects whatever is pending, and every failure is
- * an error whose message begins "fetch failed: ". `fetchFaults` makes the call ("fetch") or the
- * reading of a body ("readBody") fail with an error of the test's choosing instead.
+ * arrive, the body is read afterwards, and an abort rejects whatever is pending. The call fails
+ * with an error whose message begins "fetch failed: "; reading the body fails with the signal's
+ * abort reason, or with a plain error of the transport's message. `fetchFaults` makes the call
+ * ("fetch") or the reading of a body ("readBody") fail with an error of the test's choosing.
  */
 import type { IncomingHttpHeaders } from 'node:http';
 
@@ -87,19 +88,21 @@ async function exchange(input: string | URL, init: RequestInit): Promise<Respons
     call.abort();
   };
   signal?.addEventListener('abort', onAbort);
-  const settle = <T>(pending: Promise<T>): Promise<T> =>
-    pending.catch((error: unknown) => {
-      throw aborted ? fetchError(ABORTED, signal?.reason) : fetchError(String(error), error);
-    });
+  const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
   let head: { status: number; headers: IncomingHttpHeaders };
   try {
-    head = await settle(call.headers);
+    head = await call.headers;
   } catch (error) {
     signal?.removeEventListener('abort', onAbort);
-    throw error;
+    throw aborted ? fetchError(ABORTED, signal?.reason) : fetchError(messageOf(error), error);
   }
-  const whole = settle(call.done).finally(() => signal?.removeEventListener('abort', onAbort));
+  const whole = call.done
+    .catch((error: unknown) => {
+      if (!aborted) throw new Error(messageOf(error));
+      throw signal?.reason ?? Object.assign(new Error(ABORTED), { name: 'AbortError' });
+    })
+    .finally(() => signal?.removeEventListener('abort', onAbort));
   whole.catch(() => undefined);
   let used = false;
   const readBody = async (): Promise<Buffer> => {

@@ -43,6 +43,8 @@ export interface ScriptedReply {
   delayMs?: number;
   /** Cuts the connection instead of answering: a transport failure for the client. */
   destroy?: boolean;
+  /** Sends the status, the headers and the first half of the body, then cuts the connection. */
+  cutBody?: boolean;
 }
 
 export type Responder =
@@ -146,6 +148,10 @@ export async function startTestServer(): Promise<TestServer> {
         headers['content-type'] ??= 'application/json';
       }
       response.writeHead(reply.status ?? 200, headers);
+      if (reply.cutBody) {
+        response.write(text.slice(0, Math.floor(text.length / 2)), () => message.socket.destroy());
+        return;
+      }
       response.end(text);
     })().catch(() => {
       message.socket.destroy();
