@@ -204,6 +204,15 @@ describe('the upload form', () => {
     expect(progress).toEqual([1]);
   });
 
+  it('still ends with the created message when the progress callback throws', async () => {
+    const created = await apis.uploadAttachment('c1', photo(), {
+      onProgress: () => {
+        throw new Error('listener failed');
+      },
+    });
+    expect(created).toEqual({ id: 'm1' });
+  });
+
   it('goes without Authorization when no token is held', async () => {
     token = null;
     await apis.uploadAttachment('c1', photo());
@@ -240,6 +249,11 @@ describe('upload failures', () => {
       '502 with ok true',
       { status: 502, body: { ok: true, data: {} } },
       { code: 'server_error', message: 'Upload failed.', status: '502' },
+    ],
+    [
+      '201 with ok true but no message',
+      { status: 201, body: { ok: true, data: {} } },
+      { code: 'server_error', message: 'Upload failed.', status: '201' },
     ],
     [
       '200 that is not JSON',

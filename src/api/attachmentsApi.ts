@@ -4,6 +4,7 @@
  * it. Downloads take their address and headers from the two helpers here.
  */
 import { AppError, ErrorCode } from '@/core/errors';
+import { createLogger } from '@/core/logger';
 import type { Message, OutgoingAttachment } from '@/messaging/types';
 
 import { API_PREFIX, buildApiUrl, getAccessToken, isApiAddress } from './client';
@@ -24,6 +25,8 @@ interface FilePart {
   name: string;
   type: string;
 }
+
+const log = createLogger('api');
 
 const UPLOAD_FAILED = 'Upload failed.';
 
@@ -130,18 +133,33 @@ export function uploadAttachment(
     const token = getAccessToken();
     if (token && isApiAddress(url)) xhr.setRequestHeader('Authorization', `Bearer ${token}`);
 
+    // A progress callback that throws must not leave the upload without an outcome.
+    const report = (fraction: number) => {
+      try {
+        onProgress?.(fraction);
+      } catch (error) {
+        log.warn('Upload progress listener threw', { error: String(error) });
+      }
+    };
     xhr.upload.onprogress = (event) => {
       if (event.lengthComputable !== false && event.total > 0) {
-        onProgress?.(event.loaded / event.total);
+        report(event.loaded / event.total);
       }
     };
     xhr.onload = () =>
       settle(() => {
         const reply = parse(xhr.responseText);
         if (xhr.status >= 200 && xhr.status < 300 && isRecord(reply) && reply.ok === true) {
-          onProgress?.(1);
-          const data = isRecord(reply.data) ? reply.data : {};
-          resolve(data.message as Message);
+          report(1);
+          const message = isRecord(reply.data) ? reply.data.message : undefined;
+          // A success that names no message is no success the send path can use.
+          if (isRecord(message)) resolve(message as unknown as Message);
+          else
+            reject(
+              new AppError(ErrorCode.SERVER, UPLOAD_FAILED, {
+                details: { status: [String(xhr.status)] },
+              }),
+            );
         } else {
           reject(completedFailure(xhr.status, reply));
         }

@@ -13,6 +13,7 @@ let other: TestServer;
 let client: Client;
 let errors: Errors;
 let identity: Identity;
+let logger: typeof import('@/core/logger');
 
 beforeAll(async () => {
   [server, other] = await Promise.all([startTestServer(), startTestServer()]);
@@ -23,8 +24,9 @@ afterAll(async () => {
 beforeEach(() => {
   server.reset();
   other.reset();
-  ({ client, errors, identity } = loadWithApiOrigin(server.origin, () => ({
+  ({ client, errors, identity, logger } = loadWithApiOrigin(server.origin, () => ({
     client: require('./client') as Client,
+    logger: require('@/core/logger') as typeof import('@/core/logger'),
     errors: require('@/core/errors') as Errors,
     identity: require('@/crypto/deviceIdentity') as Identity,
   })));
@@ -329,6 +331,11 @@ describe('the shared token refresh', () => {
     ['failure envelope "session_ended"', 'invalid', fail('session_ended')],
     ['failure envelope "forbidden"', 'invalid', fail('forbidden')],
     ['failure envelope "rate_limited"', 'unavailable', fail('rate_limited')],
+    [
+      'a refusal without a sentence',
+      'invalid',
+      { status: 200, body: { ok: false, error: { code: 'session_ended' } } },
+    ],
     ['a body that is not JSON', 'unavailable', { status: 200, body: 'oops' }],
     ['a lost connection', 'unavailable', { destroy: true }],
     ['success without a refresh token', 'unavailable', ok({ tokens: { accessToken: 'new' } })],
@@ -340,6 +347,19 @@ describe('the shared token refresh', () => {
     await expect(client.refreshAuthTokens()).resolves.toEqual({ status });
     expect(seen.refreshed).toEqual([]);
     expect(seen.tokens).toEqual(tokens('old'));
+  });
+
+  it('never logs the text of a refresh reply it could not parse', async () => {
+    installBridge();
+    const entries: unknown[] = [];
+    logger.setLogSink((entry) => entries.push(entry));
+    server.reply('POST', '/api/v1/auth/refresh', { status: 200, body: 'refreshToken=r-secret-1' });
+    await expect(client.refreshAuthTokens()).resolves.toEqual({ status: 'unavailable' });
+    logger.setLogSink(null);
+    expect(entries).toContainEqual(
+      expect.objectContaining({ message: 'Token refresh unavailable' }),
+    );
+    expect(JSON.stringify(entries)).not.toContain('r-secret-1');
   });
 
   it('maps the refresh outcome onto the request that met the 401', async () => {

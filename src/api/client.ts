@@ -360,13 +360,16 @@ async function runRefresh(current: AuthBridge): Promise<RefreshResult> {
         ? { status: 'invalid' }
         : { status: 'unavailable' };
     }
-    const envelope = asEnvelope(JSON.parse(await response.text()));
-    if (!envelope) throw new Error('The refresh reply is no envelope');
-    if (!envelope.ok) {
-      return SESSION_OVER_CODES.has(envelope.error.code)
-        ? { status: 'invalid' }
-        : { status: 'unavailable' };
+    const parsed: unknown = JSON.parse(await response.text());
+    // A refused session is read from the code alone, with or without a sentence beside it.
+    const refusedCode =
+      isRecord(parsed) && parsed.ok === false && isRecord(parsed.error) ? parsed.error.code : null;
+    if (typeof refusedCode === 'string' && SESSION_OVER_CODES.has(refusedCode)) {
+      return { status: 'invalid' };
     }
+    const envelope = asEnvelope(parsed);
+    if (!envelope) throw new Error('The refresh reply is no envelope');
+    if (!envelope.ok) return { status: 'unavailable' };
     const tokens = isRecord(envelope.data) ? envelope.data.tokens : undefined;
     // Taking tokens without a refresh token would drop the one that still works.
     if (!isRecord(tokens) || !hasText(tokens.accessToken) || !hasText(tokens.refreshToken)) {
@@ -375,7 +378,9 @@ async function runRefresh(current: AuthBridge): Promise<RefreshResult> {
     await current.onTokensRefreshed(tokens as unknown as AuthTokens);
     return { status: 'ok', tokens: tokens as unknown as AuthTokens };
   } catch (error) {
-    log.warn('Token refresh unavailable', { error: String(error) });
+    // A parse error quotes the reply, and the reply of a refresh carries tokens.
+    const reason = error instanceof SyntaxError ? 'The refresh reply is not JSON' : String(error);
+    log.warn('Token refresh unavailable', { error: reason });
     return { status: 'unavailable' };
   }
 }
