@@ -353,13 +353,13 @@ describe('the shared token refresh', () => {
     installBridge();
     const entries: unknown[] = [];
     logger.setLogSink((entry) => entries.push(entry));
-    server.reply('POST', '/api/v1/auth/refresh', { status: 200, body: 'refreshToken=r-secret-1' });
+    server.reply('POST', '/api/v1/auth/refresh', { status: 200, body: 'tk-secret' });
     await expect(client.refreshAuthTokens()).resolves.toEqual({ status: 'unavailable' });
     logger.setLogSink(null);
     expect(entries).toContainEqual(
       expect.objectContaining({ message: 'Token refresh unavailable' }),
     );
-    expect(JSON.stringify(entries)).not.toContain('r-secret-1');
+    expect(JSON.stringify(entries)).not.toContain('tk-secret');
   });
 
   it('maps the refresh outcome onto the request that met the 401', async () => {
