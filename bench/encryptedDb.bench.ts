@@ -7,6 +7,8 @@
  */
 import * as SQLite from 'expo-sqlite';
 
+import { makeMessage } from '@test/helpers/messages';
+
 import { appendMessage } from '@/messaging/appendMessage';
 import type { Message } from '@/messaging/types';
 
@@ -43,7 +45,7 @@ const BASE_TIME = Date.UTC(2026, 0, 1);
 const TYPES: Message['type'][] = ['text', 'text', 'text', 'image', 'voice_note'];
 
 function message(n: number, conversations: number): Message {
-  return {
+  return makeMessage({
     id: `m${n}`,
     conversationId: `c${n % conversations}`,
     senderId: n % 2 ? 'u-me' : 'u-peer',
@@ -52,20 +54,12 @@ function message(n: number, conversations: number): Message {
     type: TYPES[n % TYPES.length],
     body: `Message number ${n}: a chat line of an ordinary length, with some words in it.`,
     clientId: n % 2 ? `k${n}` : null,
-    replyToId: null,
-    replyTo: null,
-    attachment: null,
     reactions: n % 7 === 0 ? [{ emoji: '👍', count: 2, mine: true }] : [],
-    editedAt: null,
-    expiresAt: null,
-    deletedAt: null,
-    deletedForEveryone: false,
     createdAt: new Date(BASE_TIME + n * 1000).toISOString(),
     deliveredAt: new Date(BASE_TIME + n * 1000 + 500).toISOString(),
-    readAt: null,
     isSelf: n % 2 === 1,
     status: 'delivered',
-  };
+  });
 }
 
 // The reference: the same table, index and statements, with the payload as plain JSON.

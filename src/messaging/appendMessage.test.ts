@@ -1,31 +1,13 @@
 import * as fc from 'fast-check';
 
+import { makeMessage } from '@test/helpers/messages';
+
 import { appendMessage } from './appendMessage';
 import { byCreatedAt } from './comparators';
 import { optimisticTextMessage } from './optimisticMessages';
 import type { Message } from './types';
 
-function message(fields: Partial<Message> & Pick<Message, 'id'>): Message {
-  return {
-    conversationId: 'c1',
-    senderId: 'u-peer',
-    type: 'text',
-    body: '',
-    replyToId: null,
-    replyTo: null,
-    attachment: null,
-    reactions: [],
-    editedAt: null,
-    expiresAt: null,
-    deletedAt: null,
-    deletedForEveryone: false,
-    createdAt: '2026-01-01T10:00:00.000Z',
-    deliveredAt: null,
-    readAt: null,
-    isSelf: false,
-    ...fields,
-  };
-}
+const message = makeMessage;
 
 const typed = optimisticTextMessage({
   clientId: 'k1',

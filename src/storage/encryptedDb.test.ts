@@ -1,6 +1,7 @@
 import type { LogSink } from '@/core/logger';
 import { decryptJson, encryptJson, getMasterKey, isEncrypted } from '@/crypto/masterKey';
 import type { Conversation, Message } from '@/messaging/types';
+import { makeMessage } from '@test/helpers/messages';
 import { failSqliteCall, sqliteFaults, sqliteState } from '@test/native/expoSqlite';
 import { secureStoreFaults } from '@test/native/expoSecureStore';
 
@@ -29,28 +30,14 @@ beforeEach(() => {
 });
 
 function message(n: number, fields: Partial<Message> = {}): Message {
-  return {
+  return makeMessage({
     id: `m${n}`,
-    conversationId: 'c1',
-    senderId: 'u-peer',
     senderName: 'Peer',
-    type: 'text',
     body: `body ${n}`,
     clientId: null,
-    replyToId: null,
-    replyTo: null,
-    attachment: null,
-    reactions: [],
-    editedAt: null,
-    expiresAt: null,
-    deletedAt: null,
-    deletedForEveryone: false,
     createdAt: new Date(Date.UTC(2026, 0, 1, 10, 0, n)).toISOString(),
-    deliveredAt: null,
-    readAt: null,
-    isSelf: false,
     ...fields,
-  };
+  });
 }
 
 function conversation(id: string, updatedAt: string): Conversation {

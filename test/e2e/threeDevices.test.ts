@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 
 import { createDevice, type SimulatedDevice } from '@test/helpers/devices';
+import { makeMessage } from '@test/helpers/messages';
 import { File, Paths } from '@test/native/expoFileSystem';
 import { startKeyDirectory, type KeyDirectory } from '@test/server/keyDirectory';
 
@@ -58,27 +59,16 @@ function sealedMessage(
   payload: SealedPayload,
   attachment: MessageAttachment | null = null,
 ): Message {
-  return {
+  return makeMessage({
     id,
     conversationId,
     senderId,
     type: attachment ? 'file' : 'text',
-    body: '',
     clientId: `client-${id}`,
-    replyToId: null,
-    replyTo: null,
     attachment,
-    reactions: [],
-    editedAt: null,
-    expiresAt: null,
-    deletedAt: null,
-    deletedForEveryone: false,
     createdAt: new Date(Date.UTC(2026, 11, 24, 18, minute++)).toISOString(),
-    deliveredAt: null,
-    readAt: null,
-    isSelf: false,
     ...payload,
-  };
+  });
 }
 
 /** Keeps the received messages in the phone's database, reads them back and opens each body. */

@@ -1,0 +1,24 @@
+/** A received text message with every field at its empty value; tests lay their fields over it. */
+import type { Message } from '@/messaging/types';
+
+export function makeMessage(fields: Partial<Message> & Pick<Message, 'id'>): Message {
+  return {
+    conversationId: 'c1',
+    senderId: 'u-peer',
+    type: 'text',
+    body: '',
+    replyToId: null,
+    replyTo: null,
+    attachment: null,
+    reactions: [],
+    editedAt: null,
+    expiresAt: null,
+    deletedAt: null,
+    deletedForEveryone: false,
+    createdAt: '2026-01-01T10:00:00.000Z',
+    deliveredAt: null,
+    readAt: null,
+    isSelf: false,
+    ...fields,
+  };
+}
