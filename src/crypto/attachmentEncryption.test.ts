@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 
 import { File, Paths, fileSystemFaults, fileSystemState } from '@test/native/expoFileSystem';
-import { createDevice } from '@test/helpers/devices';
+import { startLoggedPhone } from '@test/helpers/devices';
 import { secureStoreFaults } from '@test/native/expoSecureStore';
-import { startKeyDirectory, type KeyDirectory } from '@test/server/keyDirectory';
+import type { KeyDirectory } from '@test/server/keyDirectory';
 
 import type { EncryptedAttachment, KeyEnvelope } from './types';
 
@@ -18,34 +18,22 @@ const load = () => ({
   logger: require('@/core/logger') as typeof import('@/core/logger'),
 });
 
-type Entry = { level: string; scope: string; message: string };
-
 const THRESHOLD = 8388608;
 const CHUNK = 262144;
 
 let directory: KeyDirectory;
 let m: ReturnType<typeof load>;
-let logs: Entry[];
+let logged: (level: string) => string[];
 
 beforeEach(async () => {
-  directory = await startKeyDirectory();
-  m = createDevice({
-    name: "Ann's phone",
-    userId: 'ann',
-    origin: directory.origin,
-    accessToken: directory.tokenFor('ann'),
-    load,
-  }).modules;
-  logs = [];
-  m.logger.setLogSink((entry) => logs.push(entry));
+  const phone = await startLoggedPhone(load);
+  ({ directory, modules: m } = phone);
+  logged = (level) => phone.logged(level, 'crypto:attachment');
 });
 afterEach(async () => {
   jest.restoreAllMocks();
   await directory.close();
 });
-
-const logged = (level: string) =>
-  logs.filter((e) => e.level === level && e.scope === 'crypto:attachment').map((e) => e.message);
 
 /** Bytes of a repeating pattern (large test data is made, not drawn from the random source). */
 function pattern(size: number, seed = 7): Uint8Array {

@@ -1,6 +1,6 @@
-import { createDevice } from '@test/helpers/devices';
+import { startLoggedPhone } from '@test/helpers/devices';
 import { secureStoreFaults } from '@test/native/expoSecureStore';
-import { startKeyDirectory, type KeyDirectory } from '@test/server/keyDirectory';
+import type { KeyDirectory } from '@test/server/keyDirectory';
 
 import type { DeviceKey } from './types';
 
@@ -16,28 +16,18 @@ const load = () => ({
 });
 
 type Modules = ReturnType<typeof load>;
-type Entry = { level: string; scope: string; message: string };
 
 let directory: KeyDirectory;
 let m: Modules;
-let logs: Entry[];
+let logged: (level: string) => string[];
 
 beforeEach(async () => {
-  directory = await startKeyDirectory();
-  m = createDevice({
-    name: "Ann's phone",
-    userId: 'ann',
-    origin: directory.origin,
-    accessToken: directory.tokenFor('ann'),
-    load,
-  }).modules;
-  logs = [];
-  m.logger.setLogSink((entry) => logs.push(entry));
+  const phone = await startLoggedPhone(load);
+  ({ directory, modules: m } = phone);
+  logged = (level) => phone.logged(level, 'crypto:message');
 });
 afterEach(() => directory.close());
 
-const logged = (level: string) =>
-  logs.filter((e) => e.level === level && e.scope === 'crypto:message').map((e) => e.message);
 const identityRequests = () =>
   directory.server.requests.filter((r) => r.path === '/api/v1/devices/identity');
 

@@ -13,6 +13,7 @@ import { asyncStorageState } from '@test/native/asyncStorage';
 import { secureStoreState } from '@test/native/expoSecureStore';
 import '@test/native/expoSqlite';
 import { shared } from '@test/native/faults';
+import { startKeyDirectory } from '@test/server/keyDirectory';
 import { loadWithApiOrigin } from '@test/server/loadWithApiOrigin';
 
 type ApiClient = typeof import('@/api/client');
@@ -97,4 +98,27 @@ export function createDevice<M>(options: DeviceOptions<M>): SimulatedDevice<M> {
       return run;
     },
   };
+}
+
+type LogEntry = { level: string; scope: string; message: string };
+type WithLogger = { logger: typeof import('@/core/logger') };
+
+/**
+ * One phone of "ann" on a fresh key directory, with every log entry it writes collected. The
+ * caller closes `directory` after each test; `logged(level, scope)` lists the messages written.
+ */
+export async function startLoggedPhone<M extends WithLogger>(load: () => M) {
+  const directory = await startKeyDirectory();
+  const modules = createDevice({
+    name: "Ann's phone",
+    userId: 'ann',
+    origin: directory.origin,
+    accessToken: directory.tokenFor('ann'),
+    load,
+  }).modules;
+  const logs: LogEntry[] = [];
+  modules.logger.setLogSink((entry) => logs.push(entry));
+  const logged = (level: string, scope: string) =>
+    logs.filter((e) => e.level === level && e.scope === scope).map((e) => e.message);
+  return { directory, modules, logged };
 }
