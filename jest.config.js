@@ -9,6 +9,21 @@ const standIns = {
   '^react-native-keyboard-controller$': '<rootDir>/test/native/keyboardController.ts',
   '^expo-file-system$': '<rootDir>/test/native/expoFileSystem.ts',
   '^expo-sqlite$': '<rootDir>/test/native/expoSqlite.ts',
+  '^react-native-quick-crypto$': '<rootDir>/test/native/quickCrypto.ts',
+  '^expo-notifications$': '<rootDir>/test/native/expoNotifications.ts',
+  '^expo-task-manager$': '<rootDir>/test/native/expoTaskManager.ts',
+  '^expo-audio$': '<rootDir>/test/native/expoAudio.ts',
+  '^expo-video$': '<rootDir>/test/native/expoVideo.ts',
+  '^expo-video-thumbnails$': '<rootDir>/test/native/expoVideoThumbnails.ts',
+  '^expo-image-picker$': '<rootDir>/test/native/expoImagePicker.ts',
+  '^expo-image-manipulator$': '<rootDir>/test/native/expoImageManipulator.ts',
+  '^expo-document-picker$': '<rootDir>/test/native/expoDocumentPicker.ts',
+  '^expo-media-library$': '<rootDir>/test/native/expoMediaLibrary.ts',
+  '^expo-sharing$': '<rootDir>/test/native/expoSharing.ts',
+  '^expo-contacts$': '<rootDir>/test/native/expoContacts.ts',
+  '^react-native-webrtc$': '<rootDir>/test/native/reactNativeWebrtc.ts',
+  '^react-native-incall-manager$': '<rootDir>/test/native/inCallManager.ts',
+  '^@react-native-google-signin/google-signin$': '<rootDir>/test/native/googleSignIn.ts',
 };
 
 module.exports = {

@@ -38,6 +38,30 @@ export interface SocketServerOptions {
   path?: string;
   /** The transports the server speaks (default both). */
   transports?: ('websocket' | 'polling')[];
+  /**
+   * Decides the handshakes instead of the token list: return null to accept or the refusal's
+   * message. Forced refusals (`refuseNext`) still come first.
+   */
+  authorize?: (auth: { token: unknown; deviceId: unknown }) => string | null;
+  /**
+   * Sees every client event first; returning true means it handled the event (and its
+   * acknowledgement, if any), so the scripted acknowledgements are skipped.
+   */
+  onClientEvent?: (
+    client: ConnectedClient,
+    event: string,
+    payload: unknown,
+    ack: ((reply: unknown) => void) | null,
+  ) => boolean;
+}
+
+/** One accepted connection, as handlers and relays see it. */
+export interface ConnectedClient {
+  id: string;
+  token: unknown;
+  deviceId: unknown;
+  emit(event: string, payload?: unknown): void;
+  disconnect(): void;
 }
 
 /** The message of the middleware's refusal of an unknown or expired token. */
@@ -58,6 +82,8 @@ export class SocketTestServer {
   private port = 0;
   private readonly path: string;
   private readonly transports: ('websocket' | 'polling')[];
+  private readonly authorize: SocketServerOptions['authorize'];
+  private readonly onClientEvent: SocketServerOptions['onClientEvent'];
   /** The transport of each accepted connection, in order. */
   readonly transportsUsed: string[] = [];
 
@@ -65,6 +91,34 @@ export class SocketTestServer {
     this.tokens = new Set(options.tokens ?? []);
     this.path = options.path ?? '/socket.io';
     this.transports = options.transports ?? ['websocket', 'polling'];
+    this.authorize = options.authorize;
+    this.onClientEvent = options.onClientEvent;
+  }
+
+  /** The connections that are up now, with the handshake each was accepted with. */
+  clients(): ConnectedClient[] {
+    if (!this.io) return [];
+    return [...this.io.of('/').sockets.values()].map((socket) => this.clientOf(socket));
+  }
+
+  /** Sends a server event to every connection whose handshake matches. */
+  emitWhere(match: (client: ConnectedClient) => boolean, event: string, payload?: unknown): void {
+    for (const client of this.clients()) if (match(client)) client.emit(event, payload);
+  }
+
+  private clientOf(socket: Socket): ConnectedClient {
+    const auth = (socket.handshake.auth ?? {}) as Record<string, unknown>;
+    return {
+      id: socket.id,
+      token: auth.token,
+      deviceId: auth.deviceId,
+      emit: (event, payload) => {
+        socket.emit(event, payload);
+      },
+      disconnect: () => {
+        socket.disconnect(true);
+      },
+    };
   }
 
   get url(): string {
@@ -173,6 +227,8 @@ export class SocketTestServer {
       forced.times -= 1;
       if (forced.times <= 0) this.refusals.shift();
       attempt.refusedWith = forced.message;
+    } else if (this.authorize) {
+      attempt.refusedWith = this.authorize({ token: auth.token, deviceId: auth.deviceId });
     } else if (typeof auth.token !== 'string' || !this.tokens.has(auth.token)) {
       attempt.refusedWith = TOKEN_REFUSAL;
     } else if (typeof auth.deviceId !== 'string' || auth.deviceId === '') {
@@ -188,6 +244,7 @@ export class SocketTestServer {
       const last = args[args.length - 1];
       const ack = typeof last === 'function' ? (last as (reply: unknown) => void) : null;
       this.received.push({ event, payload: args[0], token, acknowledged: ack !== null });
+      if (this.onClientEvent?.(this.clientOf(socket), event, args[0], ack)) return;
       if (!ack) return;
       const plan = this.ackPlans.get(event) ?? { kind: 'answer', reply: { ok: true }, delayMs: 0 };
       if (plan.kind === 'never') return;

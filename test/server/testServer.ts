@@ -65,6 +65,9 @@ export interface TestServer {
   waitForRequests(count: number): Promise<RecordedRequest[]>;
   /** Forgets the recorded requests and the scripts. */
   reset(): void;
+  /** Stops listening and cuts every connection; `start` listens again on the same port. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -160,6 +163,12 @@ export async function startTestServer(): Promise<TestServer> {
 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (!server.listening) return resolve();
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
 
   return {
     origin: `http://127.0.0.1:${port}`,
@@ -180,9 +189,17 @@ export async function startTestServer(): Promise<TestServer> {
       fallback = NOT_SCRIPTED;
       waiters = [];
     },
-    close() {
-      server.closeAllConnections();
-      return new Promise((resolve) => server.close(() => resolve()));
+    stop,
+    start() {
+      if (server.listening) return Promise.resolve();
+      return new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, '127.0.0.1', () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
     },
+    close: stop,
   };
 }

@@ -1,0 +1,8 @@
+/**
+ * The areas of the contract backend that `startBackend` installs by default, in order. Each area
+ * adds its own line here.
+ */
+import type { Backend } from './backend';
+import { installKeys } from './keys';
+
+export const domains: ((backend: Backend) => void)[] = [installKeys];

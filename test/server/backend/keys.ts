@@ -1,0 +1,105 @@
+/**
+ * The key directory area: device identity registration and listing, the lookup of device keys by
+ * user, and the publication and listing of wrapped group keys per conversation.
+ */
+import { fail, ok, type Backend, type BackendDevice } from './backend';
+
+export interface PublishedGroupKey {
+  version: number;
+  envelopes: { userId: string; deviceId: string; wrappedKey: string }[];
+  publishedBy: string;
+}
+
+export interface KeysArea {
+  /** Registrations of these device ids are refused with "device_revoked". */
+  revoked: Set<string>;
+  /** Published group keys per conversation, in the order published. */
+  groupKeys: Map<string, PublishedGroupKey[]>;
+  /** The order in which group keys are listed back (the backend promises none). */
+  listOrder: 'oldest-first' | 'newest-first';
+}
+
+export function keysArea(backend: Backend): KeysArea {
+  return backend.area<KeysArea>('keys', () => ({
+    revoked: new Set(),
+    groupKeys: new Map(),
+    listOrder: 'newest-first',
+  }));
+}
+
+export function installKeys(backend: Backend): void {
+  const area = keysArea(backend);
+
+  backend.route('POST', '/api/v1/devices/identity', ({ body, caller }) => {
+    if (typeof body.deviceId !== 'string' || typeof body.publicKey !== 'string') {
+      return fail(400, 'validation_error', 'A device id and a public key are required.');
+    }
+    if (area.revoked.has(body.deviceId)) {
+      return fail(403, 'device_revoked', 'This device was signed out of the account.');
+    }
+    const entry: BackendDevice = {
+      userId: caller!.userId,
+      deviceId: body.deviceId,
+      publicKey: body.publicKey,
+      platform: body.platform,
+      name: body.name,
+      appVersion: body.appVersion,
+    };
+    const at = backend.devices.findIndex((device) => device.deviceId === entry.deviceId);
+    if (at >= 0) backend.devices[at] = entry;
+    else backend.devices.push(entry);
+    return ok({ device: entry });
+  });
+
+  backend.route('GET', '/api/v1/devices/identity', ({ caller }) =>
+    ok({ devices: backend.devicesOf(caller!.userId) }),
+  );
+
+  backend.route('GET', '/api/v1/devices/keys', ({ request }) => {
+    const asked = String(request.query.userIds ?? '')
+      .split(',')
+      .filter(Boolean);
+    const devices = [...new Set(asked)].flatMap((userId) =>
+      backend.devicesOf(userId).map(({ deviceId, publicKey }) => ({ userId, deviceId, publicKey })),
+    );
+    return ok({ devices });
+  });
+
+  backend.route(
+    'POST',
+    '/api/v1/messages/conversations/:conversationId/group-keys',
+    ({ params, body, caller }) => {
+      const held = area.groupKeys.get(params.conversationId) ?? [];
+      const version = body.version;
+      if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 1) {
+        return fail(400, 'validation_error', 'A group key version is required.');
+      }
+      if (!Array.isArray(body.envelopes)) {
+        return fail(400, 'validation_error', 'Group key envelopes are required.');
+      }
+      if (held.some((bundle) => bundle.version === version)) {
+        return fail(409, 'conflict', 'This group key version was already published.');
+      }
+      const envelopes = body.envelopes as PublishedGroupKey['envelopes'];
+      area.groupKeys.set(params.conversationId, [
+        ...held,
+        { version, envelopes, publishedBy: caller!.userId },
+      ]);
+      return ok({ version });
+    },
+  );
+
+  backend.route(
+    'GET',
+    '/api/v1/messages/conversations/:conversationId/group-keys',
+    ({ params, request }) => {
+      const deviceId = request.query.deviceId;
+      const keys = (area.groupKeys.get(params.conversationId) ?? []).flatMap((bundle) =>
+        bundle.envelopes
+          .filter((envelope) => envelope.deviceId === deviceId)
+          .map((envelope) => ({ version: bundle.version, wrappedKey: envelope.wrappedKey })),
+      );
+      return ok({ keys: area.listOrder === 'newest-first' ? keys.reverse() : keys });
+    },
+  );
+}
