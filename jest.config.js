@@ -1,6 +1,11 @@
 // Every device module that cannot run under Node is replaced by our own stand-in in test/native/.
-// The stand-ins are shared: one file per device module, used by every test.
-const standIns = {
+// The stand-ins are shared: one file per device module, used by every test. A module is mapped
+// once its stand-in exists.
+/* global __dirname */
+const { existsSync } = require('node:fs');
+const path = require('node:path');
+
+const standInFiles = {
   '^expo-secure-store$': '<rootDir>/test/native/expoSecureStore.ts',
   '^@react-native-async-storage/async-storage$': '<rootDir>/test/native/asyncStorage.ts',
   '^expo-constants$': '<rootDir>/test/native/expoConstants.ts',
@@ -25,6 +30,11 @@ const standIns = {
   '^react-native-incall-manager$': '<rootDir>/test/native/inCallManager.ts',
   '^@react-native-google-signin/google-signin$': '<rootDir>/test/native/googleSignIn.ts',
 };
+const standIns = Object.fromEntries(
+  Object.entries(standInFiles).filter(([, file]) =>
+    existsSync(path.join(__dirname, file.replace('<rootDir>/', ''))),
+  ),
+);
 
 module.exports = {
   preset: 'jest-expo',
