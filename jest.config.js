@@ -25,7 +25,7 @@ const standInFiles = {
   '^expo-document-picker$': '<rootDir>/test/native/expoDocumentPicker.ts',
   '^expo-media-library$': '<rootDir>/test/native/expoMediaLibrary.ts',
   '^expo-sharing$': '<rootDir>/test/native/expoSharing.ts',
-  '^expo-contacts$': '<rootDir>/test/native/expoContacts.ts',
+  '^expo-contacts/legacy$': '<rootDir>/test/native/expoContacts.ts',
   '^react-native-webrtc$': '<rootDir>/test/native/reactNativeWebrtc.ts',
   '^react-native-incall-manager$': '<rootDir>/test/native/inCallManager.ts',
   '^@react-native-google-signin/google-signin$': '<rootDir>/test/native/googleSignIn.ts',
