@@ -3,6 +3,7 @@
  * adds its own line here.
  */
 import type { Backend } from './backend';
+import { installAuth } from './auth';
 import { installKeys } from './keys';
 
-export const domains: ((backend: Backend) => void)[] = [installKeys];
+export const domains: ((backend: Backend) => void)[] = [installKeys, installAuth];
