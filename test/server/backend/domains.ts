@@ -4,5 +4,6 @@
  */
 import type { Backend } from './backend';
 import { installKeys } from './keys';
+import { installNotifications } from './notifications';
 
-export const domains: ((backend: Backend) => void)[] = [installKeys];
+export const domains: ((backend: Backend) => void)[] = [installKeys, installNotifications];
