@@ -114,10 +114,17 @@ export async function readDeviceContacts(defaultCountry?: string): Promise<Devic
 export async function diagnoseAndroidContacts(): Promise<ContactsDiagnosis> {
   const ranAt = new Date().toISOString();
   const book = getAddressBook();
-  const moduleAvailable = book !== null && typeof book.getContactsAsync === 'function';
+  let moduleAvailable = false;
+  try {
+    moduleAvailable = book !== null && (await book.isAvailableAsync()) === true;
+  } catch {
+    // A build whose module cannot even say so has no read operation.
+  }
   const empty = { phoneRows: 0, uniqueContacts: 0, phoneNumbers: 0 };
   try {
-    const permission = book ? permissionOf((await book.getPermissionsAsync()).status) : 'undetermined';
+    const permission = book
+      ? permissionOf((await book.getPermissionsAsync()).status)
+      : 'undetermined';
     if (permission !== 'granted' || !book || !moduleAvailable) {
       return { permission, moduleAvailable, ...empty, error: null, ranAt };
     }

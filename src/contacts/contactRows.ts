@@ -47,9 +47,7 @@ export function buildContactRows(
     isCor: entry.match !== null,
     userId: entry.match?.userId ?? null,
   }));
-  const matched = new Set(
-    discovered.flatMap((entry) => (entry.match ? [entry.match.userId] : [])),
-  );
+  const matched = new Set(discovered.flatMap((entry) => (entry.match ? [entry.match.userId] : [])));
   for (const contact of contacts) {
     if (contact.isBlocked || matched.has(contact.contactUserId)) continue;
     rows.push({

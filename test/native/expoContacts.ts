@@ -71,7 +71,8 @@ export interface PermissionResponse {
   expires: 'never';
 }
 
-type Op = 'getPermissionsAsync' | 'requestPermissionsAsync' | 'getContactsAsync' | 'addContactAsync';
+type Op =
+  'getPermissionsAsync' | 'requestPermissionsAsync' | 'getContactsAsync' | 'addContactAsync';
 
 export const contactsState = shared('expoContacts', () => ({
   /** The address book, in the order the entries were made. */
@@ -139,7 +140,9 @@ function pick(entry: ExistingContact, fields: string[] | undefined): ExistingCon
 
 export async function getContactsAsync(query: ContactQuery = {}) {
   if (!contactsState.available) {
-    throw new Error("The method or property Contacts.getContactsAsync is not available on android, are you sure you've linked all the native dependencies properly?");
+    throw new Error(
+      "The method or property Contacts.getContactsAsync is not available on android, are you sure you've linked all the native dependencies properly?",
+    );
   }
   return contactsFaults.run('getContactsAsync', () => {
     contactsState.queries.push(structuredClone(query));

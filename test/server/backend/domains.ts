@@ -4,6 +4,7 @@
  */
 import type { Backend } from './backend';
 import { installAuth } from './auth';
+import { installContacts } from './contacts';
 import { installKeys } from './keys';
 import { installNotifications } from './notifications';
 
@@ -11,4 +12,5 @@ export const domains: ((backend: Backend) => void)[] = [
   installKeys,
   installAuth,
   installNotifications,
+  installContacts,
 ];
