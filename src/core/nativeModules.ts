@@ -9,6 +9,7 @@ import { AppError, ErrorCode } from './errors';
 
 export type NotificationsModule = typeof import('expo-notifications');
 export type WebRTCModule = typeof import('react-native-webrtc');
+export type QuickCryptoModule = typeof import('react-native-quick-crypto');
 
 export const IS_SANDBOX_CLIENT: boolean =
   Constants.executionEnvironment === ExecutionEnvironment.StoreClient;
@@ -40,6 +41,11 @@ export const getNotifications = lazyModule<NotificationsModule>(() =>
 );
 
 export const getWebRTC = lazyModule<WebRTCModule>(() => require('react-native-webrtc'));
+
+// Native crypto (JSI over OpenSSL); without it the primitives run in script.
+export const getQuickCrypto = lazyModule<QuickCryptoModule>(() =>
+  require('react-native-quick-crypto'),
+);
 
 /* eslint-enable @typescript-eslint/no-require-imports */
 
