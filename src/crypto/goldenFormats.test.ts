@@ -78,6 +78,7 @@ describe.each(BACKENDS)('golden formats on the %s primitives', (backend) => {
     decryptString,
     encryptString,
     x25519PublicKey,
+    discardNoncePool,
     joinEnvelopeParts,
     openSealedMessage,
     sealGroupMessage,
@@ -86,6 +87,7 @@ describe.each(BACKENDS)('golden formats on the %s primitives', (backend) => {
     ...(require('./fileContainer') as typeof import('./fileContainer')),
     ...(require('./masterKey') as typeof import('./masterKey')),
     ...(require('./primitives') as typeof import('./primitives')),
+    ...(require('./random') as typeof import('./random')),
     ...(require('./sealedMessage') as typeof import('./sealedMessage')),
   }));
 
@@ -95,6 +97,8 @@ describe.each(BACKENDS)('golden formats on the %s primitives', (backend) => {
 
   it('at-rest envelope "v1."', () => {
     seeded(1);
+    // The envelope's nonce is the first draw of the fixed source, not one pooled before it.
+    discardNoncePool();
     expect(encryptString('golden value', key)).toBe(GOLDEN.atRest);
     expect(decryptString(GOLDEN.atRest, key)).toBe('golden value');
   });
