@@ -10,6 +10,7 @@ import { AppError, ErrorCode } from './errors';
 export type NotificationsModule = typeof import('expo-notifications');
 export type WebRTCModule = typeof import('react-native-webrtc');
 export type AddressBookModule = typeof import('expo-contacts/legacy');
+export type QuickCryptoModule = typeof import('react-native-quick-crypto');
 
 export const IS_SANDBOX_CLIENT: boolean =
   Constants.executionEnvironment === ExecutionEnvironment.StoreClient;
@@ -43,6 +44,10 @@ export const getNotifications = lazyModule<NotificationsModule>(() =>
 export const getWebRTC = lazyModule<WebRTCModule>(() => require('react-native-webrtc'));
 
 export const getAddressBook = lazyModule<AddressBookModule>(() => require('expo-contacts/legacy'));
+// Native crypto (JSI over OpenSSL); without it the primitives run in script.
+export const getQuickCrypto = lazyModule<QuickCryptoModule>(() =>
+  require('react-native-quick-crypto'),
+);
 
 /* eslint-enable @typescript-eslint/no-require-imports */
 
