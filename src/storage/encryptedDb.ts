@@ -633,10 +633,12 @@ export async function countStoredMessages(): Promise<number> {
 export async function deleteStoredMessages(ids: readonly string[]): Promise<void> {
   try {
     if (ids.length === 0) return;
-    const db = await database();
-    await db.runAsync(`DELETE FROM messages WHERE id IN (${ids.map(() => '?').join(', ')})`, [
-      ...ids,
-    ]);
+    await queueWrite(async () => {
+      const db = await database();
+      await db.runAsync(`DELETE FROM messages WHERE id IN (${ids.map(() => '?').join(', ')})`, [
+        ...ids,
+      ]);
+    });
   } catch (error) {
     log.warn('Failed to delete stored messages', { error: String(error) });
   }
