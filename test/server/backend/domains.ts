@@ -5,6 +5,7 @@
 import type { Backend } from './backend';
 import { installAuth } from './auth';
 import { installContacts } from './contacts';
+import { installChat } from './chat';
 import { installKeys } from './keys';
 import { installNotifications } from './notifications';
 
@@ -13,4 +14,5 @@ export const domains: ((backend: Backend) => void)[] = [
   installAuth,
   installNotifications,
   installContacts,
+  installChat,
 ];
