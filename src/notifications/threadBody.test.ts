@@ -55,6 +55,17 @@ test.each([
   expect(buildThreadBody(messages, 'fallback')).toBe(expected);
 });
 
+test('an own message that waits in the outbox reads as not yet sent', () => {
+  const messages = [
+    makeMessage({ id: '1', isSelf: true, body: 'Sent', status: 'sent' }),
+    makeMessage({ id: '2', isSelf: true, body: 'Queued', status: 'sending' }),
+    makeMessage({ id: '3', isSelf: true, body: 'Refused', status: 'failed' }),
+  ];
+  expect(buildThreadBody(messages, 'fallback')).toBe(
+    'You\nSent\nYou (not sent yet)\nQueued\nYou (not sent yet)\nRefused',
+  );
+});
+
 test('a thread shows only the last six messages', () => {
   const seven = Array.from({ length: 7 }, (_, i) => makeMessage({ id: `${i}`, body: `m${i}` }));
   const body = buildThreadBody(seven, 'fallback');

@@ -55,8 +55,13 @@ function contentLine(message: Message, showPreviews: boolean): string {
   }
 }
 
+/** The sender line of an own message that waits in the outbox. */
+export const UNSENT_SENDER_LINE = 'You (not sent yet)';
+
 function senderLine(message: Message): string {
-  if (message.isSelf) return 'You';
+  if (message.isSelf) {
+    return message.status === 'sending' || message.status === 'failed' ? UNSENT_SENDER_LINE : 'You';
+  }
   return message.senderName || 'Them';
 }
 
