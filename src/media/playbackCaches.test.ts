@@ -5,11 +5,13 @@
 import { createHash } from 'node:crypto';
 
 import { File, Paths } from '@test/native/expoFileSystem';
+import { nowPlaying } from '@test/native/expoAudio';
 import { cacheListing, pattern, startMediaWorld, type MediaWorld } from '@test/helpers/media';
 
 const load = () => ({
   voice: require('./voiceNoteCache') as typeof import('./voiceNoteCache'),
   video: require('./videoCache') as typeof import('./videoCache'),
+  playback: require('./voicePlayback') as typeof import('./voicePlayback'),
 });
 
 let world: MediaWorld<ReturnType<typeof load>>;
@@ -22,7 +24,7 @@ afterEach(() => world.close());
 const digest = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const contentOf = (uri: string | null) => (uri ? digest(new File(uri).bytesSync()) : null);
 const run = <T>(work: (m: ReturnType<typeof load>) => Promise<T> | T) =>
-  world.ann.act(({ voice, video }) => work({ voice, video }));
+  world.ann.act(({ voice, video, playback }) => work({ voice, video, playback }));
 const files = () => cacheListing().filter((name) => !name.endsWith('/'));
 
 describe('names', () => {
@@ -69,6 +71,37 @@ describe('voice notes', () => {
     expect(files()).toEqual([await run(({ voice }) => voice.playableName(note))]);
     expect(await run(({ voice }) => voice.resolveVoiceNoteUri(note))).toBe(uri);
     expect(world.fetchesOf('note.m4a')).toBe(1);
+  });
+
+  it('plays a sealed note from the backend end to end', async () => {
+    const bytes = pattern(12000);
+    const note = await world.sealed('voice.m4a', bytes, { mimeType: 'audio/mp4', duration: 3 });
+    const heard: string[] = [];
+    const outcome = await run(async ({ voice, playback }) => {
+      playback.setPlaybackStartedListener((id) => heard.push(id));
+      const uri = await voice.resolveVoiceNoteUri(note);
+      if (!uri) return null;
+      const started = await playback.useVoicePlayback
+        .getState()
+        .toggle('msg-1', uri, { durationSeconds: note.duration });
+      return {
+        uri,
+        started,
+        playing: nowPlaying(),
+        active: playback.useVoicePlayback.getState().activeId,
+      };
+    });
+    expect(outcome).toEqual({
+      uri: expect.stringContaining('voice-play-'),
+      started: true,
+      playing: outcome?.uri,
+      active: 'msg-1',
+    });
+    expect(contentOf(outcome?.uri ?? null)).toBe(digest(bytes));
+    expect(heard).toEqual(['msg-1']);
+    expect(
+      world.backend.http.requests.find((r) => r.path.includes('voice.m4a'))?.headers.authorization,
+    ).toBe('Bearer token-ann');
   });
 
   it.each([
