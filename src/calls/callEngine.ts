@@ -115,8 +115,12 @@ export class CallEngine {
   private lastBytes: StatsBaseline = { inbound: 0, outbound: 0, at: 0 };
   /** The sender that carried the camera track when the call started (it keeps that role). */
   private videoSender: RTCRtpSender | null = null;
-  /** The last answer applied, so that the same answer delivered twice is not applied again. */
+  /**
+   * The last offer and answer applied, so that the same description delivered twice (a repeat
+   * of the backend, a buffered copy and a live one) is not applied again.
+   */
   private appliedAnswerSdp: string | null = null;
+  private appliedOfferSdp: string | null = null;
   /** The remote signals are applied one at a time, in arrival order. */
   private signalQueue: Promise<void> = Promise.resolve();
 
@@ -298,8 +302,12 @@ export class CallEngine {
     const pc = this.pc;
     if (!pc || this.disposed) return;
 
-    if (description.type === 'answer' && description.sdp === this.appliedAnswerSdp) {
-      log.info('Ignoring an answer that was already applied', this.logContext);
+    const applied = description.type === 'answer' ? this.appliedAnswerSdp : this.appliedOfferSdp;
+    if (description.sdp === applied) {
+      log.info('Ignoring a description that was already applied', {
+        ...this.logContext,
+        type: description.type,
+      });
       return;
     }
 
@@ -328,6 +336,7 @@ export class CallEngine {
       if (this.disposed || this.pc !== pc) return;
       this.remoteDescriptionSet = true;
       if (description.type === 'answer') this.appliedAnswerSdp = description.sdp;
+      else this.appliedOfferSdp = description.sdp;
       await this.flushPendingCandidates();
       if (description.type === 'offer') {
         const answer = await pc.createAnswer();

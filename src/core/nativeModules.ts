@@ -9,6 +9,7 @@ import { AppError, ErrorCode } from './errors';
 
 export type NotificationsModule = typeof import('expo-notifications');
 export type WebRTCModule = typeof import('react-native-webrtc');
+export type InCallManagerModule = typeof import('react-native-incall-manager').default;
 
 export const IS_SANDBOX_CLIENT: boolean =
   Constants.executionEnvironment === ExecutionEnvironment.StoreClient;
@@ -40,6 +41,10 @@ export const getNotifications = lazyModule<NotificationsModule>(() =>
 );
 
 export const getWebRTC = lazyModule<WebRTCModule>(() => require('react-native-webrtc'));
+
+export const getInCallManager = lazyModule<InCallManagerModule>(
+  () => require('react-native-incall-manager').default,
+);
 
 /* eslint-enable @typescript-eslint/no-require-imports */
 

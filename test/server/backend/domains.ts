@@ -3,6 +3,7 @@
  * adds its own line here.
  */
 import type { Backend } from './backend';
+import { installCalls } from './calls';
 import { installKeys } from './keys';
 
-export const domains: ((backend: Backend) => void)[] = [installKeys];
+export const domains: ((backend: Backend) => void)[] = [installKeys, installCalls];
