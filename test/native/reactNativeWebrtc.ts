@@ -86,19 +86,10 @@ interface DeviceState {
 }
 
 const devices = shared<{ current: DeviceState }>('reactNativeWebrtc', () => ({
-  current: {
-    captureFailure: null,
-    hasCamera: true,
-    peerConnections: new Set(),
-    liveTracks: new Set(),
-    network: null,
-  },
+  current: freshDevice(),
 }));
 
-const device = () => devices.current;
-
-/** Lets a test run several phones: each phone swaps its own device state in while it acts. */
-export function webrtcDeviceState(): DeviceState {
+function freshDevice(): DeviceState {
   return {
     captureFailure: null,
     hasCamera: true,
@@ -108,23 +99,22 @@ export function webrtcDeviceState(): DeviceState {
   };
 }
 
-export function useWebrtcDevice(state: DeviceState): void {
-  devices.current = state;
-}
+const device = () => devices.current;
 
-export function releaseAll(state: DeviceState = device()): void {
-  for (const pc of state.peerConnections) pc.close();
-  state.peerConnections.clear();
-  for (const track of state.liveTracks) track.stop();
-  state.liveTracks.clear();
-  state.network?.close();
-  state.network = null;
-}
+/**
+ * What the test process holds across all phones: the link between them (cut or not) and every
+ * capture, connection and network translator made, so that each test starts without any.
+ */
+const processWide = ((globalThis as Record<string, unknown>).__corvaloWebrtc ??= {
+  cut: false,
+  live: new Set<{ release(): void }>(),
+}) as { cut: boolean; live: Set<{ release(): void }> };
 
 registerReset('reactNativeWebrtc', () => {
-  releaseAll();
-  link.cut = false;
-  devices.current = webrtcDeviceState();
+  for (const held of [...processWide.live]) held.release();
+  processWide.live.clear();
+  processWide.cut = false;
+  devices.current = freshDevice();
   webrtcFaults.reset();
 });
 
@@ -132,12 +122,15 @@ registerReset('reactNativeWebrtc', () => {
  * The phone's network as the peer sees it: each local candidate's port is fronted by a port of
  * this translator, which forwards both ways and drops everything while the network is cut.
  */
-const link = shared('reactNativeWebrtcLink', () => ({ cut: false }));
-
 class Network {
-  get cut(): boolean {
-    return link.cut;
+  constructor() {
+    processWide.live.add({ release: () => this.close() });
   }
+
+  get cut(): boolean {
+    return processWide.cut;
+  }
+
   private readonly fronts = new Map<number, UdpSocket>();
   private readonly sockets: UdpSocket[] = [];
 
@@ -209,7 +202,7 @@ export const webrtcDevice = {
   },
   /** Cuts (or restores) the network between the phones: no packet gets through either way. */
   cutNetwork(cut = true): void {
-    link.cut = cut;
+    processWide.cut = cut;
   },
   peerConnections: () => [...device().peerConnections],
   liveTracks: () => [...device().liveTracks],
@@ -460,6 +453,7 @@ function captureTrack(kind: 'audio' | 'video', constraints: unknown): MediaStrea
     } as MediaTrackSettings);
     track.feedWith(feedAudio(source));
     device().liveTracks.add(track);
+    processWide.live.add({ release: () => track.stop() });
     return track;
   }
   const settings = normalizeVideo(
@@ -472,6 +466,7 @@ function captureTrack(kind: 'audio' | 'video', constraints: unknown): MediaStrea
   });
   track.feedWith(feedVideo(source, settings));
   device().liveTracks.add(track);
+  processWide.live.add({ release: () => track.stop() });
   return track;
 }
 
@@ -600,6 +595,7 @@ export class RTCPeerConnection extends EventTarget {
     this.inner = new wrtc.RTCPeerConnection({ ...configuration, iceServers: [] });
     this.owner = device();
     this.owner.peerConnections.add(this);
+    processWide.live.add({ release: () => this.close() });
     this.configuration = configuration;
 
     this.inner.onicecandidate = (event) => {
