@@ -28,6 +28,7 @@ const standInFiles = {
   '^expo-contacts/legacy$': '<rootDir>/test/native/expoContacts.ts',
   '^react-native-webrtc$': '<rootDir>/test/native/reactNativeWebrtc.ts',
   '^react-native-incall-manager$': '<rootDir>/test/native/inCallManager.ts',
+  '(^|/)Libraries/PermissionsAndroid/PermissionsAndroid$': '<rootDir>/test/native/permissionsAndroid.ts',
   '^@react-native-google-signin/google-signin$': '<rootDir>/test/native/googleSignIn.ts',
   '^expo-device$': '<rootDir>/test/native/expoDevice.ts',
 };
@@ -40,6 +41,9 @@ const standIns = Object.fromEntries(
 module.exports = {
   preset: 'jest-expo',
   testTimeout: 30000,
+  // A process that held WebRTC media tracks can crash when it exits by itself; ending through
+  // process.exit is clean. Workers always end that way; this makes a run in band end so too.
+  forceExit: true,
   setupFiles: [
     './node_modules/react-native-gesture-handler/jestSetup.js',
     '<rootDir>/test/native/installNetwork.ts',

@@ -11,6 +11,7 @@ export type NotificationsModule = typeof import('expo-notifications');
 export type WebRTCModule = typeof import('react-native-webrtc');
 export type AddressBookModule = typeof import('expo-contacts/legacy');
 export type QuickCryptoModule = typeof import('react-native-quick-crypto');
+export type InCallManagerModule = typeof import('react-native-incall-manager').default;
 
 export const IS_SANDBOX_CLIENT: boolean =
   Constants.executionEnvironment === ExecutionEnvironment.StoreClient;
@@ -47,6 +48,9 @@ export const getAddressBook = lazyModule<AddressBookModule>(() => require('expo-
 // Native crypto (JSI over OpenSSL); without it the primitives run in script.
 export const getQuickCrypto = lazyModule<QuickCryptoModule>(() =>
   require('react-native-quick-crypto'),
+);
+export const getInCallManager = lazyModule<InCallManagerModule>(
+  () => require('react-native-incall-manager').default,
 );
 
 /* eslint-enable @typescript-eslint/no-require-imports */

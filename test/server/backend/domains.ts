@@ -6,6 +6,7 @@ import type { Backend } from './backend';
 import { installAuth } from './auth';
 import { installContacts } from './contacts';
 import { installChat } from './chat';
+import { installCalls } from './calls';
 import { installKeys } from './keys';
 import { installNotifications } from './notifications';
 
@@ -15,4 +16,5 @@ export const domains: ((backend: Backend) => void)[] = [
   installNotifications,
   installContacts,
   installChat,
+  installCalls,
 ];
