@@ -4,6 +4,8 @@ export const SecureKeys = {
   accessToken: 'corvalo.accessToken',
   refreshToken: 'corvalo.refreshToken',
   userId: 'corvalo.userId',
+  backupRecoveryCode: 'corvalo.backup.recoveryCode',
+  backupGoogleCredentials: 'corvalo.backup.googleCredentials',
 } as const;
 
 export const StorageKeys = {

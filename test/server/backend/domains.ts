@@ -3,6 +3,10 @@
  * adds its own line here.
  */
 import type { Backend } from './backend';
+import { installDrive } from './drive';
 import { installKeys } from './keys';
 
-export const domains: ((backend: Backend) => void)[] = [installKeys];
+export const domains: ((backend: Backend) => void)[] = [
+  installKeys,
+  installDrive,
+];
