@@ -1,12 +1,16 @@
 /**
- * The three primitives every format of this layer is built on, behind one small interface:
- * XChaCha20-Poly1305 (24-byte nonce, 16-byte tag appended), X25519 (RFC 7748) and HKDF-SHA256
- * (RFC 5869). Lengths are checked here so that no caller reaches a cipher with a wrong size.
+ * The primitives every format of this layer is built on, behind one small interface:
+ * XChaCha20-Poly1305 (24-byte nonce, 16-byte tag appended), X25519 (RFC 7748), HKDF-SHA256
+ * (RFC 5869) and scrypt (RFC 7914). Lengths and parameters are checked here so that no caller
+ * reaches a cipher or a derivation with a wrong size.
  */
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { x25519 } from '@noble/curves/ed25519.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
+import { scrypt as nobleScrypt } from '@noble/hashes/scrypt.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+
+import { utf8Encode } from './utf8';
 
 export const AEAD_KEY_BYTES = 32;
 export const AEAD_NONCE_BYTES = 24;
@@ -76,4 +80,58 @@ export function hkdfSha256(
   length: number,
 ): Uint8Array {
   return hkdf(sha256, inputKeyMaterial, salt, info, length);
+}
+
+export interface ScryptParams {
+  /** CPU and memory cost: a power of two from 2 to 2^20. */
+  N: number;
+  /** Block size: a whole number from 1. */
+  r: number;
+  /** Parallelisation: a whole number from 1. */
+  p: number;
+  /** Bytes of output: from 1 to 1024. */
+  dkLen: number;
+}
+
+/** The most working memory one derivation may take (the backup's parameters need 32 MiB). */
+export const SCRYPT_MAX_MEMORY = 256 * 1024 * 1024;
+
+export const INVALID_SCRYPT_PARAMS = 'Invalid scrypt parameters';
+
+const isWhole = (value: unknown, min: number, max: number): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
+
+/** Bytes of working memory of one derivation: the blocks of V, and B with its scratch. */
+export function scryptMemory({ N, r, p }: ScryptParams): number {
+  return 128 * r * (N + p + 2);
+}
+
+function checkScrypt(params: ScryptParams): void {
+  const { N, r, p, dkLen } = params ?? ({} as ScryptParams);
+  const valid =
+    isWhole(N, 2, 2 ** 20) &&
+    (N & (N - 1)) === 0 &&
+    isWhole(r, 1, 1024) &&
+    isWhole(p, 1, 1024) &&
+    isWhole(dkLen, 1, 1024) &&
+    scryptMemory(params) <= SCRYPT_MAX_MEMORY;
+  if (!valid) throw new Error(INVALID_SCRYPT_PARAMS);
+}
+
+/**
+ * scrypt (RFC 7914) of a password (text is taken as its UTF-8 bytes) and a salt. Runs to the
+ * end before it returns.
+ */
+export function scrypt(
+  password: Uint8Array | string,
+  salt: Uint8Array,
+  params: ScryptParams,
+): Uint8Array {
+  checkScrypt(params);
+  const secret = typeof password === 'string' ? utf8Encode(password) : password;
+  if (!(secret instanceof Uint8Array) || !(salt instanceof Uint8Array)) {
+    throw new Error(INVALID_SCRYPT_PARAMS);
+  }
+  const { N, r, p, dkLen } = params;
+  return nobleScrypt(secret, salt, { N, r, p, dkLen, maxmem: scryptMemory(params) });
 }

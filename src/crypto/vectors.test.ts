@@ -6,10 +6,12 @@
  */
 import { fromHex, publicKeyFromHex, toHex } from './hex';
 import {
+  INVALID_SCRYPT_PARAMS,
   KEY_AGREEMENT_REFUSED,
   aeadOpen,
   aeadSeal,
   hkdfSha256,
+  scrypt,
   x25519SharedSecret,
 } from './primitives';
 
@@ -150,5 +152,49 @@ describe('HKDF-SHA256', () => {
         refused(() => hkdfSha256(fromHex(c.ikm), fromHex(c.salt), fromHex(c.info), c.size)),
       ),
     ).toEqual([]);
+  });
+});
+
+describe('scrypt', () => {
+  // The known answers of RFC 7914, section 12 (the fourth, N = 2^20, is left out for its cost).
+  const rfc7914 = [
+    {
+      password: '',
+      salt: '',
+      params: { N: 16, r: 1, p: 1, dkLen: 64 },
+      key: '77d6576238657b203b19ca42c18a0497f16b4844e3074ae8dfdffa3fede21442fcd0069ded0948f8326a753a0fc81f17e8d3e0fb2e0d3628cf35e20c38d18906',
+    },
+    {
+      password: 'password',
+      salt: 'NaCl',
+      params: { N: 1024, r: 8, p: 16, dkLen: 64 },
+      key: 'fdbabe1c9d3472007856e7190d01e9fe7c6ad7cbc8237830e77376634b3731622eaf30d92e22a3886ff109279d9830dac727afb94a83ee6d8360cbdfa2cc0640',
+    },
+    {
+      password: 'pleaseletmein',
+      salt: 'SodiumChloride',
+      params: { N: 16384, r: 8, p: 1, dkLen: 64 },
+      key: '7023bdcb3afd7348461c06cd81fd38ebfda8fbba904f8e3ea9b543f6545da1f2d5432955613f0fcf62d49705242a9af9e61e85dc0d651e40dfcf017b45575887',
+    },
+  ];
+
+  it('derives the published keys of RFC 7914, from text and from bytes alike', () => {
+    const utf8 = (text: string) => new TextEncoder().encode(text);
+    for (const { password, salt, params, key } of rfc7914) {
+      expect(toHex(scrypt(password, utf8(salt), params))).toBe(key);
+    }
+    const first = rfc7914[0];
+    expect(toHex(scrypt(utf8(first.password), utf8(first.salt), first.params))).toBe(first.key);
+  });
+
+  it.each([
+    ['N not a power of two', { N: 1000, r: 8, p: 1, dkLen: 32 }],
+    ['N of 1', { N: 1, r: 8, p: 1, dkLen: 32 }],
+    ['r of 0', { N: 16, r: 0, p: 1, dkLen: 32 }],
+    ['fractional p', { N: 16, r: 1, p: 1.5, dkLen: 32 }],
+    ['no output', { N: 16, r: 1, p: 1, dkLen: 0 }],
+    ['more than 256 MiB of memory', { N: 2 ** 20, r: 8, p: 1, dkLen: 32 }],
+  ])('refuses %s before deriving anything', (_, params) => {
+    expect(() => scrypt('secret', new Uint8Array(16), params)).toThrow(INVALID_SCRYPT_PARAMS);
   });
 });

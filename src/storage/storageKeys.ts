@@ -32,6 +32,8 @@ export const StorageKeys = {
   updateState: 'corvalo.updates.state',
   updateAutoDownload: 'corvalo.updates.autoDownload',
   notificationSessions: 'corvalo.cache.notificationSessions',
+  /** The id of the last user signed in on this device; kept across sign-out. */
+  lastUserId: 'corvalo.auth.lastUserId',
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];

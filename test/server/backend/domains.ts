@@ -3,10 +3,8 @@
  * adds its own line here.
  */
 import type { Backend } from './backend';
+import { installAuth } from './auth';
 import { installDrive } from './drive';
 import { installKeys } from './keys';
 
-export const domains: ((backend: Backend) => void)[] = [
-  installKeys,
-  installDrive,
-];
+export const domains: ((backend: Backend) => void)[] = [installKeys, installAuth, installDrive];
