@@ -29,6 +29,7 @@ const standInFiles = {
   '^react-native-webrtc$': '<rootDir>/test/native/reactNativeWebrtc.ts',
   '^react-native-incall-manager$': '<rootDir>/test/native/inCallManager.ts',
   '^@react-native-google-signin/google-signin$': '<rootDir>/test/native/googleSignIn.ts',
+  '^expo-application$': '<rootDir>/test/native/expoApplication.ts',
 };
 const standIns = Object.fromEntries(
   Object.entries(standInFiles).filter(([, file]) =>

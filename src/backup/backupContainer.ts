@@ -27,11 +27,7 @@ export const MIN_RECOVERY_SECRET_LENGTH = 8;
 export const RECOVERY_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 export type BackupErrorCode =
-  | 'malformed'
-  | 'unsupported_version'
-  | 'truncated'
-  | 'corrupted'
-  | 'wrong_key';
+  'malformed' | 'unsupported_version' | 'truncated' | 'corrupted' | 'wrong_key';
 
 export class BackupError extends Error {
   override readonly name = 'BackupError';

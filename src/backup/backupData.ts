@@ -152,7 +152,8 @@ export function validateBackupPayload(payload: unknown): BackupPayloadShape {
     if (!nonEmptyText(conversation.id)) throw missing('conversation.id');
   }
   for (const message of payload.messages as unknown[]) {
-    if (!isObject(message)) throw new BackupValidationError('A message in the backup is malformed.');
+    if (!isObject(message))
+      throw new BackupValidationError('A message in the backup is malformed.');
     for (const member of ['id', 'conversationId', 'senderId', 'createdAt'] as const) {
       if (!nonEmptyText(message[member])) throw missing(`message.${member}`);
     }
@@ -161,7 +162,8 @@ export function validateBackupPayload(payload: unknown): BackupPayloadShape {
     }
   }
   for (const groupKey of payload.groupKeys as unknown[]) {
-    if (!isObject(groupKey)) throw new BackupValidationError('A group key in the backup is malformed.');
+    if (!isObject(groupKey))
+      throw new BackupValidationError('A group key in the backup is malformed.');
     if (!nonEmptyText(groupKey.conversationId)) throw missing('groupKey.conversationId');
     if (!nonEmptyText(groupKey.key)) throw missing('groupKey.key');
     const version = groupKey.version;
@@ -260,7 +262,9 @@ export async function commitRestore(payload: unknown): Promise<RestoreCounts> {
   }
 
   // A key already held for the same version stays as it is: its status only moves forward.
-  const held = new Set((await exportAllGroupKeys()).map((k) => `${k.conversationId}\n${k.version}`));
+  const held = new Set(
+    (await exportAllGroupKeys()).map((k) => `${k.conversationId}\n${k.version}`),
+  );
   for (const groupKey of valid.groupKeys) {
     if (held.has(`${groupKey.conversationId}\n${groupKey.version}`)) continue;
     await saveGroupKey({
@@ -301,7 +305,11 @@ export function assessRestore(input: {
   const localAt = Date.parse(input.localNewestAt);
   if (Number.isNaN(backupAt) || Number.isNaN(localAt)) return { status: 'ok' };
   if (backupAt < localAt) {
-    return { status: 'older-than-local', backupAt: input.backupCreatedAt, localAt: input.localNewestAt };
+    return {
+      status: 'older-than-local',
+      backupAt: input.backupCreatedAt,
+      localAt: input.localNewestAt,
+    };
   }
   return { status: 'ok' };
 }

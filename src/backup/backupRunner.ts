@@ -18,7 +18,8 @@ import type { BackupFileInfo, BackupProvider } from './driveProvider';
 
 export type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown';
 
-export type BackupStage = 'preparing' | 'encrypting' | 'uploading' | 'verifying' | 'complete' | 'failed';
+export type BackupStage =
+  'preparing' | 'encrypting' | 'uploading' | 'verifying' | 'complete' | 'failed';
 
 export interface BackupProgress {
   stage: BackupStage;

@@ -85,7 +85,10 @@ function fileInfo(value: unknown, fallbackSize: number): BackupFileInfo {
   return {
     id: record.id,
     name: text(record.name),
-    size: record.size !== undefined && record.size !== null && Number.isFinite(size) ? size : fallbackSize,
+    size:
+      record.size !== undefined && record.size !== null && Number.isFinite(size)
+        ? size
+        : fallbackSize,
     createdAt: text(record.createdTime),
     modifiedAt: text(record.modifiedTime),
   };
@@ -230,7 +233,7 @@ export class GoogleDriveBackupProviderImpl implements BackupProvider {
             'Content-Length': String(bytes.length),
             'Content-Range': `bytes ${first}-${last}/${totalBytes}`,
           },
-          body: bytes,
+          body: bytes as unknown as BodyInit,
         });
         if (!response.ok && response.status !== 308) {
           throw new Error(`Drive chunk upload failed (${response.status})`);

@@ -19,7 +19,9 @@ export interface StandInGoogleUser {
 
 type Op = 'configure' | 'hasPlayServices' | 'signIn' | 'getTokens' | 'signOut';
 
-export const googleSignInFaults = shared('googleSignInFaults', () => createFaults<Op>('GoogleSignin'));
+export const googleSignInFaults = shared('googleSignInFaults', () =>
+  createFaults<Op>('GoogleSignin'),
+);
 
 export const googleSignInState = shared('googleSignIn', () => ({
   /** The options of the last `configure`, or null before it. */
@@ -66,7 +68,14 @@ export const statusCodes = Object.freeze({
 
 function userRecord(user: StandInGoogleUser) {
   return {
-    user: { id: user.id, name: user.name, email: user.email, photo: null, familyName: null, givenName: user.name },
+    user: {
+      id: user.id,
+      name: user.name,
+      email: user.email,
+      photo: null,
+      familyName: null,
+      givenName: user.name,
+    },
     scopes: (googleSignInState.configured?.scopes as string[] | undefined) ?? [],
     idToken: `id-${user.id}`,
     serverAuthCode: null,
@@ -85,14 +94,18 @@ export const GoogleSignin = {
   },
   hasPlayServices(options?: { showPlayServicesUpdateDialog: boolean }): Promise<boolean> {
     return googleSignInFaults.run('hasPlayServices', () => {
-      googleSignInState.log.push(`hasPlayServices:${String(options?.showPlayServicesUpdateDialog)}`);
+      googleSignInState.log.push(
+        `hasPlayServices:${String(options?.showPlayServicesUpdateDialog)}`,
+      );
       if (!googleSignInState.playServices) {
         throw codedError(statusCodes.PLAY_SERVICES_NOT_AVAILABLE, 'Play services not available');
       }
       return true;
     });
   },
-  signIn(): Promise<{ type: 'success'; data: ReturnType<typeof userRecord> } | { type: 'cancelled'; data: null }> {
+  signIn(): Promise<
+    { type: 'success'; data: ReturnType<typeof userRecord> } | { type: 'cancelled'; data: null }
+  > {
     return googleSignInFaults.run('signIn', () => {
       googleSignInState.log.push('signIn');
       if (!googleSignInState.configured) {

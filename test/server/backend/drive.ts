@@ -26,7 +26,10 @@ export interface DriveFile {
 interface DriveArea {
   /** e-mail → that account's files, in the order they were made. */
   drives: Map<string, DriveFile[]>;
-  sessions: Map<string, { email: string; name: string; parents: string[]; bytes: Buffer; total: number }>;
+  sessions: Map<
+    string,
+    { email: string; name: string; parents: string[]; bytes: Buffer; total: number }
+  >;
   made: number;
   clock: number;
 }
@@ -78,7 +81,10 @@ function one(query: Record<string, string | string[]>, name: string): string | u
 }
 
 /** The part of a multipart/related body: metadata JSON, then the media. */
-function parseRelated(body: string, contentType: string): { metadata: Record<string, unknown>; media: string } | null {
+function parseRelated(
+  body: string,
+  contentType: string,
+): { metadata: Record<string, unknown>; media: string } | null {
   const boundary = /boundary=("?)([^";]+)\1/i.exec(contentType)?.[2];
   if (!boundary) return null;
   const parts = body.split(`--${boundary}`);
@@ -119,7 +125,9 @@ export function installDrive(backend: Backend): void {
       const q = one(request.query, 'q');
       const fields = one(request.query, 'fields');
       let files = driveFiles(backend, email).filter((f) =>
-        spaces === 'appDataFolder' ? f.parents.includes('appDataFolder') : !f.parents.includes('appDataFolder'),
+        spaces === 'appDataFolder'
+          ? f.parents.includes('appDataFolder')
+          : !f.parents.includes('appDataFolder'),
       );
       if (q !== undefined) {
         const name = /^name\s*=\s*'((?:[^'\\]|\\.)*)'$/.exec(q)?.[1];
@@ -135,8 +143,9 @@ export function installDrive(backend: Backend): void {
     { auth: false },
   );
 
-  const upload = (replaceId: string | null) =>
-    (({ request }: { request: import('../testServer').RecordedRequest }): ScriptedReply => {
+  const upload =
+    (replaceId: string | null) =>
+    ({ request }: { request: import('../testServer').RecordedRequest }): ScriptedReply => {
       const email = account(request.headers);
       if (!email) return UNAUTHENTICATED;
       const type = one(request.query, 'uploadType');
@@ -153,7 +162,9 @@ export function installDrive(backend: Backend): void {
         });
         return {
           status: 200,
-          headers: { location: `${backend.origin}/upload/drive/v3/files?uploadType=resumable&upload_id=${id}` },
+          headers: {
+            location: `${backend.origin}/upload/drive/v3/files?uploadType=resumable&upload_id=${id}`,
+          },
           body: '',
         };
       }
@@ -172,7 +183,9 @@ export function installDrive(backend: Backend): void {
         file = {
           id: `file-${(area.made += 1)}`,
           name: String(related.metadata.name ?? 'Untitled'),
-          parents: Array.isArray(related.metadata.parents) ? related.metadata.parents.map(String) : ['root'],
+          parents: Array.isArray(related.metadata.parents)
+            ? related.metadata.parents.map(String)
+            : ['root'],
           content: related.media,
           createdTime: time,
           modifiedTime: time,
@@ -180,12 +193,17 @@ export function installDrive(backend: Backend): void {
         driveFiles(backend, email).push(file);
       }
       return { status: 200, body: select(file, fields) };
-    });
+    };
 
   backend.route('POST', '/upload/drive/v3/files', upload(null), { auth: false });
-  backend.route('PATCH', '/upload/drive/v3/files/:id', ({ request, params }) => upload(params.id)({ request }), {
-    auth: false,
-  });
+  backend.route(
+    'PATCH',
+    '/upload/drive/v3/files/:id',
+    ({ request, params }) => upload(params.id)({ request }),
+    {
+      auth: false,
+    },
+  );
 
   // The chunks of a resumable session (they carry no token: the session address is the right).
   backend.route(
@@ -201,7 +219,10 @@ export function installDrive(backend: Backend): void {
       if (chunk) {
         const [first, last, total] = chunk.slice(1).map(Number);
         const bytes = Buffer.from(request.body, 'utf8');
-        if (first !== session.bytes.length || last - first + 1 !== Buffer.byteLength(request.body)) {
+        if (
+          first !== session.bytes.length ||
+          last - first + 1 !== Buffer.byteLength(request.body)
+        ) {
           return failure(400, 'Invalid Content-Range');
         }
         session.bytes = Buffer.concat([session.bytes, bytes]);
@@ -245,7 +266,11 @@ export function installDrive(backend: Backend): void {
       const file = find(email, params.id);
       if (!file) return NOT_FOUND(params.id);
       if (one(request.query, 'alt') === 'media') {
-        return { status: 200, headers: { 'content-type': 'application/octet-stream' }, body: file.content };
+        return {
+          status: 200,
+          headers: { 'content-type': 'application/octet-stream' },
+          body: file.content,
+        };
       }
       return { status: 200, body: select(file, one(request.query, 'fields')) };
     },
@@ -275,7 +300,10 @@ export function reachGoogleAt(origin: string): () => void {
   const original = globalThis.fetch;
   globalThis.fetch = ((input: string | URL, init?: RequestInit) => {
     const url = String(input);
-    return original(url.startsWith(`${GOOGLE_ORIGIN}/`) ? origin + url.slice(GOOGLE_ORIGIN.length) : url, init);
+    return original(
+      url.startsWith(`${GOOGLE_ORIGIN}/`) ? origin + url.slice(GOOGLE_ORIGIN.length) : url,
+      init,
+    );
   }) as typeof fetch;
   return () => {
     globalThis.fetch = original;
