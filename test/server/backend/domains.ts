@@ -6,5 +6,11 @@ import type { Backend } from './backend';
 import { installAuth } from './auth';
 import { installDrive } from './drive';
 import { installKeys } from './keys';
+import { installReleases } from './releases';
 
-export const domains: ((backend: Backend) => void)[] = [installKeys, installAuth, installDrive];
+export const domains: ((backend: Backend) => void)[] = [
+  installKeys,
+  installAuth,
+  installDrive,
+  installReleases,
+];
