@@ -30,6 +30,7 @@ const standInFiles = {
   '^react-native-incall-manager$': '<rootDir>/test/native/inCallManager.ts',
   '^@react-native-google-signin/google-signin$': '<rootDir>/test/native/googleSignIn.ts',
   '^expo-application$': '<rootDir>/test/native/expoApplication.ts',
+  '^expo-device$': '<rootDir>/test/native/expoDevice.ts',
 };
 const standIns = Object.fromEntries(
   Object.entries(standInFiles).filter(([, file]) =>

@@ -42,7 +42,6 @@ describe('expo-sqlite stand-in', () => {
     ).rejects.toThrow('stop');
     expect(await db.getAllAsync('SELECT id FROM t')).toEqual([]);
 
-
     // Two exclusive transactions that overlap: the later writer fails at once and rolls back.
     const outcomes = await Promise.allSettled(
       ['p', 'q'].map((id) =>
