@@ -5,9 +5,9 @@
  * `{type: 'cancelled', data: null}` when the user backs out, `getTokens` (rejects while nobody is
  * signed in), `signOut` and `getCurrentUser`.
  *
- * The tokens it hands out are Google's: `googleSignInState.tokens` maps each live access token to
- * its account's e-mail, and the drive double accepts exactly those. `expireGoogleTokens` makes
- * every token stale, as an hour's wait would.
+ * The tokens it hands out are Google's, one table for every phone: `googleTokens` maps each live
+ * access token to its account's e-mail, and the drive double accepts exactly those.
+ * `expireGoogleTokens` makes every token stale, as an hour's wait would.
  */
 import { createFaults, registerReset, shared } from './faults';
 
@@ -23,6 +23,11 @@ export const googleSignInFaults = shared('googleSignInFaults', () =>
   createFaults<Op>('GoogleSignin'),
 );
 
+/** Live access token → e-mail of its account: Google's own table, not any phone's. */
+export const googleTokens: Map<string, string> = ((
+  globalThis as { __corvaloGoogleTokens?: Map<string, string> }
+).__corvaloGoogleTokens ??= new Map());
+
 export const googleSignInState = shared('googleSignIn', () => ({
   /** The options of the last `configure`, or null before it. */
   configured: null as Record<string, unknown> | null,
@@ -30,9 +35,6 @@ export const googleSignInState = shared('googleSignIn', () => ({
   /** The account the user picks in the sign-in sheet; null: the user backs out. */
   chooses: { id: 'g-1', email: 'ann@example.com', name: 'Ann' } as StandInGoogleUser | null,
   signedIn: null as StandInGoogleUser | null,
-  /** Live access token → e-mail of its account. */
-  tokens: new Map<string, string>(),
-  issued: 0,
   /** Calls made, in order, by name. */
   log: [] as string[],
 }));
@@ -42,8 +44,7 @@ function reset(): void {
   googleSignInState.playServices = true;
   googleSignInState.chooses = { id: 'g-1', email: 'ann@example.com', name: 'Ann' };
   googleSignInState.signedIn = null;
-  googleSignInState.tokens.clear();
-  googleSignInState.issued = 0;
+  googleTokens.clear();
   googleSignInState.log.length = 0;
   googleSignInFaults.reset();
 }
@@ -51,7 +52,7 @@ registerReset('googleSignIn', reset);
 
 /** Every access token handed out so far stops working. */
 export function expireGoogleTokens(): void {
-  googleSignInState.tokens.clear();
+  googleTokens.clear();
 }
 
 function codedError(code: string, message: string): Error {
@@ -122,9 +123,10 @@ export const GoogleSignin = {
       googleSignInState.log.push('getTokens');
       const user = googleSignInState.signedIn;
       if (!user) throw codedError('getTokens', 'getTokens requires a user to be signed in');
-      googleSignInState.issued += 1;
-      const accessToken = `ya29.standin-${googleSignInState.issued}`;
-      googleSignInState.tokens.set(accessToken, user.email);
+      const counter = globalThis as { __corvaloGoogleTokenCount?: number };
+      counter.__corvaloGoogleTokenCount = (counter.__corvaloGoogleTokenCount ?? 0) + 1;
+      const accessToken = `ya29.standin-${counter.__corvaloGoogleTokenCount}`;
+      googleTokens.set(accessToken, user.email);
       return { idToken: `id-${user.id}`, accessToken };
     });
   },

@@ -9,7 +9,7 @@
  * The app addresses Google's host; `reachGoogleAt(origin)` lets the phone's `fetch` reach this
  * double there (as DNS and TLS would take it to Google), and returns the undo.
  */
-import { googleSignInState } from '@test/native/googleSignIn';
+import { googleTokens } from '@test/native/googleSignIn';
 
 import type { Backend } from './backend';
 import type { ScriptedReply } from '../testServer';
@@ -111,7 +111,7 @@ export function installDrive(backend: Backend): void {
   const account = (headers: Record<string, unknown>): string | null => {
     const header = headers.authorization;
     const token = typeof header === 'string' ? /^Bearer (.+)$/.exec(header)?.[1] : undefined;
-    return token ? (googleSignInState.tokens.get(token) ?? null) : null;
+    return token ? (googleTokens.get(token) ?? null) : null;
   };
   const find = (email: string, id: string) => driveFiles(backend, email).find((f) => f.id === id);
 
