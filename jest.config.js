@@ -30,6 +30,7 @@ const standInFiles = {
   '^react-native-incall-manager$': '<rootDir>/test/native/inCallManager.ts',
   '(^|/)Libraries/PermissionsAndroid/PermissionsAndroid$': '<rootDir>/test/native/permissionsAndroid.ts',
   '^@react-native-google-signin/google-signin$': '<rootDir>/test/native/googleSignIn.ts',
+  '^expo-application$': '<rootDir>/test/native/expoApplication.ts',
   '^expo-device$': '<rootDir>/test/native/expoDevice.ts',
 };
 const standIns = Object.fromEntries(
