@@ -6,12 +6,13 @@ import { asyncStorageState } from '@test/native/asyncStorage';
 import { secureStoreState } from '@test/native/expoSecureStore';
 import {
   loadSessionPhone,
+  signInByPhone,
   untilConnected,
   waitFor,
   type SessionPhone,
 } from '@test/helpers/session';
-import { startBackend, type Backend } from '@test/server/backend/backend';
-import { addPhoneUser, profileOf } from '@test/server/backend/auth';
+import { fail, startBackend, type Backend } from '@test/server/backend/backend';
+import { addPhoneUser, authArea, profileOf } from '@test/server/backend/auth';
 
 let backend: Backend;
 let phone: SessionPhone;
@@ -27,7 +28,7 @@ beforeEach(async () => {
   phone = loadSessionPhone(backend);
 });
 afterEach(async () => {
-  phone.close();
+  await phone.close();
   await backend.close();
 });
 
@@ -88,5 +89,79 @@ describe('restore', () => {
         'Session validated with the server',
       ]),
     );
+  });
+});
+
+describe('validation after the restore', () => {
+  test('no stored access token and no cached user: the 401 trades the refresh token once', async () => {
+    const tokens = storedSession('ann', { cachedUser: false });
+    secureStoreState.values.delete(ACCESS);
+    await phone.store.getState().hydrate();
+    expect(phone.store.getState().status).toBe('loading');
+    await waitFor(() => phone.store.getState().status === 'authenticated');
+
+    const { deviceId } = await phone.identity.getDeviceIdentity();
+    expect(authArea(backend).refreshes).toEqual([{ refreshToken: tokens.refreshToken, deviceId }]);
+    const held = phone.store.getState().tokens!;
+    expect(held.refreshToken).not.toBe(tokens.refreshToken);
+    await waitFor(() => secureStoreState.values.get(REFRESH) === held.refreshToken);
+    expect(secureStoreState.values.get(ACCESS)).toBe(held.accessToken);
+    await untilConnected(phone);
+    expect(backend.socket.handshakes.at(-1)?.token).toBe(held.accessToken);
+  });
+
+  test.each([
+    ['forbidden', 403],
+    ['session_ended', 403],
+    ['phone_verification_required', 403],
+  ])('a validation answered "%s" signs out silently', async (code, status) => {
+    storedSession('ann');
+    backend.failNext('GET', '/api/v1/auth/me', fail(status, code, 'No.'));
+    await phone.store.getState().hydrate();
+    await waitFor(() => phone.store.getState().status === 'unauthenticated');
+    expect(phone.logged('warn', 'store:auth')).toContain(
+      'Session rejected by the server; signing out',
+    );
+    expect(secureStoreState.values.has(REFRESH)).toBe(false);
+    expect(authArea(backend).signOuts).toEqual([]);
+  });
+
+  test('an unreachable backend keeps a cached user signed in offline, and no other', async () => {
+    storedSession('ann');
+    backend.down();
+    await phone.store.getState().hydrate();
+    await waitFor(() =>
+      phone
+        .logged('warn', 'store:auth')
+        .includes('Session validation deferred; staying signed in offline'),
+    );
+    expect(phone.store.getState()).toMatchObject({ status: 'authenticated', user: { id: 'ann' } });
+
+    await phone.close();
+    storedSession('ann');
+    asyncStorageState.values.delete(CACHED_USER);
+    phone = loadSessionPhone(backend);
+    await phone.store.getState().hydrate();
+    await waitFor(() => phone.store.getState().status === 'unauthenticated');
+    // Nobody signed out: the tokens wait for the next start.
+    expect(secureStoreState.values.has(REFRESH)).toBe(true);
+    expect(phone.store.getState().tokens).not.toBeNull();
+  });
+
+  test('a second restore in a live process keeps the fresher tokens and the session', async () => {
+    await signInByPhone(phone, backend, 'ann');
+    const live = phone.store.getState().tokens!;
+    // What is stored is older than what is held (a write that never landed).
+    secureStoreState.values.set(REFRESH, 'refresh-older');
+    secureStoreState.values.set(ACCESS, 'access-older');
+    await phone.store.getState().hydrate();
+    phone.store.getState().setRememberMe(false);
+    await phone.store.getState().hydrate();
+    const validated = () =>
+      phone.logged('info', 'store:auth').filter((m) => m === 'Session validated with the server');
+    await waitFor(() => validated().length === 2);
+    expect(phone.store.getState()).toMatchObject({ status: 'authenticated', tokens: live });
+    expect(phone.logged('info', 'store:auth')).not.toContain('Signed out');
+    expect(authArea(backend).refreshes).toEqual([]);
   });
 });
