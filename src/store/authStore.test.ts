@@ -2,6 +2,7 @@
  * The session store against the contract backend over real HTTP and Socket.IO: restore, the
  * validation that follows it, tokens and their refresh, sign-out and the profile actions.
  */
+import { advance } from '@test/helpers/timers';
 import { asyncStorageState } from '@test/native/asyncStorage';
 import { secureStoreState } from '@test/native/expoSecureStore';
 import {
@@ -163,5 +164,196 @@ describe('validation after the restore', () => {
     expect(phone.store.getState()).toMatchObject({ status: 'authenticated', tokens: live });
     expect(phone.logged('info', 'store:auth')).not.toContain('Signed out');
     expect(authArea(backend).refreshes).toEqual([]);
+  });
+});
+
+describe('proactive refresh', () => {
+  const refreshPosts = () => backend.http.requests.filter((r) => r.path === '/api/v1/auth/refresh');
+
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick'] });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  test.each([
+    [900, 810],
+    [3600, 3510],
+    [100, 30],
+    [0, 810],
+    [-5, 810],
+  ])('a lifetime of %i s arms the refresh after %i s', async (lifetime, delay) => {
+    authArea(backend).expiresIn = lifetime;
+    await signInByPhone(phone, backend, 'ann');
+    await advance((delay - 1) * 1000);
+    expect(refreshPosts()).toHaveLength(0);
+    await advance(1000);
+    await waitFor(() => refreshPosts().length === 1);
+  });
+
+  test('the connection is opened with the new token and reconnects with the refreshed one', async () => {
+    await signInByPhone(phone, backend, 'ann');
+    const first = phone.store.getState().tokens!;
+    await untilConnected(phone);
+    const { deviceId } = await phone.identity.getDeviceIdentity();
+    expect(backend.socket.handshakes.at(-1)).toMatchObject({ token: first.accessToken, deviceId });
+
+    await advance(810000);
+    await waitFor(() => phone.store.getState().tokens?.accessToken !== first.accessToken);
+    const second = phone.store.getState().tokens!;
+    await waitFor(() => secureStoreState.values.get(REFRESH) === second.refreshToken);
+    expect(secureStoreState.values.get(ACCESS)).toBe(second.accessToken);
+
+    await backend.socket.stop();
+    await waitFor(() => !phone.signaling.isConnected);
+    await backend.socket.start();
+    for (let i = 0; i < 10 && !phone.signaling.isConnected; i++) {
+      await advance(3000);
+      await waitFor(() => true);
+    }
+    await untilConnected(phone);
+    expect(backend.socket.handshakes.at(-1)).toMatchObject({ token: second.accessToken, deviceId });
+  });
+
+  test('after an app pause the first request trades the token, and one timer stays armed', async () => {
+    await signInByPhone(phone, backend, 'ann');
+    const first = phone.store.getState().tokens!;
+    // Two hours pass while the phone sleeps: timers do not run, the access token expires.
+    jest.setSystemTime(Date.now() + 7200000);
+    backend.expireAccessToken(first.accessToken);
+    await Promise.all([
+      phone.store.getState().refreshProfile(),
+      phone.store.getState().refreshProfile(),
+    ]);
+    expect(refreshPosts()).toHaveLength(1);
+    expect(phone.store.getState()).toMatchObject({ status: 'authenticated', user: { id: 'ann' } });
+    // The timer now counts from the new token: one refresh 810 s later, not two.
+    await advance(809000);
+    expect(refreshPosts()).toHaveLength(1);
+    await advance(1000);
+    await waitFor(() => refreshPosts().length === 2);
+    await advance(60000);
+    expect(refreshPosts()).toHaveLength(2);
+  });
+
+  test('an unreachable backend is asked again every 30 s, and the user stays signed in', async () => {
+    await signInByPhone(phone, backend, 'ann');
+    backend.down();
+    await advance(810000);
+    await waitFor(() => refreshPosts().length === 1);
+    await advance(30000);
+    await waitFor(() => refreshPosts().length === 2);
+    await advance(29000);
+    expect(refreshPosts()).toHaveLength(2);
+    backend.up();
+    await advance(1000);
+    await waitFor(() => authArea(backend).refreshes.length === 1);
+    await waitFor(
+      () =>
+        phone.store.getState().tokens?.refreshToken === backend.refreshTokens.keys().next().value,
+    );
+    expect(phone.store.getState().status).toBe('authenticated');
+  });
+
+  test('a refused refresh signs out silently, without a backend sign-out', async () => {
+    await signInByPhone(phone, backend, 'ann');
+    backend.revokeUser('ann');
+    await advance(810000);
+    await waitFor(() => phone.store.getState().status === 'unauthenticated');
+    expect(authArea(backend).signOuts).toEqual([]);
+    expect(secureStoreState.values.has(REFRESH)).toBe(false);
+  });
+});
+
+describe('sign-out', () => {
+  test('clears the session, keeps the device state, then ends the session on the backend once', async () => {
+    await signInByPhone(phone, backend, 'ann');
+    const tokens = phone.store.getState().tokens!;
+    asyncStorageState.values.set('corvalo.cache.messageOutbox', '"sealed"');
+    await untilConnected(phone);
+
+    const { signOut } = phone.store.getState();
+    await Promise.all([signOut(), signOut()]);
+    expect(phone.store.getState()).toMatchObject({
+      status: 'unauthenticated',
+      user: null,
+      tokens: null,
+      rememberMe: true,
+    });
+    expect(phone.signaling.connectionState).toBe('disconnected');
+    for (const key of [ACCESS, REFRESH, USER_ID])
+      expect(secureStoreState.values.has(key)).toBe(false);
+    expect(asyncStorageState.values.has(CACHED_USER)).toBe(false);
+    expect(asyncStorageState.values.get('corvalo.cache.messageOutbox')).toBe('"sealed"');
+
+    await waitFor(() => authArea(backend).signOuts.length === 1);
+    expect(authArea(backend).signOuts).toEqual([
+      { refreshToken: tokens.refreshToken, bearerUser: 'ann' },
+    ]);
+    expect(authArea(backend).retired.get(tokens.refreshToken)).toBe('ended');
+    expect(backend.accessTokens.has(tokens.accessToken)).toBe(false);
+  });
+
+  test('with the backend down, the local sign-out completes', async () => {
+    await signInByPhone(phone, backend, 'ann');
+    backend.down();
+    await phone.store.getState().signOut();
+    expect(phone.store.getState().status).toBe('unauthenticated');
+    await waitFor(() =>
+      phone
+        .logged('warn', 'store:auth')
+        .includes('Server sign-out failed; local session already cleared'),
+    );
+  });
+
+  test('a 401 to the sign-out request starts no second sign-out', async () => {
+    await signInByPhone(phone, backend, 'ann');
+    backend.revokeUser('ann');
+    await phone.store.getState().signOut();
+    await waitFor(() =>
+      phone
+        .logged('warn', 'store:auth')
+        .includes('Server sign-out failed; local session already cleared'),
+    );
+    expect(authArea(backend).signOuts).toHaveLength(1);
+    expect(authArea(backend).refreshes).toEqual([]);
+    expect(phone.logged('info', 'store:auth').filter((m) => m === 'Signed out')).toHaveLength(1);
+  });
+});
+
+describe('profile', () => {
+  test('refreshProfile stores the new record; an unauthorised answer signs out', async () => {
+    await signInByPhone(phone, backend, 'ann');
+    backend.addUser('ann', { displayName: 'Ann Lee' });
+    await phone.store.getState().refreshProfile();
+    expect(phone.store.getState().user?.displayName).toBe('Ann Lee');
+    expect(JSON.parse(asyncStorageState.values.get(CACHED_USER)!).displayName).toBe('Ann Lee');
+
+    backend.revokeUser('ann');
+    await phone.store.getState().refreshProfile();
+    expect(phone.store.getState().status).toBe('unauthenticated');
+  });
+
+  test('updateProfile keeps the reply, or the backend sentence on failure', async () => {
+    await signInByPhone(phone, backend, 'ann');
+    addPhoneUser(backend, 'bob', '+447700900999');
+    const { updateProfile } = phone.store.getState();
+    expect(
+      await updateProfile({ displayName: 'Ann', statusMessage: null, username: 'ann_l' }),
+    ).toBe(true);
+    expect(phone.store.getState()).toMatchObject({
+      busy: false,
+      error: null,
+      user: { displayName: 'Ann', username: 'ann_l', statusMessage: null },
+    });
+    expect(JSON.parse(asyncStorageState.values.get(CACHED_USER)!).username).toBe('ann_l');
+
+    expect(await updateProfile({ username: 'bob' })).toBe(false);
+    expect(phone.store.getState()).toMatchObject({
+      busy: false,
+      error: 'That username is taken.',
+      user: { username: 'ann_l' },
+    });
   });
 });

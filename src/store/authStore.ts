@@ -173,6 +173,8 @@ let refreshTimer: ReturnType<typeof setTimeout> | null = null;
 let sessionEpoch = 0;
 /** Sign-outs under way; while any runs, an unauthorised reply starts no further sign-out. */
 let signOutsRunning = 0;
+/** The latest sign-out started, so that a caller that finds one under way can wait for it. */
+let latestSignOut: Promise<void> = Promise.resolve();
 /** Refresh tokens whose session the backend was already asked to end. */
 const endedRefreshTokens = new Set<string>();
 /** Secure-store writes and deletes of the session keys, one after another, in order. */
@@ -461,6 +463,49 @@ async function startSession(
   startCryptoSession();
 }
 
+/** Sign-out, step by step; each step is safe to repeat when two sign-outs overlap. */
+async function signOutNow(silent: boolean): Promise<void> {
+  signOutsRunning += 1;
+  sessionEpoch += 1;
+  try {
+    signaling.disconnect();
+    clearRefreshTimer();
+    await Promise.all([clearSession(), clearAuthCache()]);
+
+    // The backend is told once, with the session's own access token as bearer: the request
+    // starts while the tokens are still held and is not awaited. Its answer, 401 included,
+    // changes nothing here.
+    const held = useAuthStore.getState().tokens;
+    const refreshToken = held?.refreshToken;
+    if (!silent && hasText(refreshToken) && !endedRefreshTokens.has(refreshToken)) {
+      endedRefreshTokens.add(refreshToken);
+      authApi.signOut(refreshToken).catch((error: unknown) => {
+        log.warn('Server sign-out failed; local session already cleared', {
+          error: String(error),
+        });
+      });
+    }
+
+    useAuthStore.setState({
+      status: 'unauthenticated',
+      user: null,
+      tokens: null,
+      error: null,
+      busy: false,
+      pendingPhone: null,
+      pendingCountryCode: null,
+      registrationToken: null,
+      migrationToken: null,
+    });
+    log.info('Signed out');
+  } catch (error) {
+    log.error('Sign-out failed', { error: String(error) });
+    useAuthStore.setState({ status: 'unauthenticated', user: null, tokens: null, busy: false });
+  } finally {
+    signOutsRunning -= 1;
+  }
+}
+
 type SetState = (partial: Partial<AuthState>) => void;
 
 function begin(set: SetState): void {
@@ -540,47 +585,10 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
     void setJson(StorageKeys.rememberMe, flag);
   },
 
-  async signOut(options = {}) {
-    const silent = options.silent ?? false;
-    signOutsRunning += 1;
-    sessionEpoch += 1;
-    try {
-      signaling.disconnect();
-      clearRefreshTimer();
-      await Promise.all([clearSession(), clearAuthCache()]);
-
-      // The backend is told once, with the session's own access token as bearer: the request
-      // starts while the tokens are still held and is not awaited. Its answer, 401 included,
-      // changes nothing here.
-      const held = get().tokens;
-      const refreshToken = held?.refreshToken;
-      if (!silent && hasText(refreshToken) && !endedRefreshTokens.has(refreshToken)) {
-        endedRefreshTokens.add(refreshToken);
-        authApi.signOut(refreshToken).catch((error: unknown) => {
-          log.warn('Server sign-out failed; local session already cleared', {
-            error: String(error),
-          });
-        });
-      }
-
-      set({
-        status: 'unauthenticated',
-        user: null,
-        tokens: null,
-        error: null,
-        busy: false,
-        pendingPhone: null,
-        pendingCountryCode: null,
-        registrationToken: null,
-        migrationToken: null,
-      });
-      log.info('Signed out');
-    } catch (error) {
-      log.error('Sign-out failed', { error: String(error) });
-      set({ status: 'unauthenticated', user: null, tokens: null, busy: false });
-    } finally {
-      signOutsRunning -= 1;
-    }
+  signOut(options = {}) {
+    const run = signOutNow(options.silent ?? false);
+    latestSignOut = run;
+    return run;
   },
 
   async refreshProfile() {
@@ -593,7 +601,11 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
       set({ user });
       await setJson(StorageKeys.cachedUser, user);
     } catch (error) {
-      if (epoch !== sessionEpoch) return;
+      if (epoch !== sessionEpoch) {
+        // The refused refresh behind this failure has already started the sign-out.
+        await latestSignOut;
+        return;
+      }
       if (AppError.isAppError(error) && error.code === ErrorCode.UNAUTHORIZED) {
         await get().signOut({ silent: true });
       }
