@@ -37,7 +37,7 @@ export interface RecordedRequest {
 export interface ScriptedReply {
   status?: number;
   headers?: Record<string, string>;
-  /** Text is sent as it is; anything else as JSON. */
+  /** Text and bytes are sent as they are; anything else as JSON. */
   body?: unknown;
   /** Waits this long (by the global clock) before answering. */
   delayMs?: number;
@@ -45,6 +45,8 @@ export interface ScriptedReply {
   destroy?: boolean;
   /** Sends the status, the headers and the first half of the body, then cuts the connection. */
   cutBody?: boolean;
+  /** Sends the status, the headers and the first half of the body, then the rest this long later. */
+  stallBodyMs?: number;
 }
 
 export type Responder =
@@ -143,9 +145,11 @@ export async function startTestServer(): Promise<TestServer> {
         return;
       }
       const headers: Record<string, string> = { ...reply.headers };
-      let text = '';
+      let text: string | Buffer = '';
       if (typeof reply.body === 'string') {
         text = reply.body;
+      } else if (reply.body instanceof Uint8Array) {
+        text = Buffer.from(reply.body.buffer, reply.body.byteOffset, reply.body.byteLength);
       } else if (reply.body !== undefined) {
         text = JSON.stringify(reply.body);
         headers['content-type'] ??= 'application/json';
@@ -153,6 +157,13 @@ export async function startTestServer(): Promise<TestServer> {
       response.writeHead(reply.status ?? 200, headers);
       if (reply.cutBody) {
         response.write(text.slice(0, Math.floor(text.length / 2)), () => message.socket.destroy());
+        return;
+      }
+      if (reply.stallBodyMs) {
+        const half = Math.floor(text.length / 2);
+        response.write(text.slice(0, half));
+        await new Promise((resolve) => setTimeout(resolve, reply.stallBodyMs));
+        response.end(text.slice(half));
         return;
       }
       response.end(text);
