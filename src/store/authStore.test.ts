@@ -14,6 +14,7 @@ import {
 } from '@test/helpers/session';
 import { fail, startBackend, type Backend } from '@test/server/backend/backend';
 import { addPhoneUser, authArea, profileOf } from '@test/server/backend/auth';
+import { pushRegistrationsOf } from '@test/server/backend/notifications';
 
 let backend: Backend;
 let phone: SessionPhone;
@@ -317,8 +318,33 @@ describe('sign-out', () => {
         .includes('Server sign-out failed; local session already cleared'),
     );
     expect(authArea(backend).signOuts).toHaveLength(1);
-    expect(authArea(backend).refreshes).toEqual([]);
+    // The push removal's 401 tried the one refresh, which was refused: no sign-out followed.
+    expect(authArea(backend).refreshes).toHaveLength(1);
     expect(phone.logged('info', 'store:auth').filter((m) => m === 'Signed out')).toHaveLength(1);
+    expect(phone.logged('warn', 'store:auth')).not.toContain(
+      'Refreshed tokens arrived without a session; dropped',
+    );
+  });
+
+  test('an expired access token is traded for the sign-out requests, and nothing is kept', async () => {
+    await signInByPhone(phone, backend, 'ann');
+    await waitFor(() => pushRegistrationsOf(backend, 'ann').length === 1);
+    backend.expireAccessToken(phone.store.getState().tokens!.accessToken);
+
+    await phone.store.getState().signOut();
+    expect(pushRegistrationsOf(backend, 'ann')).toEqual([]);
+    expect(authArea(backend).refreshes).toHaveLength(1);
+    await waitFor(() => authArea(backend).signOuts.length === 1);
+    const traded = [...authArea(backend).retired].filter(([, how]) => how === 'ended');
+    expect(traded).toHaveLength(1);
+    expect(authArea(backend).signOuts[0]).toEqual({
+      refreshToken: traded[0][0],
+      bearerUser: 'ann',
+    });
+    expect(backend.refreshTokens.size).toBe(0);
+    for (const key of [ACCESS, REFRESH, USER_ID])
+      expect(secureStoreState.values.has(key)).toBe(false);
+    expect(phone.store.getState().tokens).toBeNull();
   });
 });
 

@@ -20,6 +20,11 @@ import { AppError, ErrorCode, getErrorMessage } from '@/core/errors';
 import { createLogger } from '@/core/logger';
 import { getDeviceIdentity } from '@/crypto/deviceIdentity';
 import { getCryptoSessionProvider } from '@/crypto/sessionProvider';
+import {
+  listenForPushTokenRefresh,
+  registerPushForDevice,
+  unregisterPushForDevice,
+} from '@/notifications/pushRegistration';
 import { signaling } from '@/signaling';
 import { clearAuthCache, getJson, setJson } from '@/storage/keyValueStore';
 import { deleteSecureItem, getSecureItem, setSecureItem } from '@/storage/secureStore';
@@ -165,6 +170,8 @@ const REJECTION_CODES = new Set<string>([
 // ---- module state beside the store ----
 
 let refreshTimer: ReturnType<typeof setTimeout> | null = null;
+/** Once per process: the push-token listener is installed, and stays so across sign-outs. */
+let pushListenerInstalled = false;
 /**
  * Counts session changes (a session start, a sign-out). Work that waited (a restore reading the
  * store, a validation waiting for the backend) applies its outcome only when no change happened
@@ -369,6 +376,19 @@ function signOutUnlessEnding(): void {
   void useAuthStore.getState().signOut({ silent: true });
 }
 
+/** Push registration after a session starts or is restored; never fails. */
+export async function registerDeviceAndPush(): Promise<void> {
+  try {
+    await registerPushForDevice();
+    if (!pushListenerInstalled) {
+      pushListenerInstalled = true;
+      listenForPushTokenRefresh();
+    }
+  } catch (error) {
+    log.warn('Device push registration failed', { error: String(error) });
+  }
+}
+
 function startCryptoSession(): void {
   try {
     getCryptoSessionProvider()
@@ -387,11 +407,13 @@ const bridge: AuthBridge = {
     const state = useAuthStore.getState();
     const tokens = asTokens(received);
     // A refresh that settles after the session ended must not bring its tokens back.
-    if (!tokens || state.tokens === null || signOutsRunning > 0) {
+    if (!tokens || state.tokens === null) {
       log.warn('Refreshed tokens arrived without a session; dropped');
       return;
     }
     useAuthStore.setState({ tokens });
+    // During a sign-out the new tokens serve only its own requests: nothing is kept or armed.
+    if (signOutsRunning > 0) return;
     signaling.updateToken(tokens.accessToken);
     scheduleRefresh(tokens.expiresIn);
     if (state.rememberMe) await storeRefreshedTokens(tokens);
@@ -440,6 +462,7 @@ async function validateSession(epoch: number): Promise<void> {
     }
     keepRefreshArmed();
   }
+  void registerDeviceAndPush();
 }
 
 /** The session start that every granted sign-in ends with. */
@@ -461,6 +484,7 @@ async function startSession(
   });
   scheduleRefresh(session.tokens.expiresIn);
   startCryptoSession();
+  void registerDeviceAndPush();
 }
 
 /** Sign-out, step by step; each step is safe to repeat when two sign-outs overlap. */
@@ -470,6 +494,8 @@ async function signOutNow(silent: boolean): Promise<void> {
   try {
     signaling.disconnect();
     clearRefreshTimer();
+    // Sent while the tokens are still held; it never fails, a failure is only logged.
+    await unregisterPushForDevice();
     await Promise.all([clearSession(), clearAuthCache()]);
 
     // The backend is told once, with the session's own access token as bearer: the request
