@@ -4,7 +4,7 @@
  */
 import { advance } from '@test/helpers/timers';
 import { asyncStorageState } from '@test/native/asyncStorage';
-import { secureStoreState } from '@test/native/expoSecureStore';
+import { secureStoreFaults, secureStoreState } from '@test/native/expoSecureStore';
 import {
   loadSessionPhone,
   signInByPhone,
@@ -85,6 +85,7 @@ describe('restore', () => {
       refusedWith: null,
     });
     expect(JSON.parse(asyncStorageState.values.get(CACHED_USER)!).displayName).toBe('ann');
+    await waitFor(() => pushRegistrationsOf(backend, 'ann').length === 1);
     expect(phone.logged('info', 'store:auth')).toEqual(
       expect.arrayContaining([
         'Session restored from local storage',
@@ -126,6 +127,7 @@ describe('validation after the restore', () => {
     );
     expect(secureStoreState.values.has(REFRESH)).toBe(false);
     expect(authArea(backend).signOuts).toEqual([]);
+    expect(pushRegistrationsOf(backend, 'ann')).toEqual([]);
   });
 
   test('an unreachable backend keeps a cached user signed in offline, and no other', async () => {
@@ -264,6 +266,38 @@ describe('proactive refresh', () => {
     await waitFor(() => phone.store.getState().status === 'unauthenticated');
     expect(authArea(backend).signOuts).toEqual([]);
     expect(secureStoreState.values.has(REFRESH)).toBe(false);
+  });
+});
+
+describe('stored tokens', () => {
+  test('a refreshed token that cannot be stored leaves no traded one behind', async () => {
+    await signInByPhone(phone, backend, 'ann');
+    const first = phone.store.getState().tokens!;
+    backend.expireAccessToken(first.accessToken);
+    secureStoreFaults.fail('setItemAsync', new Error('Keystore busy'), 1);
+    await phone.store.getState().refreshProfile();
+    expect(phone.store.getState().tokens?.refreshToken).not.toBe(first.refreshToken);
+    expect(phone.logged('error', 'store:auth')).toEqual(['Could not store the refreshed tokens']);
+    expect(secureStoreState.values.has(REFRESH)).toBe(false);
+
+    // The next start has no refresh token to offer, rather than one the backend refuses.
+    await phone.close();
+    phone = loadSessionPhone(backend);
+    await phone.store.getState().hydrate();
+    expect(phone.store.getState().status).toBe('unauthenticated');
+    expect(authArea(backend).refreshes.map((r) => r.refreshToken)).toEqual([first.refreshToken]);
+  });
+
+  test('a sign-out waits for a token write under way, so nothing is left stored', async () => {
+    await signInByPhone(phone, backend, 'ann');
+    backend.expireAccessToken(phone.store.getState().tokens!.accessToken);
+    const writes = secureStoreFaults.calls.setItemAsync ?? 0;
+    secureStoreFaults.delay('setItemAsync', 100);
+    const refreshing = phone.store.getState().refreshProfile();
+    await waitFor(() => (secureStoreFaults.calls.setItemAsync ?? 0) > writes);
+    await Promise.all([phone.store.getState().signOut(), refreshing]);
+    for (const key of [ACCESS, REFRESH, USER_ID])
+      expect(secureStoreState.values.has(key)).toBe(false);
   });
 });
 
