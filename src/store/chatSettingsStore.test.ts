@@ -22,7 +22,11 @@ it.each([
   ['no record', undefined, false],
   ['muted until a second ago', record({ mutedUntil: Date.now() - 1000 }), false],
   ['muted for another hour', record({ mutedUntil: Date.now() + 3600000 }), true],
-  ['muted for ever with a past time', record({ mutedUntil: Date.now() - 1000, mutedForever: true }), true],
+  [
+    'muted for ever with a past time',
+    record({ mutedUntil: Date.now() - 1000, mutedForever: true }),
+    true,
+  ],
 ])('isMuted: %s', (_, held, muted) => {
   useChatSettingsStore.setState({ settings: held ? { c1: held } : {}, hydrated: true });
   expect(store().isMuted('c1')).toBe(muted);
