@@ -22,6 +22,7 @@ export const loadChat = () => ({
   provider: (
     require('@/crypto/sessionProvider') as typeof import('@/crypto/sessionProvider')
   ).getCryptoSessionProvider(),
+  sealed: require('@/crypto/sealedMessage') as typeof import('@/crypto/sealedMessage'),
   identity: require('@/crypto/deviceIdentity') as typeof import('@/crypto/deviceIdentity'),
   signaling: (require('@/signaling') as typeof import('@/signaling')).signaling,
   logger: require('@/core/logger') as typeof import('@/core/logger'),
