@@ -4,13 +4,21 @@
  */
 import type { Backend } from './backend';
 import { installAuth } from './auth';
+import { installContacts } from './contacts';
 import { installChat } from './chat';
+import { installCalls } from './calls';
+import { installDrive } from './drive';
 import { installKeys } from './keys';
+import { installReleases } from './releases';
 import { installNotifications } from './notifications';
 
 export const domains: ((backend: Backend) => void)[] = [
   installKeys,
   installAuth,
+  installDrive,
+  installReleases,
   installNotifications,
+  installContacts,
   installChat,
+  installCalls,
 ];
