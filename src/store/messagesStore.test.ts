@@ -5,6 +5,7 @@
  */
 import { chatPhone, registerBareDevice, type ChatPhone } from '@test/helpers/chat';
 import { asyncStorageState } from '@test/native/asyncStorage';
+import { File, Paths } from '@test/native/expoFileSystem';
 import { secureStoreFaults } from '@test/native/expoSecureStore';
 import { fail, startBackend, type Backend } from '@test/server/backend/backend';
 import { chatArea } from '@test/server/backend/chat';
@@ -129,6 +130,74 @@ describe('sending', () => {
     await ann.act((m) => m.messages.useMessagesStore.getState().flushOutbox());
     expect(messagesOf(dm).map((m) => m.status)).toEqual(statuses);
     expect(ann.state().outbox.map((i) => i.body)).toEqual(left);
+  });
+
+  it('an attachment the backend refuses is "failed" and queued, and does not hold back the text behind it', async () => {
+    const dm = await direct('bob');
+    const photo = await ann.act(() => {
+      const file = new File(Paths.document, 'photo.jpg');
+      file.write(new Uint8Array(2048).fill(9));
+      return file.uri;
+    });
+    backend.failNext(
+      'POST',
+      '/api/v1/messages/conversations/:id/attachments',
+      fail(413, 'validation_error', 'This file is too large.'),
+      2,
+    );
+    const picked = {
+      uri: photo,
+      name: 'photo.jpg',
+      mimeType: 'image/jpeg',
+      size: 2048,
+      kind: 'image' as const,
+      width: 10,
+      height: 10,
+      duration: null,
+    };
+    expect(
+      await ann.act((m) =>
+        m.messages.useMessagesStore.getState().sendAttachment(dm, picked, 'Look'),
+      ),
+    ).toBeNull();
+    expect(ann.state().error).toBe('This file is too large.');
+    backend.down();
+    await ann.act((m) => m.messages.useMessagesStore.getState().sendMessage(dm, 'and a text'));
+    backend.up();
+    await ann.act((m) => m.messages.useMessagesStore.getState().flushOutbox());
+    expect(messagesOf(dm).map((m) => [m.type, m.status])).toEqual([
+      ['image', 'failed'],
+      ['text', 'sent'],
+    ]);
+    expect(ann.state().outbox.map((i) => i.attachment?.uri)).toEqual([photo]);
+    expect(ann.state().uploadProgress).toEqual({});
+    // The refusal is over: the user's retry sends it, sealed again from the picked file.
+    await ann.act((m) =>
+      m.messages.useMessagesStore.getState().retryOutboxItem(ann.state().outbox[0].clientId),
+    );
+    // The server copy carries the time it was stored, after the text's.
+    expect(messagesOf(dm).map((m) => [m.type, m.body, m.status])).toEqual([
+      ['text', 'and a text', 'sent'],
+      ['image', 'Look', 'sent'],
+    ]);
+    const upload = backend.http.requests.filter((r) => r.path.endsWith('/attachments')).at(-1)!;
+    expect(upload.parts?.find((p) => p.name === 'encrypted')?.text).toBe('true');
+  });
+
+  it('clear empties memory only; the next hydrate brings back the stored outbox and conversations', async () => {
+    const dm = await direct('bob');
+    await ann.act((m) => m.messages.useMessagesStore.getState().refresh());
+    backend.down();
+    await ann.act((m) => m.messages.useMessagesStore.getState().sendMessage(dm, 'kept'));
+    await ann.act(async (m) => {
+      const store = m.messages.useMessagesStore.getState();
+      store.clear();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await store.hydrate();
+    });
+    expect(ann.state().outbox.map((i) => i.body)).toEqual(['kept']);
+    expect(ann.state().conversations.map((c) => c.id)).toEqual([dm]);
+    backend.up();
   });
 
   it('two flushes asked for at once never send an item twice, and a repeated client id is stored once', async () => {
