@@ -6,6 +6,7 @@
 import { createLogger } from '@/core/logger';
 import { getNotifications } from '@/core/nativeModules';
 import type { Message } from '@/messaging/types';
+import { loadMessages } from '@/storage/encryptedDb';
 import { useMessagesStore } from '@/store/messagesStore';
 import { useSettingsStore } from '@/store/settingsStore';
 
@@ -39,6 +40,28 @@ function suggestionsFor(messages: readonly Message[]): string[] {
   return suggestReplies(newest.body);
 }
 
+const inSession = (ids: ReadonlySet<string>) => (m: Message) =>
+  ids.has(m.id) || (m.clientId != null && ids.has(m.clientId));
+
+/**
+ * The session's messages. A process started for a notification button holds only what it sent
+ * itself: the messages it lacks are read from the phone's encrypted cache, so the thread still
+ * shows what the notification showed before.
+ */
+async function sessionThread(
+  conversationId: string,
+  held: readonly Message[],
+  ids: ReadonlySet<string>,
+): Promise<Message[]> {
+  const thread = held.filter(inSession(ids));
+  const found = new Set(thread.flatMap((m) => (m.clientId ? [m.id, m.clientId] : [m.id])));
+  if ([...ids].every((id) => found.has(id))) return thread;
+  const stored = (await loadMessages(conversationId)).filter(
+    (m) => inSession(ids)(m) && !found.has(m.id) && !(m.clientId && found.has(m.clientId)),
+  );
+  return [...stored, ...thread].sort((a, b) => a.createdAt.localeCompare(b.createdAt));
+}
+
 async function present(request: ConversationNotificationRequest): Promise<void> {
   const n = getNotifications();
   if (!n) return;
@@ -47,9 +70,7 @@ async function present(request: ConversationNotificationRequest): Promise<void> 
   const conversation = store.conversations.find((c) => c.id === conversationId);
   const messages = store.messagesByConversation[conversationId] ?? [];
   const ids = request.sessionMessageIds ? new Set(request.sessionMessageIds) : null;
-  const thread = ids
-    ? messages.filter((m) => ids.has(m.id) || (m.clientId != null && ids.has(m.clientId)))
-    : messages;
+  const thread = ids ? await sessionThread(conversationId, messages, ids) : messages;
 
   const isGroup = conversation?.type === 'group';
   const title =
