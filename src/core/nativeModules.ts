@@ -10,6 +10,13 @@ import { AppError, ErrorCode } from './errors';
 export type NotificationsModule = typeof import('expo-notifications');
 export type WebRTCModule = typeof import('react-native-webrtc');
 
+/** The app's own home-screen shortcut module (modules/cor-shortcuts). */
+export interface CorShortcutsModule {
+  isSupported(): boolean;
+  createShortcut(conversationId: string, label: string): Promise<boolean>;
+  removeShortcut(conversationId: string): Promise<boolean>;
+}
+
 export const IS_SANDBOX_CLIENT: boolean =
   Constants.executionEnvironment === ExecutionEnvironment.StoreClient;
 
@@ -40,6 +47,14 @@ export const getNotifications = lazyModule<NotificationsModule>(() =>
 );
 
 export const getWebRTC = lazyModule<WebRTCModule>(() => require('react-native-webrtc'));
+
+// A build without the module finds none, which the gate remembers as null.
+export const getCorShortcuts = lazyModule<CorShortcutsModule>(
+  () =>
+    (require('expo') as typeof import('expo')).requireOptionalNativeModule<CorShortcutsModule>(
+      'CorShortcuts',
+    ) as CorShortcutsModule,
+);
 
 /* eslint-enable @typescript-eslint/no-require-imports */
 
