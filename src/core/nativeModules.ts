@@ -10,7 +10,7 @@ import { AppError, ErrorCode } from './errors';
 export type NotificationsModule = typeof import('expo-notifications');
 export type WebRTCModule = typeof import('react-native-webrtc');
 
-/** The app's own home-screen shortcut module (modules/cor-shortcuts). */
+/** The app's own home-screen shortcut module (modules/CorShortcuts). */
 export interface CorShortcutsModule {
   isSupported(): boolean;
   createShortcut(conversationId: string, label: string): Promise<boolean>;
