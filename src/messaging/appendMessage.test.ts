@@ -60,6 +60,18 @@ describe('appendMessage', () => {
     expect(appendMessage([peerA], peerB)).toHaveLength(2);
   });
 
+  it.each([
+    ['a peer re-sends with the same client id', 'u-peer', false, 'u-peer', false, 1],
+    ['an own server copy lacks isSelf', 'u-me', true, 'u-me', false, 1],
+    ['a copy made before a user id was held', 'self', true, 'u-me', true, 1],
+    ['another sender reuses the client id', 'u-me', true, 'u-peer', false, 2],
+    ['two peers share a client id', 'u-a', false, 'u-b', false, 2],
+  ])('merges by client id when %s', (_, heldSender, heldSelf, sender, isSelf, count) => {
+    const held = message({ id: 'k9', clientId: 'k9', senderId: heldSender, isSelf: heldSelf });
+    const incoming = message({ id: 'srv-9', clientId: 'k9', senderId: sender, isSelf, body: 'x' });
+    expect(appendMessage([{ ...held, body: 'typed' }], incoming)).toHaveLength(count);
+  });
+
   it('merges by id alone when the message has no client id, and with the first match', () => {
     const a = message({ id: 'm1', clientId: 'k1', isSelf: true, body: 'a' });
     const b = message({ id: 'm2', isSelf: true, body: 'b' });
@@ -97,6 +109,7 @@ describe('appendMessage ordering', () => {
       id: fc.constantFrom('a', 'b', 'c', 'd', 'e', 'f'),
       clientId: fc.option(fc.constantFrom('k1', 'k2'), { nil: undefined }),
       isSelf: fc.boolean(),
+      senderId: fc.constantFrom('u-me', 'u-peer'),
       createdAt: fc.constantFrom(...times),
       body: fc.constantFrom('', 'x', 'y'),
     })
@@ -108,7 +121,9 @@ describe('appendMessage ordering', () => {
     const index = next.findIndex(
       (m) =>
         m.id === incoming.id ||
-        (!!incoming.clientId && m.clientId === incoming.clientId && m.isSelf && incoming.isSelf),
+        (!!incoming.clientId &&
+          m.clientId === incoming.clientId &&
+          (m.senderId === incoming.senderId || (m.isSelf && incoming.isSelf))),
     );
     if (index < 0) next.push(incoming);
     else {

@@ -1,6 +1,6 @@
 /**
  * The merge rule of a conversation's messages: a message replaces the held copy with its id, or
- * the held copy of this user's own message with its client id, and the list stays ordered by
+ * the held copy of the same sender's message with its client id, and the list stays ordered by
  * creation time.
  */
 import { compareInstants, timeOf } from './comparators';
@@ -8,22 +8,23 @@ import type { Message } from './types';
 
 /**
  * Client ids are chosen by the sender, so a client id ties two copies together only when both
- * are this user's own: another person's message can never replace one of ours (or anyone's) by
- * reusing a client id.
+ * come from one sender: the same sender id (a peer's re-send, an own server copy that lacks
+ * `isSelf`), or both marked as this user's own (a copy made on the phone before a user id was
+ * held). Another person can never replace someone else's message by reusing its client id.
  */
-function sameOwnClientId(held: Message, incoming: Message): boolean {
-  return (
-    !!incoming.clientId &&
-    held.clientId === incoming.clientId &&
-    held.isSelf === true &&
-    incoming.isSelf === true
-  );
+function sameSenderClientId(held: Message, incoming: Message): boolean {
+  if (!incoming.clientId || held.clientId !== incoming.clientId) return false;
+  const sameSender =
+    typeof incoming.senderId === 'string' &&
+    incoming.senderId !== '' &&
+    held.senderId === incoming.senderId;
+  return sameSender || (held.isSelf === true && incoming.isSelf === true);
 }
 
 function findHeld(list: readonly Message[], message: Message): number {
   for (let i = 0; i < list.length; i++) {
     const held = list[i];
-    if (held.id === message.id || sameOwnClientId(held, message)) return i;
+    if (held.id === message.id || sameSenderClientId(held, message)) return i;
   }
   return -1;
 }

@@ -441,3 +441,127 @@ describe('encrypted database: restarts, failures and concurrency', () => {
     ]);
   });
 });
+
+describe('encrypted database: writes that overlap, bad records and large filters', () => {
+  it('lands every write of saves and a clear-chat that overlap', async () => {
+    const db = restart();
+    await db.saveMessages([message(0)]);
+    await Promise.all([
+      db.saveMessages([message(1), message(2)]),
+      db.saveMessages([message(3, { conversationId: 'c2' })]),
+      db.deleteConversationMessages('c1'),
+      db.saveMessages([message(4)]),
+      db.saveConversations([conversation('c1', '2026-01-01T00:00:00Z')]),
+    ]);
+    expect(warnings).toEqual([]);
+    expect((await db.loadMessages('c1')).map((m) => m.id)).toEqual(['m4']);
+    expect((await db.loadMessages('c2')).map((m) => m.id)).toEqual(['m3']);
+    expect(await db.loadConversations()).toHaveLength(1);
+  });
+
+  it('skips the messages and conversations of a batch that cannot be rows, and stores the rest', async () => {
+    const db = restart();
+    const bad = [
+      message(1, { id: undefined as never }),
+      message(2, { createdAt: undefined as never }),
+      message(3, { senderId: null as never }),
+      message(4, { conversationId: { id: 'c1' } as never }),
+      'not a message' as never,
+    ];
+    await db.saveMessages([message(5), ...bad, message(6)]);
+    expect((await db.loadMessages('c1')).map((m) => m.id)).toEqual(['m5', 'm6']);
+    await db.saveConversations([
+      { ...conversation('x', '2026-01-01T00:00:00Z'), id: 7 as never },
+      conversation('y', '2026-01-01T00:00:00Z'),
+    ]);
+    expect((await db.loadConversations()).map((c) => c.id)).toEqual(['y']);
+    expect(warnings.map((w) => [w.message, (w.context as { id: unknown }).id])).toEqual([
+      ['Skipping a message that cannot be stored', null],
+      ['Skipping a message that cannot be stored', 'm2'],
+      ['Skipping a message that cannot be stored', 'm3'],
+      ['Skipping a message that cannot be stored', 'm4'],
+      ['Skipping a message that cannot be stored', null],
+      ['Skipping a conversation that cannot be stored', null],
+    ]);
+  });
+
+  it('answers a filter with more types than SQLite binds in one statement', async () => {
+    const db = restart();
+    await db.saveMessages([
+      message(1),
+      message(2, { type: 'image' }),
+      message(3, { type: 'video' }),
+      message(4, { type: 'voice_note' }),
+    ]);
+    const many = Array.from({ length: 40000 }, (_, i) => `kind-${i}`);
+    const types = [...many.slice(0, 20000), 'image', ...many.slice(20000), 'video', 'video'];
+    expect((await db.queryStoredMessages({ types })).map((m) => m.id)).toEqual(['m3', 'm2']);
+    expect((await db.queryStoredMessages({ types, limit: 1 })).map((m) => m.id)).toEqual(['m3']);
+    expect(warnings).toEqual([]);
+  });
+
+  it('reads stored payload fields of the wrong type as missing', async () => {
+    const db = restart();
+    await db.saveMessages([message(1), message(2)]);
+    await db.saveConversations([conversation('a', '2026-01-01T00:00:00.000Z')]);
+    // The key of this phone as a fresh start reads it (the module above may hold an older one).
+    let key!: Uint8Array;
+    await new Promise<void>((resolve) =>
+      jest.isolateModules(() => {
+        const fresh = require('@/crypto/masterKey') as typeof import('@/crypto/masterKey');
+        void fresh.getMasterKey().then((k) => ((key = k), resolve()));
+      }),
+    );
+    const wrong = {
+      body: 42,
+      senderName: { n: 1 },
+      senderAvatarUrl: 7,
+      replyTo: 'm0',
+      attachment: 'file',
+      reactions: [
+        { emoji: '👍', count: 'many', mine: true },
+        { emoji: '🎉', count: 2 },
+      ],
+      editedAt: 5,
+      readAt: true,
+      isSelf: 'false',
+      status: { s: 'read' },
+      ciphertext: 9,
+      keyEnvelopes: 'k',
+    };
+    raw()
+      .prepare('UPDATE messages SET payload_ciphertext = ? WHERE id = ?')
+      .run(encryptJson(wrong, key), 'm1');
+    const badConversation = {
+      id: 'a',
+      type: 'group',
+      updatedAt: 3,
+      unreadCount: '9',
+      lastMessage: 'hi',
+      group: 1,
+    };
+    raw()
+      .prepare('UPDATE conversations SET payload_ciphertext = ?')
+      .run(encryptJson(badConversation, key));
+    const [first, second] = await db.loadMessages('c1');
+    expect(first).toEqual({
+      ...message(1),
+      body: '',
+      senderName: null,
+      senderAvatarUrl: null,
+      reactions: [{ emoji: '🎉', count: 2, mine: false }],
+      isSelf: false,
+    });
+    expect(second.body).toBe('body 2');
+    expect(await db.loadConversations()).toEqual([
+      {
+        id: 'a',
+        type: 'group',
+        group: null,
+        updatedAt: '2026-01-01T00:00:00.000Z',
+        unreadCount: 0,
+        lastMessage: null,
+      },
+    ]);
+  });
+});

@@ -131,6 +131,24 @@ function database(): Promise<SQLite.SQLiteDatabase> {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Writes
+
+/**
+ * Every write of the database runs through this one queue, one after another. The library runs an
+ * exclusive transaction on a connection of its own, begun with a plain BEGIN and no busy
+ * time-out: a write that overlapped it (another save, a clear-chat) would fail at once with
+ * "database is locked" and its rows would be lost. Reads need no turn: the write-ahead log lets
+ * them run beside a writer.
+ */
+let writes: Promise<unknown> = Promise.resolve();
+
+function queueWrite<T>(task: () => Promise<T>): Promise<T> {
+  const turn = writes.then(task, task);
+  writes = turn.catch(() => undefined);
+  return turn;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Times
 
 /**
@@ -190,7 +208,63 @@ function payloadOf(message: Message): StoredMessagePayload {
   return payload;
 }
 
-function messageOf(row: MessageRow, payload: StoredMessagePayload): Message {
+const MESSAGE_STATUSES: readonly string[] = ['sending', 'sent', 'delivered', 'read', 'failed'];
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+const textOr = <T>(value: unknown, fallback: T): string | T =>
+  typeof value === 'string' ? value : fallback;
+
+function replyToOf(value: unknown): Message['replyTo'] {
+  if (!isRecord(value) || typeof value.id !== 'string' || !value.id) return null;
+  return {
+    id: value.id,
+    senderId: textOr(value.senderId, ''),
+    senderName: textOr(value.senderName, null),
+    preview: textOr(value.preview, ''),
+  };
+}
+
+function reactionsOf(value: unknown): Message['reactions'] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter(
+      (r): r is Record<string, unknown> =>
+        isRecord(r) &&
+        typeof r.emoji === 'string' &&
+        typeof r.count === 'number' &&
+        Number.isFinite(r.count) &&
+        r.count >= 1,
+    )
+    .map((r) => ({ emoji: r.emoji as string, count: r.count as number, mine: r.mine === true }));
+}
+
+function sealedFieldsOf(payload: Record<string, unknown>): SealedMessageFields {
+  const sealed: SealedMessageFields = {};
+  if (typeof payload.ciphertext === 'string') sealed.ciphertext = payload.ciphertext;
+  if (typeof payload.encryptionVersion === 'number')
+    sealed.encryptionVersion = payload.encryptionVersion;
+  if (typeof payload.senderDeviceId === 'string') sealed.senderDeviceId = payload.senderDeviceId;
+  if (Array.isArray(payload.keyEnvelopes))
+    sealed.keyEnvelopes = payload.keyEnvelopes.filter(
+      isRecord,
+    ) as unknown as SealedMessageFields['keyEnvelopes'];
+  if (typeof payload.groupKeyVersion === 'number' || payload.groupKeyVersion === null)
+    sealed.groupKeyVersion = payload.groupKeyVersion;
+  if (typeof payload.groupKeyEnvelope === 'string' || payload.groupKeyEnvelope === null)
+    sealed.groupKeyEnvelope = payload.groupKeyEnvelope;
+  return sealed;
+}
+
+/**
+ * A message from its clear columns and its opened payload. Every payload field is read for its
+ * type: a field of the wrong type reads as missing, never as a value that lies (a number as the
+ * body, a text "false" as a flag that is on).
+ */
+function messageOf(row: MessageRow, payload: Record<string, unknown>): Message {
+  const replyTo = replyToOf(payload.replyTo);
   const message: Message = {
     id: row.id,
     conversationId: row.conversation_id,
@@ -199,30 +273,74 @@ function messageOf(row: MessageRow, payload: StoredMessagePayload): Message {
     clientId: row.client_id ?? null,
     createdAt: row.created_at,
     deletedForEveryone: row.deleted_for_everyone === 1,
-    replyToId: payload.replyTo?.id ?? null,
-    body: payload.body ?? '',
-    senderName: payload.senderName ?? null,
-    senderAvatarUrl: payload.senderAvatarUrl ?? null,
-    replyTo: payload.replyTo ?? null,
-    attachment: payload.attachment ?? null,
-    reactions: Array.isArray(payload.reactions) ? payload.reactions : [],
-    editedAt: payload.editedAt ?? null,
-    expiresAt: payload.expiresAt ?? null,
-    deletedAt: payload.deletedAt ?? null,
-    deliveredAt: payload.deliveredAt ?? null,
-    readAt: payload.readAt ?? null,
+    replyToId: replyTo?.id ?? null,
+    body: textOr(payload.body, ''),
+    senderName: textOr(payload.senderName, null),
+    senderAvatarUrl: textOr(payload.senderAvatarUrl, null),
+    replyTo,
+    attachment:
+      isRecord(payload.attachment) && typeof payload.attachment.id === 'string'
+        ? (payload.attachment as unknown as Message['attachment'])
+        : null,
+    reactions: reactionsOf(payload.reactions),
+    editedAt: textOr(payload.editedAt, null),
+    expiresAt: textOr(payload.expiresAt, null),
+    deletedAt: textOr(payload.deletedAt, null),
+    deliveredAt: textOr(payload.deliveredAt, null),
+    readAt: textOr(payload.readAt, null),
     isSelf: payload.isSelf === true,
   };
-  if (payload.status !== undefined) message.status = payload.status;
-  for (const field of SEALED_FIELDS) {
-    if (payload[field] !== undefined)
-      (message as unknown as Record<string, unknown>)[field] = payload[field];
-  }
+  if (typeof payload.status === 'string' && MESSAGE_STATUSES.includes(payload.status))
+    message.status = payload.status as Message['status'];
+  Object.assign(message, sealedFieldsOf(payload));
   return message;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
+/** A stored conversation read for its types; null when it is no conversation at all. */
+function conversationOf(row: { id: string; updated_at: string }, value: unknown): Conversation {
+  if (!isRecord(value)) throw new Error('Stored payload is not a record');
+  const type = value.type;
+  if (type !== 'direct' && type !== 'group') throw new Error('Stored conversation has no type');
+  const conversation: Conversation = {
+    ...(value as unknown as Conversation),
+    id: row.id,
+    type,
+    updatedAt: textOr(value.updatedAt, row.updated_at),
+    unreadCount:
+      typeof value.unreadCount === 'number' && Number.isFinite(value.unreadCount)
+        ? Math.max(0, value.unreadCount)
+        : 0,
+    lastMessage: lastMessageOf(value.lastMessage),
+  };
+  if ('peer' in value && !isRecord(value.peer)) conversation.peer = null;
+  if ('group' in value && !isRecord(value.group)) conversation.group = null;
+  return conversation;
+}
+
+function lastMessageOf(value: unknown): Message | null {
+  if (!isRecord(value)) return null;
+  const { id, conversationId, senderId, type, createdAt } = value;
+  if (![id, conversationId, senderId, type, createdAt].every((f) => typeof f === 'string' && f))
+    return null;
+  const read = messageOf(
+    {
+      id: id as string,
+      conversation_id: conversationId as string,
+      sender_id: senderId as string,
+      type: type as string,
+      client_id: textOr(value.clientId, null),
+      created_at: createdAt as string,
+      deleted_for_everyone: value.deletedForEveryone === true ? 1 : 0,
+      payload_ciphertext: '',
+    },
+    value,
+  );
+  // Fields that the row columns do not hold (a play time, the opened flag) travel along.
+  const message: Message = { ...(value as unknown as Message), ...read };
+  if (typeof value.replyToId === 'string') message.replyToId = value.replyToId;
+  if ('playedAt' in value && typeof value.playedAt !== 'string') delete message.playedAt;
+  if ('encrypted' in value && typeof value.encrypted !== 'boolean') delete message.encrypted;
+  return message;
 }
 
 /** Opens each row; a row that does not open is skipped with a warning and its id. */
@@ -232,7 +350,7 @@ function openMessageRows(rows: MessageRow[], key: Uint8Array): Message[] {
     try {
       const payload = decryptJson<unknown>(row.payload_ciphertext, key);
       if (!isRecord(payload)) throw new Error('Stored payload is not a record');
-      messages.push(messageOf(row, payload as unknown as StoredMessagePayload));
+      messages.push(messageOf(row, payload));
     } catch (error) {
       log.warn('Skipping an undecryptable message row', { id: row.id, error: String(error) });
     }
@@ -248,28 +366,53 @@ function clampLimit(limit: unknown, fallback: number, min: number, max: number):
 // ---------------------------------------------------------------------------------------------
 // Operations
 
+const isId = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** What a message needs to become a row: text ids, a type and a creation time. */
+function storableMessage(message: unknown): message is Message {
+  if (!isRecord(message)) return false;
+  const { id, conversationId, senderId, type, createdAt } = message;
+  return [id, conversationId, senderId, type, createdAt].every(isId);
+}
+
+function storableConversation(conversation: unknown): conversation is Conversation {
+  return isRecord(conversation) && isId(conversation.id) && isId(conversation.updatedAt);
+}
+
 /**
- * Upserts every item in one exclusive transaction, each sealed into its row by `row` with the
- * master key. An empty list does nothing (the database is not opened); any failure ends the
+ * Upserts every storable item in one exclusive transaction, each sealed into its row by `row`
+ * with the master key, in its turn of the write queue. An item that cannot be a row (no id, no
+ * time, a sender or conversation that is no text) is skipped with a warning and the others are
+ * stored. An empty list does nothing (the database is not opened); any other failure ends the
  * transaction without effect and is logged as `failure`.
  */
 async function upsertAll<T>(
-  items: readonly T[],
+  items: readonly unknown[],
+  storable: (item: unknown) => item is T,
   sql: string,
   row: (item: T, key: Uint8Array) => SQLite.SQLiteBindValue[],
   failure: string,
+  skipped: string,
 ): Promise<void> {
   try {
     // Inside the guard: even a list that is not one is a logged failure, never a raise.
     if (items.length === 0) return;
-    const [db, key] = await Promise.all([database(), getMasterKey()]);
-    await db.withExclusiveTransactionAsync(async (txn) => {
-      const statement = await txn.prepareAsync(sql);
-      try {
-        for (const item of items) await statement.executeAsync(row(item, key));
-      } finally {
-        await statement.finalizeAsync();
-      }
+    const good: T[] = [];
+    for (const item of items) {
+      if (storable(item)) good.push(item);
+      else log.warn(skipped, { id: isRecord(item) && isId(item.id) ? item.id : null });
+    }
+    if (good.length === 0) return;
+    await queueWrite(async () => {
+      const [db, key] = await Promise.all([database(), getMasterKey()]);
+      await db.withExclusiveTransactionAsync(async (txn) => {
+        const statement = await txn.prepareAsync(sql);
+        try {
+          for (const item of good) await statement.executeAsync(row(item, key));
+        } finally {
+          await statement.finalizeAsync();
+        }
+      });
     });
   } catch (error) {
     log.warn(failure, { error: String(error) });
@@ -281,19 +424,21 @@ async function upsertAll<T>(
 export async function saveMessages(messages: Message[]): Promise<void> {
   await upsertAll(
     messages,
+    storableMessage,
     UPSERT_MESSAGE,
     (message, key) => [
       message.id,
       message.conversationId,
       message.senderId,
       message.type,
-      message.clientId || null,
+      typeof message.clientId === 'string' && message.clientId ? message.clientId : null,
       canonicalTime(message.createdAt),
-      message.deletedForEveryone ? 1 : 0,
+      message.deletedForEveryone === true ? 1 : 0,
       ENCRYPTION_VERSION,
       encryptJson(payloadOf(message), key),
     ],
     'Failed to persist encrypted messages',
+    'Skipping a message that cannot be stored',
   );
 }
 
@@ -319,6 +464,7 @@ export async function loadMessages(
 export async function saveConversations(conversations: Conversation[]): Promise<void> {
   await upsertAll(
     conversations,
+    storableConversation,
     UPSERT_CONVERSATION,
     (conversation, key) => [
       conversation.id,
@@ -327,6 +473,7 @@ export async function saveConversations(conversations: Conversation[]): Promise<
       encryptJson(conversation, key),
     ],
     'Failed to persist encrypted conversations',
+    'Skipping a conversation that cannot be stored',
   );
 }
 
@@ -336,16 +483,18 @@ export async function loadConversations(
 ): Promise<Conversation[]> {
   try {
     const [db, key] = await Promise.all([database(), getMasterKey()]);
-    const rows = await db.getAllAsync<{ id: string; payload_ciphertext: string }>(
-      'SELECT id, payload_ciphertext FROM conversations ORDER BY updated_at DESC LIMIT ?',
+    const rows = await db.getAllAsync<{
+      id: string;
+      updated_at: string;
+      payload_ciphertext: string;
+    }>(
+      'SELECT id, updated_at, payload_ciphertext FROM conversations ORDER BY updated_at DESC LIMIT ?',
       [clampLimit(limit, DEFAULT_CONVERSATION_LIMIT, 0, Number.MAX_SAFE_INTEGER)],
     );
     const conversations: Conversation[] = [];
     for (const row of rows) {
       try {
-        const conversation = decryptJson<unknown>(row.payload_ciphertext, key);
-        if (!isRecord(conversation)) throw new Error('Stored payload is not a record');
-        conversations.push(conversation as unknown as Conversation);
+        conversations.push(conversationOf(row, decryptJson<unknown>(row.payload_ciphertext, key)));
       } catch (error) {
         log.warn('Skipping an undecryptable conversation row', {
           id: row.id,
@@ -360,6 +509,13 @@ export async function loadConversations(
   }
 }
 
+/**
+ * The most types bound in one statement. SQLite refuses a statement with more bound values than
+ * its limit (32766 on current builds, 999 on older ones), so a longer list of types is asked for
+ * in several statements whose rows are merged.
+ */
+export const TYPES_PER_QUERY = 500;
+
 /** Stored messages that match the filter, newest first. */
 export async function queryStoredMessages(filter: StoredMessageFilter = {}): Promise<Message[]> {
   try {
@@ -373,29 +529,46 @@ export async function queryStoredMessages(filter: StoredMessageFilter = {}): Pro
       where.push('sender_id = ?');
       params.push(filter.senderId);
     }
-    const types = (filter.types ?? []).filter((t) => typeof t === 'string');
-    if (types.length > 0) {
-      where.push(`type IN (${types.map(() => '?').join(', ')})`);
-      params.push(...types);
-    }
+    const types = [...new Set((filter.types ?? []).filter((t) => typeof t === 'string'))];
+    const typeChunks: string[][] = [];
+    for (let i = 0; i < types.length; i += TYPES_PER_QUERY)
+      typeChunks.push(types.slice(i, i + TYPES_PER_QUERY));
+    const after: string[] = [];
+    const afterParams: string[] = [];
     if (filter.from) {
-      where.push('created_at >= ?');
-      params.push(canonicalTime(filter.from));
+      after.push('created_at >= ?');
+      afterParams.push(canonicalTime(filter.from));
     }
     if (filter.to) {
-      where.push('created_at <= ?');
-      params.push(canonicalTime(filter.to));
+      after.push('created_at <= ?');
+      afterParams.push(canonicalTime(filter.to));
     }
-    if (filter.excludeDeleted) where.push('deleted_for_everyone = 0');
-    params.push(clampLimit(filter.limit, DEFAULT_QUERY_LIMIT, 1, MAX_QUERY_LIMIT));
+    if (filter.excludeDeleted) after.push('deleted_for_everyone = 0');
+    const limit = clampLimit(filter.limit, DEFAULT_QUERY_LIMIT, 1, MAX_QUERY_LIMIT);
 
     const [db, key] = await Promise.all([database(), getMasterKey()]);
-    const rows = await db.getAllAsync<MessageRow>(
-      `SELECT ${MESSAGE_COLUMNS} FROM messages${
-        where.length > 0 ? ` WHERE ${where.join(' AND ')}` : ''
-      } ORDER BY created_at DESC LIMIT ?`,
-      params,
-    );
+    const select = (chunk: string[] | null) => {
+      const conditions = [
+        ...where,
+        ...(chunk ? [`type IN (${chunk.map(() => '?').join(', ')})`] : []),
+        ...after,
+      ];
+      return db.getAllAsync<MessageRow>(
+        `SELECT ${MESSAGE_COLUMNS} FROM messages${
+          conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : ''
+        } ORDER BY created_at DESC LIMIT ?`,
+        [...params, ...(chunk ?? []), ...afterParams, limit],
+      );
+    };
+    let rows: MessageRow[];
+    if (typeChunks.length <= 1) {
+      rows = await select(typeChunks[0] ?? null);
+    } else {
+      rows = [];
+      for (const chunk of typeChunks) rows.push(...(await select(chunk)));
+      rows.sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
+      rows = rows.slice(0, limit);
+    }
     return openMessageRows(rows, key);
   } catch (error) {
     log.warn('Failed to query stored messages', { error: String(error) });
@@ -406,8 +579,10 @@ export async function queryStoredMessages(filter: StoredMessageFilter = {}): Pro
 /** Deletes every stored message of the conversation; its conversation row stays. */
 export async function deleteConversationMessages(conversationId: string): Promise<void> {
   try {
-    const db = await database();
-    await db.runAsync('DELETE FROM messages WHERE conversation_id = ?', [conversationId]);
+    await queueWrite(async () => {
+      const db = await database();
+      await db.runAsync('DELETE FROM messages WHERE conversation_id = ?', [conversationId]);
+    });
   } catch (error) {
     log.warn('Failed to delete stored messages', { error: String(error) });
   }
@@ -416,9 +591,11 @@ export async function deleteConversationMessages(conversationId: string): Promis
 /** Deletes every stored message, then every stored conversation (two steps, no transaction). */
 export async function wipeEncryptedStore(): Promise<void> {
   try {
-    const db = await database();
-    await db.runAsync('DELETE FROM messages');
-    await db.runAsync('DELETE FROM conversations');
+    await queueWrite(async () => {
+      const db = await database();
+      await db.runAsync('DELETE FROM messages');
+      await db.runAsync('DELETE FROM conversations');
+    });
   } catch (error) {
     log.warn('Failed to wipe the encrypted store', { error: String(error) });
   }
@@ -446,5 +623,23 @@ export async function countStoredMessages(): Promise<number> {
     return row?.count ?? 0;
   } catch {
     return 0;
+  }
+}
+
+/**
+ * Deletes the stored messages with these ids (a message deleted for this user, or one whose
+ * stored copy must not come back after a restart). An empty list does nothing.
+ */
+export async function deleteStoredMessages(ids: readonly string[]): Promise<void> {
+  try {
+    if (ids.length === 0) return;
+    await queueWrite(async () => {
+      const db = await database();
+      await db.runAsync(`DELETE FROM messages WHERE id IN (${ids.map(() => '?').join(', ')})`, [
+        ...ids,
+      ]);
+    });
+  } catch (error) {
+    log.warn('Failed to delete stored messages', { error: String(error) });
   }
 }

@@ -25,7 +25,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { createFaults, registerReset, shared } from './faults';
+import { createFaults, currentPhone, registerReset, shared } from './faults';
 import { startHttp } from './httpTransport';
 
 const ABORTED = 'The operation was aborted.';
@@ -62,10 +62,20 @@ export const fileSystemState = shared('fileSystem', () => {
     proc[marker] = true;
     process.once('exit', () => rmSync(root, { recursive: true, force: true }));
   }
+  // Each simulated phone has a disk of its own below the worker's folder.
+  const phone = currentPhone();
+  const disk =
+    phone === undefined
+      ? root
+      : join(root, 'phones', encodeURIComponent(phone).replace(/\./g, '%2E'));
+  if (phone !== undefined) {
+    mkdirSync(join(disk, 'cache'), { recursive: true });
+    mkdirSync(join(disk, 'document'), { recursive: true });
+  }
   return {
-    root,
-    cache: join(root, 'cache'),
-    document: join(root, 'document'),
+    root: disk,
+    cache: join(disk, 'cache'),
+    document: join(disk, 'document'),
     openHandles: new Set<FileHandle>(),
   };
 });

@@ -29,7 +29,7 @@ describe('expo-sqlite stand-in', () => {
     ]);
   });
 
-  it('rolls back a failed exclusive transaction and locks out other writers while one runs', async () => {
+  it('rolls back a failed exclusive transaction and fails other writers at once while one writes', async () => {
     const db = await open();
     await expect(
       db.withExclusiveTransactionAsync(async (txn) => {
@@ -42,18 +42,34 @@ describe('expo-sqlite stand-in', () => {
     ).rejects.toThrow('stop');
     expect(await db.getAllAsync('SELECT id FROM t')).toEqual([]);
 
-    const order: string[] = [];
-    await Promise.all(
+    // Two exclusive transactions that overlap: the later writer fails at once and rolls back.
+    const outcomes = await Promise.allSettled(
       ['p', 'q'].map((id) =>
         db.withExclusiveTransactionAsync(async (txn) => {
-          order.push(`start ${id}`);
-          await txn.runAsync('INSERT INTO t (id) VALUES (?)', [id]);
+          await txn.runAsync('INSERT INTO t (id) VALUES (?)', [`${id}1`]);
           await new Promise((resolve) => setImmediate(resolve));
-          order.push(`end ${id}`);
+          await txn.runAsync('INSERT INTO t (id) VALUES (?)', [`${id}2`]);
         }),
       ),
     );
-    expect(order).toEqual(['start p', 'end p', 'start q', 'end q']);
+    expect(outcomes[0].status).toBe('fulfilled');
+    expect(outcomes[1]).toMatchObject({
+      status: 'rejected',
+      reason: { code: 'SQLITE_BUSY', message: 'database is locked' },
+    });
+    expect(await db.getAllAsync('SELECT id FROM t ORDER BY id')).toEqual([
+      { id: 'p1' },
+      { id: 'p2' },
+    ]);
+    // One after the other, both commit; a transaction that never wrote holds no lock.
+    await db.withExclusiveTransactionAsync(async (txn) => {
+      await txn.getAllAsync('SELECT id FROM t');
+      await db.runAsync('INSERT INTO t (id) VALUES (?)', ['r']);
+    });
+    await db.withExclusiveTransactionAsync(async (txn) => {
+      await txn.runAsync('INSERT INTO t (id) VALUES (?)', ['s']);
+    });
+    expect(await db.getAllAsync('SELECT id FROM t ORDER BY id')).toHaveLength(4);
   });
 
   it('fails a chosen call and logs the statements that ran', async () => {

@@ -6,11 +6,16 @@
  *
  * Behaviour kept from the library: bound values may be given as a list, a record of named
  * parameters (keys with their "$", ":" or "@" prefix) or as variadic values; booleans bind as 1
- * and 0; `getFirstAsync` gives null for no row; a closed database refuses every call. An exclusive
- * transaction runs its work on its own handle (`txn`); while it is open, writes through any other
- * handle of that database fail with "database is locked", and a second exclusive transaction
- * waits for the first to end. (Unlike the phone's write-ahead log, a read through another handle
- * during an exclusive transaction sees its uncommitted rows: there is one connection underneath.)
+ * and 0; `getFirstAsync` gives null for no row; a closed database refuses every call.
+ *
+ * Transactions as the library runs them: `withExclusiveTransactionAsync` opens a new connection
+ * (`txn`) and begins with a plain BEGIN, so the write lock is taken at the transaction's first
+ * write and held until it ends. The phone's connections have no busy time-out: a write through any
+ * other connection while one holds the lock fails at once with SQLITE_BUSY ("database is locked"),
+ * so two exclusive transactions that overlap make the later writer fail and roll back.
+ * `withTransactionAsync` runs BEGIN on the handle itself and locks likewise. (Unlike the phone's
+ * write-ahead log, a read through another handle during a transaction sees its uncommitted rows:
+ * there is one connection underneath.)
  *
  * Tests inspect the real database with `sqliteState.database(name)`, read the statements that ran
  * from `sqliteState.log`, and make calls fail with `sqliteFaults` (the next calls of an operation)
@@ -57,10 +62,8 @@ interface StoredDatabase {
   db: BetterSqlite3.Database;
   /** Handles currently open on this database. */
   openHandles: number;
-  /** The handle that holds an open exclusive transaction, if any. */
-  exclusiveOwner: object | null;
-  /** The end of the last exclusive transaction started (they run one after another). */
-  exclusiveQueue: Promise<void>;
+  /** The handle whose open transaction holds the write lock, if any. */
+  writer: object | null;
 }
 
 interface ChosenFault {
@@ -226,6 +229,8 @@ class StandInStatement {
 
 export class SQLiteDatabase {
   private closed = false;
+  /** A transaction of this handle is open; it takes the write lock at its first write. */
+  private inTransaction = false;
 
   constructor(
     readonly databasePath: string,
@@ -256,14 +261,35 @@ export class SQLiteDatabase {
     });
   }
 
-  /** Refuses writes from this handle while another handle holds an exclusive transaction. */
+  /**
+   * A write needs the write lock: refused at once while another handle's transaction holds it;
+   * taken (BEGIN on the connection underneath) by the first write of this handle's transaction.
+   */
   private checkLock(readonly: boolean): void {
-    const owner = this.stored.exclusiveOwner;
-    if (owner && owner !== this && !readonly) {
+    if (readonly) return;
+    const writer = this.stored.writer;
+    if (writer === this) return;
+    if (writer) {
       const error = new Error('database is locked') as Error & { code: string };
       error.code = 'SQLITE_BUSY';
       throw error;
     }
+    if (this.inTransaction) {
+      this.stored.db.exec('BEGIN');
+      this.stored.writer = this;
+    }
+  }
+
+  private beginTransaction(): void {
+    if (this.inTransaction) throw new Error('cannot start a transaction within a transaction');
+    this.inTransaction = true;
+  }
+
+  private endTransaction(commit: boolean): void {
+    this.inTransaction = false;
+    if (this.stored.writer !== this) return;
+    this.stored.writer = null;
+    if (this.stored.db.inTransaction) this.stored.db.exec(commit ? 'COMMIT' : 'ROLLBACK');
   }
 
   execute<T>(
@@ -289,7 +315,7 @@ export class SQLiteDatabase {
   }
 
   async isInTransactionAsync(): Promise<boolean> {
-    return this.stored.db.inTransaction;
+    return this.inTransaction;
   }
 
   async closeAsync(): Promise<void> {
@@ -366,42 +392,38 @@ export class SQLiteDatabase {
 
   async withTransactionAsync(task: () => Promise<void>): Promise<void> {
     await this.call('withTransactionAsync', '', async () => {
-      this.checkLock(false);
-      this.stored.db.exec('BEGIN');
+      this.beginTransaction();
       try {
         await task();
-        this.stored.db.exec('COMMIT');
       } catch (error) {
-        if (this.stored.db.inTransaction) this.stored.db.exec('ROLLBACK');
+        this.endTransaction(false);
         throw error;
       }
+      this.endTransaction(true);
     });
   }
 
+  /** The library's form: a new connection, a plain BEGIN, the work, COMMIT or ROLLBACK, close. */
   async withExclusiveTransactionAsync(task: (txn: SQLiteDatabase) => Promise<void>): Promise<void> {
     await this.call('withExclusiveTransactionAsync', '', async () => {
       const stored = this.stored;
-      const previous = stored.exclusiveQueue;
-      let release = () => {};
-      stored.exclusiveQueue = new Promise<void>((resolve) => (release = resolve));
-      await previous;
-      const txn = new SQLiteDatabase(this.databasePath, this.options, stored, this.name);
+      const txn = new SQLiteDatabase(
+        this.databasePath,
+        { ...this.options, useNewConnection: true },
+        stored,
+        this.name,
+      );
+      stored.openHandles += 1;
+      txn.beginTransaction();
       try {
-        txn.checkLock(false);
-        stored.db.exec('BEGIN EXCLUSIVE');
-        stored.exclusiveOwner = txn;
-        try {
-          await task(txn);
-          stored.db.exec('COMMIT');
-        } catch (error) {
-          if (stored.db.inTransaction) stored.db.exec('ROLLBACK');
-          throw error;
-        } finally {
-          stored.exclusiveOwner = null;
-          txn.closed = true;
-        }
+        await task(txn);
+      } catch (error) {
+        txn.endTransaction(false);
+        throw error;
       } finally {
-        release();
+        if (txn.inTransaction) txn.endTransaction(true);
+        txn.closed = true;
+        stored.openHandles -= 1;
       }
     });
   }
@@ -420,8 +442,7 @@ export async function openDatabaseAsync(
       stored = {
         db: new BetterSqlite3(':memory:'),
         openHandles: 0,
-        exclusiveOwner: null,
-        exclusiveQueue: Promise.resolve(),
+        writer: null,
       };
       if (databaseName !== ':memory:') state.databases.set(path, stored);
     }
