@@ -121,6 +121,13 @@ test('an audio call rings, is answered, carries media, is muted and hung up by t
   ]);
   expect(state(bob).remoteStream!.getAudioTracks()).toHaveLength(1);
 
+  // A repeated acceptance (or a duplicate answer) once connected changes nothing.
+  const callId = state(ann).call!.id;
+  backend.emitToUser('ann', 'call:accepted', { callId });
+  backend.emitToUser('ann', 'call:accepted', { callId });
+  await pause(300);
+  expect([phaseOf(ann), state(ann).errorMessage]).toEqual(['connected', null]);
+
   // The statistics move: Bob's phone samples its connection every 3 s.
   await until(() => (state(bob).networkStats?.inboundBitrateKbps ?? 0) > 0, 8000);
   expect(state(bob).networkStats!.quality).not.toBe('unknown');
