@@ -189,7 +189,8 @@ function recordOf(stored: unknown): PersistedUpdate | null {
 export function safeVersionName(version: string): string {
   const safe = version
     .replace(/[^A-Za-z0-9._-]/g, '_')
-    .replace(/^[.]+/, '')
+    .replace(/\.{2,}/g, '.')
+    .replace(/^\.+/, '')
     .slice(0, 40);
   return safe === '' ? 'update' : safe;
 }
