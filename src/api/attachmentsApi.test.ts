@@ -331,7 +331,15 @@ describe('download helpers', () => {
     });
     expect(apis.attachmentHeaders('https://collector.example/a.jpg')).toEqual({});
     expect(apis.attachmentHeaders(`${server.origin}.collector.example/a.jpg`)).toEqual({});
+    // Without an address, as the media parts call it: the token that is held.
+    expect(apis.attachmentHeaders()).toEqual({ Authorization: 'Bearer tok' });
+    // One origin however it is written; a backslash ends the host as a web address reads it.
+    const port = new URL(server.origin).port;
+    for (const same of [`HTTP://127.0.0.1.:${port}/a`, `http://user@127.0.0.1:0${port}/a`])
+      expect(apis.attachmentHeaders(same)).toEqual({ Authorization: 'Bearer tok' });
+    expect(apis.attachmentHeaders(`http://collector.example\\@127.0.0.1:${port}/a`)).toEqual({});
     token = null;
     expect(apis.attachmentHeaders('/uploads/a.jpg')).toEqual({});
+    expect(apis.attachmentHeaders()).toEqual({});
   });
 });

@@ -183,12 +183,15 @@ export function attachmentUrl(path: string): string {
 }
 
 /**
- * The headers to download `address` with: the bearer token only when the address lies on the
- * backend's origin, since addresses in messages are chosen by their senders.
+ * The headers of an attachment download: the bearer token when one is held. A caller that passes
+ * the address to fetch gets the token only when that address lies on the backend's origin, since
+ * addresses in messages are chosen by their senders.
  */
-export function attachmentHeaders(address: string): Record<string, string> {
+export function attachmentHeaders(address?: string): Record<string, string> {
   const token = getAccessToken();
-  return token && isApiAddress(address) ? { Authorization: `Bearer ${token}` } : {};
+  if (!token) return {};
+  if (address !== undefined && !isApiAddress(address)) return {};
+  return { Authorization: `Bearer ${token}` };
 }
 
 export const attachmentsApi = {

@@ -11,6 +11,17 @@ import { given } from './paths';
 
 const NO_TOKEN = { auth: false } as const;
 
+/** A member of a reply that may hold a one-time code ("code", "devCode", "otp"…). */
+const CODE_FIELD = /(code|otp)$/i;
+
+/** The reply's data without any one-time code it may carry: such a code is never passed on. */
+function withoutCode(data: unknown): unknown {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return data;
+  return Object.fromEntries(
+    Object.entries(data).filter(([name]) => name === 'countryCode' || !CODE_FIELD.test(name)),
+  );
+}
+
 /** This device's id, or empty text when the identity cannot be read. */
 async function deviceIdOrEmpty(): Promise<string> {
   return (await readDeviceId()) ?? '';
@@ -44,12 +55,14 @@ export interface LinkPhoneInput {
 
 export const authApi = {
   /** Asks for a one-time code; a code that the reply may carry is dropped here. */
-  async requestPhoneOtp(input: PhoneInput): Promise<void> {
+  async requestPhoneOtp(input: PhoneInput): Promise<unknown> {
     const { phoneNumber, countryCode } = input;
-    await api.post(
-      `${API_PREFIX}/auth/phone/request-otp`,
-      { phoneNumber, ...given({ countryCode }) },
-      NO_TOKEN,
+    return withoutCode(
+      await api.post(
+        `${API_PREFIX}/auth/phone/request-otp`,
+        { phoneNumber, ...given({ countryCode }) },
+        NO_TOKEN,
+      ),
     );
   },
   async verifyPhoneOtp(input: PhoneInput & { code: string }): Promise<VerifyPhoneOtpResult> {
@@ -86,25 +99,25 @@ export const authApi = {
     const { email, password } = input;
     return api.post(`${API_PREFIX}/auth/sign-in`, { email, password }, NO_TOKEN);
   },
-  async signOut(refreshToken: string): Promise<void> {
-    await api.post(`${API_PREFIX}/auth/sign-out`, { refreshToken });
+  async signOut(refreshToken: string): Promise<unknown> {
+    return api.post(`${API_PREFIX}/auth/sign-out`, { refreshToken });
   },
   async me(): Promise<{ user: UserProfile }> {
     return api.get(`${API_PREFIX}/auth/me`);
   },
-  async requestPasswordReset(email: string): Promise<void> {
-    await api.post(`${API_PREFIX}/auth/forgot-password`, { email }, NO_TOKEN);
+  async requestPasswordReset(email: string): Promise<unknown> {
+    return api.post(`${API_PREFIX}/auth/forgot-password`, { email }, NO_TOKEN);
   },
-  async resetPassword(input: { email: string; code: string; password: string }): Promise<void> {
+  async resetPassword(input: { email: string; code: string; password: string }): Promise<unknown> {
     const { email, code, password } = input;
-    await api.post(`${API_PREFIX}/auth/reset-password`, { email, code, password }, NO_TOKEN);
+    return api.post(`${API_PREFIX}/auth/reset-password`, { email, code, password }, NO_TOKEN);
   },
   /** Asks for an e-mail code; a code that the reply may carry is dropped here. */
-  async requestEmailVerification(email: string): Promise<void> {
-    await api.post(`${API_PREFIX}/auth/email/request-verification`, { email });
+  async requestEmailVerification(email: string): Promise<unknown> {
+    return withoutCode(await api.post(`${API_PREFIX}/auth/email/request-verification`, { email }));
   },
-  async verifyEmail(email: string, code: string): Promise<void> {
-    await api.post(`${API_PREFIX}/auth/email/verify`, { email, code });
+  async verifyEmail(email: string, code: string): Promise<unknown> {
+    return api.post(`${API_PREFIX}/auth/email/verify`, { email, code });
   },
   async refresh(refreshToken: string): Promise<{ tokens: AuthTokens }> {
     const deviceId = await deviceIdOrEmpty();

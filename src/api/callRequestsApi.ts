@@ -17,10 +17,10 @@ export const callRequestsApi = {
   async accept(id: string): Promise<{ request: CallRequest }> {
     return api.post(`${one(id)}/accept`);
   },
-  async decline(id: string): Promise<void> {
-    await api.post(`${one(id)}/decline`);
+  async decline(id: string): Promise<unknown> {
+    return api.post(`${one(id)}/decline`);
   },
-  async dismiss(id: string): Promise<void> {
-    await api.post(`${one(id)}/dismiss`);
+  async dismiss(id: string): Promise<unknown> {
+    return api.post(`${one(id)}/dismiss`);
   },
 };

@@ -38,17 +38,17 @@ export const callsApi = {
   async accept(id: string): Promise<{ call: ActiveCall; iceServers: IceServer[] }> {
     return api.post(`${call(id)}/accept`);
   },
-  async decline(id: string, reason: string): Promise<void> {
-    await api.post(`${call(id)}/decline`, { reason });
+  async decline(id: string, reason: string): Promise<unknown> {
+    return api.post(`${call(id)}/decline`, { reason });
   },
-  async end(id: string, reason: string): Promise<void> {
-    await api.post(`${call(id)}/end`, { reason });
+  async end(id: string, reason: string): Promise<unknown> {
+    return api.post(`${call(id)}/end`, { reason });
   },
-  async deleteHistoryEntry(id: string): Promise<void> {
-    await api.delete(call(id));
+  async deleteHistoryEntry(id: string): Promise<unknown> {
+    return api.delete(call(id));
   },
-  async clearHistory(): Promise<void> {
-    await api.delete(`${calls}/history`);
+  async clearHistory(): Promise<unknown> {
+    return api.delete(`${calls}/history`);
   },
   async iceServers(id: string): Promise<{ iceServers: IceServer[] }> {
     return api.get(`${call(id)}/ice-servers`);

@@ -1,4 +1,5 @@
 import { advance, flushPromises } from '@test/helpers/timers';
+import { realTurn } from '@test/server/socketServer';
 import { secureStoreFaults } from '@test/native/expoSecureStore';
 import { fetchFaults } from '@test/native/fetch';
 import { loadWithApiOrigin } from '@test/server/loadWithApiOrigin';
@@ -126,10 +127,73 @@ describe('reading replies', () => {
       { status: 409, body: { ok: false, error: { code: 'call_not_ringing', message: 'Gone.' } } },
       { code: 'call_not_ringing', message: 'Gone.' },
     ],
+    [
+      'a code without a sentence, which takes its fixed one',
+      { status: 429, body: { ok: false, error: { code: 'rate_limited' } } },
+      {
+        code: 'rate_limited',
+        message: 'Too many attempts. Please wait a moment and try again.',
+      },
+    ],
+    [
+      'a code without a sentence outside the table',
+      { status: 409, body: { ok: false, error: { code: 'constructor', message: 7 } } },
+      { code: 'constructor', message: 'Something went wrong.' },
+    ],
+    [
+      'details of the wrong shape, of which only lists of texts pass',
+      {
+        status: 409,
+        body: {
+          ok: false,
+          error: {
+            code: 'already_in_call',
+            message: 'Busy.',
+            details: { callId: 'c-42', other: [1], kept: ['k'] },
+          },
+        },
+      },
+      { code: 'already_in_call', message: 'Busy.', details: { kept: ['k'] } },
+    ],
+    [
+      'details that are a text',
+      {
+        status: 409,
+        body: { ok: false, error: { code: 'conflict', message: 'No.', details: 'x' } },
+      },
+      { code: 'conflict', message: 'No.' },
+    ],
   ])('%s fails', async (_name, reply, expected) => {
     server.reply('GET', '/api/v1/thing', reply);
     const failure = await failureOf(client.request('/api/v1/thing'));
     expect(failure).toEqual({ details: undefined, status: undefined, ...expected });
+  });
+
+  it('keeps a "__proto__" member of the details as an own field, prototypes untouched', async () => {
+    server.reply('GET', '/api/v1/thing', {
+      status: 400,
+      body: '{"ok":false,"error":{"code":"__proto__","details":{"__proto__":["x"]}}}',
+    });
+    const error = await client.request('/api/v1/thing').catch((e: unknown) => e);
+    const { details } = error as InstanceType<Errors['AppError']>;
+    expect(Object.hasOwn(details!, '__proto__')).toBe(true);
+    expect(Object.getPrototypeOf(details)).toBe(Object.prototype);
+    expect(errors.getErrorMessage(error)).toBe('Something went wrong.');
+  });
+
+  it('fails with a clear error, never a raise, for text that cannot be sent', async () => {
+    const lone = 'a\ud800b';
+    const expected = {
+      code: 'validation_error',
+      message: 'The request holds text that cannot be sent.',
+    };
+    expect(await failureOf(client.request('/api/v1/a', { query: { q: lone } }))).toMatchObject(
+      expected,
+    );
+    await expect(
+      client.request('/api/v1/a', { query: { q: lone }, raw: true }),
+    ).resolves.toMatchObject({ ok: false, error: expected });
+    expect(server.requests).toHaveLength(0);
   });
 
   it('gives the envelope itself when raw is set', async () => {
@@ -238,6 +302,24 @@ describe('building requests', () => {
     expect(client.buildApiUrl('api/v1/x')).toBe(`${server.origin}/api/v1/x`);
     expect(client.buildApiUrl('/api/v1/x')).toBe(`${server.origin}/api/v1/x`);
     expect(client.buildApiUrl('https://cdn.example/file')).toBe('https://cdn.example/file');
+  });
+
+  it('reads one origin however it is written', () => {
+    const other = loadWithApiOrigin(
+      'https://api.corvalo.test',
+      () => require('./client') as Client,
+    );
+    const cases: [string, boolean][] = [
+      ['https://api.corvalo.test:443/a', true],
+      ['https://API.Corvalo.test./a', true],
+      ['https://someone@api.corvalo.test/a', true],
+      ['/a', true],
+      ['http://api.corvalo.test/a', false],
+      ['https://api.corvalo.test:8443/a', false],
+      ['https://api.corvalo.test.example/a', false],
+      ['https://collector.example\\@api.corvalo.test/a', false],
+    ];
+    expect(cases.map(([address]) => [address, other.isApiAddress(address)])).toEqual(cases);
   });
 
   it('sends no bearer to another origin and does not refresh on its 401', async () => {
@@ -443,22 +525,54 @@ describe('time limits', () => {
     expect(seen.unauthorized).toBe(0);
   });
 
-  it('puts no limit on the refresh, and gives the retry a limit of its own', async () => {
-    installBridge();
-    server.reply('GET', '/api/v1/a', { status: 401 }, { ...ok({ late: true }), delayMs: 25000 });
-    server.reply('POST', '/api/v1/auth/refresh', {
-      ...ok({ tokens: tokens('new') }),
-      delayMs: 60000,
-    });
+  /** Advances the clock in steps, with real turns for the network, until `done` or `ms` passed. */
+  async function advanceLive(ms: number, done: () => boolean): Promise<number> {
+    let passed = 0;
+    for (; passed < ms && !done(); passed += 500) {
+      await advance(500);
+      await realTurn(5);
+    }
+    return passed;
+  }
+
+  it('limits the body read too: a reply that stalls after its headers times out', async () => {
+    server.reply('GET', '/api/v1/a', { ...ok({ text: 'x'.repeat(200) }), stallBodyMs: 60000 });
     let settled = false;
     const outcome = failureOf(client.request('/api/v1/a').finally(() => (settled = true)));
-    await server.waitForRequests(2);
-    await advance(60000);
+    await server.waitForRequests(1);
+    const passed = await advanceLive(50000, () => settled);
+    expect(settled).toBe(true);
+    expect(passed).toBeGreaterThanOrEqual(20000);
+    expect(await outcome).toMatchObject({ code: 'timeout' });
+  });
+
+  it('lets a hung refresh fail its waiters, and the next request refreshes afresh', async () => {
+    const seen = installBridge();
+    const refused = { status: 401 };
+    server.reply('GET', '/api/v1/a', refused, refused, refused, ok({ done: true }));
+    server.reply(
+      'POST',
+      '/api/v1/auth/refresh',
+      { ...ok({ tokens: tokens('slow') }), stallBodyMs: 120000 },
+      ok({ tokens: tokens('new') }),
+    );
+    let settled = 0;
+    const first = failureOf(client.request('/api/v1/a').finally(() => settled++));
+    const waiting = failureOf(client.request('/api/v1/a').finally(() => settled++));
     await server.waitForRequests(3);
-    expect(server.requests[2].headers.authorization).toBe('Bearer new');
-    await advance(19999);
-    expect(settled).toBe(false);
-    await advance(1);
-    expect((await outcome).code).toBe('timeout');
+    expect(await advanceLive(60000, () => settled === 2)).toBeLessThan(60000);
+    for (const outcome of [await first, await waiting]) {
+      expect(outcome).toMatchObject({
+        code: 'network_error',
+        message: 'You appear to be offline. Please try again.',
+      });
+    }
+    expect(refreshCalls()).toHaveLength(1);
+    const next = client.request('/api/v1/a');
+    await server.waitForRequests(6);
+    expect(await next).toEqual({ done: true });
+    expect(refreshCalls()).toHaveLength(2);
+    expect(seen.refreshed).toEqual([tokens('new')]);
+    expect(seen.unauthorized).toBe(0);
   });
 });

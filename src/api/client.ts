@@ -8,7 +8,10 @@ import { config, getAppVersion, timeouts } from '@/core/config';
 import {
   AppError,
   ErrorCode,
+  GENERIC_MESSAGE,
   NETWORK_MESSAGE,
+  detailsOf,
+  fixedSentenceOf,
   toAppError,
   type ApiFailureEnvelope,
   type ErrorDetails,
@@ -111,11 +114,31 @@ export function getAccessToken(): string | null {
 }
 
 const WHOLE_ADDRESS = /^https?:\/\//i;
-const ORIGIN = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)/i;
+/** Scheme and authority; a backslash ends the authority as a "/" does in web addresses. */
+const SCHEME_AND_AUTHORITY = /^([a-z][a-z0-9+.-]*):\/\/([^/?#\\]*)/i;
+const DEFAULT_PORTS: ReadonlyMap<string, number> = new Map([
+  ['http', 80],
+  ['https', 443],
+]);
 
+/**
+ * The origin of an address as a parser of web addresses reads it: the scheme and host in lower
+ * case, without user information, without the trailing dot of a fully qualified host, and with
+ * the port as a number ("https://h:443" and "https://h" are one origin). The platform's own URL
+ * class on the phone does not normalise these, so the parse is done here.
+ */
 function originOf(address: string): string | null {
-  const match = ORIGIN.exec(address);
-  return match ? match[1].toLowerCase() : null;
+  const match = SCHEME_AND_AUTHORITY.exec(address.trim());
+  if (!match) return null;
+  const scheme = match[1].toLowerCase();
+  const authority = match[2].slice(match[2].lastIndexOf('@') + 1);
+  const parts = /^(\[[^\]]*\]|[^:]*)(?::(\d*))?$/.exec(authority);
+  if (!parts) return null;
+  let host = parts[1].toLowerCase();
+  if (host.endsWith('.') && !host.startsWith('[')) host = host.slice(0, -1);
+  if (host === '') return null;
+  const port = parts[2] ? Number(parts[2]) : (DEFAULT_PORTS.get(scheme) ?? null);
+  return `${scheme}://${host}:${port ?? ''}`;
 }
 
 /** The whole address of a backend path: a whole address stays as it is, any other joins the base. */
@@ -125,12 +148,13 @@ export function buildApiUrl(path: string): string {
 }
 
 /**
- * True when `address` lies on the configured backend origin (scheme, host and port exactly). The
+ * True when `address` lies on the configured backend origin (scheme, host and port). The
  * bearer token goes to such addresses only: attachment and thumbnail addresses come from messages,
  * and a token sent to any address a sender chose would hand the sender the recipient's session.
  */
 export function isApiAddress(address: string): boolean {
   const own = originOf(config.apiUrl);
+  if (typeof address !== 'string') return false;
   return own !== null && originOf(buildApiUrl(address)) === own;
 }
 
@@ -155,15 +179,21 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A parsed reply counts as an envelope only with a boolean `ok` and, when failed, an error. */
+/**
+ * A parsed reply counts as an envelope only with a boolean `ok` and, when failed, an error with
+ * a code. A failure without a sentence keeps its code and takes the code's fixed sentence or the
+ * generic one; details pass on only in their documented shape.
+ */
 function asEnvelope(value: unknown): ApiEnvelope | null {
   if (!isRecord(value) || typeof value.ok !== 'boolean') return null;
   if (value.ok) return value as ApiEnvelope;
   const error = value.error;
-  if (!isRecord(error) || typeof error.code !== 'string' || typeof error.message !== 'string') {
-    return null;
-  }
-  return value as ApiEnvelope;
+  if (!isRecord(error) || typeof error.code !== 'string' || error.code === '') return null;
+  const message =
+    typeof error.message === 'string' && error.message !== ''
+      ? error.message
+      : (fixedSentenceOf(error.code) ?? GENERIC_MESSAGE);
+  return failure(error.code, message, detailsOf(error.details));
 }
 
 function readEnvelope(status: number, text: string): ApiEnvelope {
@@ -204,11 +234,20 @@ async function perform(
   options: RequestOptions,
   isRetry: boolean,
 ): Promise<ApiEnvelope> {
-  const url = withQuery(buildApiUrl(path), options.query);
+  let url: string;
+  let body: string | undefined;
+  try {
+    url = withQuery(buildApiUrl(path), options.query);
+    body = options.body !== undefined ? JSON.stringify(options.body) : undefined;
+  } catch (error) {
+    // A lone surrogate cannot be put into an address; a body may hold what JSON cannot write.
+    return failure(ErrorCode.VALIDATION, unsendableMessage(error));
+  }
   // Off the backend's origin a request carries no token, so a 401 there says nothing about ours.
   const useAuth = (options.auth ?? true) && isApiAddress(url);
-  const hasBody = options.body !== undefined;
+  const hasBody = body !== undefined;
   const headers = buildHeaders(hasBody, useAuth ? getAccessToken() : null);
+  const timeoutMs = options.timeoutMs ?? timeouts.api;
 
   const controller = new AbortController();
   const callerSignal = options.signal;
@@ -220,12 +259,12 @@ async function perform(
     const pending = fetch(url, {
       method: options.method ?? 'GET',
       headers,
-      body: hasBody ? JSON.stringify(options.body) : undefined,
+      body,
       signal: controller.signal,
     });
     let response: Response;
     try {
-      response = await withTimeout(pending, options.timeoutMs ?? timeouts.api, TIMEOUT_MESSAGE);
+      response = await withTimeout(pending, timeoutMs, TIMEOUT_MESSAGE);
     } catch (error) {
       if (AppError.isAppError(error) && error.code === ErrorCode.TIMEOUT) {
         // The limit ends only the wait: the transfer runs on, and what it brings is dropped.
@@ -247,8 +286,11 @@ async function perform(
 
     let text: string;
     try {
-      text = await response.text();
+      // The body read has a limit of its own too: a reply that stalls after its headers would
+      // otherwise hold the call for ever.
+      text = await withTimeout(response.text(), timeoutMs, TIMEOUT_MESSAGE);
     } catch (error) {
+      if (AppError.isAppError(error) && error.code === ErrorCode.TIMEOUT) return envelopeOf(error);
       return transportFailure(error, controller.signal);
     }
     const envelope = readEnvelope(status, text);
@@ -261,6 +303,12 @@ async function perform(
   } finally {
     callerSignal?.removeEventListener('abort', onCallerAbort);
   }
+}
+
+function unsendableMessage(error: unknown): string {
+  return error instanceof URIError
+    ? 'The request holds text that cannot be sent.'
+    : 'The request could not be prepared.';
 }
 
 /** Lets a reply that is not read finish its transfer, so that nothing holds on to it. */
@@ -385,11 +433,24 @@ async function runRefresh(current: AuthBridge): Promise<RefreshResult> {
   }
 }
 
+/**
+ * The longest wait for a refresh. The transfer itself is never cut (tokens it brings later are
+ * still taken), but its waiters are told "unavailable" and the next caller starts afresh, so one
+ * hung refresh cannot hold every authenticated request until the app restarts.
+ */
+export const REFRESH_WAIT_MS = timeouts.api;
+
 /** The one shared token refresh: every caller while one runs receives its result. */
 export function refreshAuthTokens(): Promise<RefreshResult> {
   if (!bridge) return Promise.resolve({ status: 'invalid' });
   if (refreshInFlight) return refreshInFlight;
-  const pending = runRefresh(bridge);
+  const running = runRefresh(bridge);
+  const pending = withTimeout(running, REFRESH_WAIT_MS, TIMEOUT_MESSAGE).catch(
+    (): RefreshResult => {
+      log.warn('Token refresh unavailable', { error: 'The refresh took too long' });
+      return { status: 'unavailable' };
+    },
+  );
   refreshInFlight = pending;
   void pending.finally(() => {
     if (refreshInFlight === pending) refreshInFlight = null;

@@ -23,8 +23,8 @@ export const contactsApi = {
     const { displayName, username } = record;
     return api.post(contacts, { displayName, username });
   },
-  async remove(id: string): Promise<void> {
-    await api.delete(`${contacts}/${segment(id, 'contact id')}`);
+  async remove(id: string): Promise<unknown> {
+    return api.delete(`${contacts}/${segment(id, 'contact id')}`);
   },
   async toggleFavorite(id: string, isFavorite: boolean): Promise<{ contact: Contact }> {
     return api.patch(`${contacts}/${segment(id, 'contact id')}/favorite`, { isFavorite });
@@ -32,8 +32,8 @@ export const contactsApi = {
   async block(userId: string): Promise<{ blocked: BlockedEntry }> {
     return api.post(`${contacts}/block`, { userId });
   },
-  async unblock(userId: string): Promise<void> {
-    await api.delete(`${contacts}/block/${segment(userId, 'user id')}`);
+  async unblock(userId: string): Promise<unknown> {
+    return api.delete(`${contacts}/block/${segment(userId, 'user id')}`);
   },
   async listBlocked(): Promise<{ blocked: BlockedEntry[] }> {
     return api.get(`${contacts}/blocked`);

@@ -17,18 +17,18 @@ const identity = `${API_PREFIX}/devices/identity`;
 
 export const devicesApi = {
   /** A failure "device_revoked" tells the caller to replace the identity and register again. */
-  async registerIdentity(record: IdentityRecord): Promise<void> {
+  async registerIdentity(record: IdentityRecord): Promise<unknown> {
     const { deviceId, publicKey, platform, name, appVersion } = record;
-    await api.post(identity, { deviceId, publicKey, platform, name, ...given({ appVersion }) });
+    return api.post(identity, { deviceId, publicKey, platform, name, ...given({ appVersion }) });
   },
   async list(): Promise<{ devices: RegisteredDevice[] }> {
     return api.get(identity);
   },
-  async rename(deviceId: string, name: string): Promise<void> {
-    await api.patch(`${identity}/${segment(deviceId, 'device id')}`, { name });
+  async rename(deviceId: string, name: string): Promise<unknown> {
+    return api.patch(`${identity}/${segment(deviceId, 'device id')}`, { name });
   },
-  async revoke(deviceId: string): Promise<void> {
-    await api.delete(`${identity}/${segment(deviceId, 'device id')}`);
+  async revoke(deviceId: string): Promise<unknown> {
+    return api.delete(`${identity}/${segment(deviceId, 'device id')}`);
   },
   async keys(userIds: readonly string[]): Promise<{ devices: DeviceKey[] }> {
     return api.get(`${API_PREFIX}/devices/keys`, { query: { userIds: userIds.join(',') } });

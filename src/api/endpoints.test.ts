@@ -46,8 +46,6 @@ interface Row {
   auth: boolean;
   /** The JSON body; left out for a request that sends none. */
   body?: unknown;
-  /** The row gives the reply's data (otherwise nothing). */
-  data: boolean;
 }
 
 const envelope = { deviceId: 'd1', ephemeralPublicKey: 'e', nonce: 'n', wrappedKey: 'w' };
@@ -63,7 +61,6 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/auth/phone/request-otp',
       auth: false,
       body: { phoneNumber: '+447700900123', countryCode: 'GB' },
-      data: false,
     },
   ],
   [
@@ -74,7 +71,6 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/auth/phone/request-otp',
       auth: false,
       body: { phoneNumber: '+447700900123' },
-      data: false,
     },
   ],
   [
@@ -85,7 +81,6 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/auth/phone/verify-otp',
       auth: false,
       body: { phoneNumber: '+1', countryCode: 'US', code: '123456', deviceId: DEVICE },
-      data: true,
     },
   ],
   [
@@ -108,7 +103,6 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
         email: 'a@b.c',
         deviceId: DEVICE,
       },
-      data: true,
     },
   ],
   [
@@ -131,7 +125,6 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
         code: '1',
         deviceId: DEVICE,
       },
-      data: true,
     },
   ],
   [
@@ -142,7 +135,6 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/auth/sign-in',
       auth: false,
       body: { email: 'a@b.c', password: 'pw' },
-      data: true,
     },
   ],
   [
@@ -153,14 +145,9 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/auth/sign-out',
       auth: true,
       body: { refreshToken: 'ref' },
-      data: false,
     },
   ],
-  [
-    'authApi.me',
-    (a) => a.authApi.me(),
-    { method: 'GET', path: '/api/v1/auth/me', auth: true, data: true },
-  ],
+  ['authApi.me', (a) => a.authApi.me(), { method: 'GET', path: '/api/v1/auth/me', auth: true }],
   [
     'authApi.requestPasswordReset',
     (a) => a.authApi.requestPasswordReset('a@b.c'),
@@ -169,7 +156,6 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/auth/forgot-password',
       auth: false,
       body: { email: 'a@b.c' },
-      data: false,
     },
   ],
   [
@@ -180,7 +166,6 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/auth/reset-password',
       auth: false,
       body: { email: 'a@b.c', code: '1', password: 'pw' },
-      data: false,
     },
   ],
   [
@@ -191,7 +176,6 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/auth/email/request-verification',
       auth: true,
       body: { email: 'a@b.c' },
-      data: false,
     },
   ],
   [
@@ -202,7 +186,6 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/auth/email/verify',
       auth: true,
       body: { email: 'a@b.c', code: '9' },
-      data: false,
     },
   ],
   [
@@ -213,7 +196,6 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/auth/refresh',
       auth: false,
       body: { refreshToken: 'ref', deviceId: DEVICE },
-      data: true,
     },
   ],
   // usersApi
@@ -231,18 +213,17 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/users/me',
       auth: true,
       body: { displayName: 'Ann', email: null, statusMessage: null, username: 'ann' },
-      data: true,
     },
   ],
   [
     'usersApi.search',
     (a) => a.usersApi.search('ann'),
-    { method: 'GET', path: '/api/v1/users/search', query: { q: 'ann' }, auth: true, data: true },
+    { method: 'GET', path: '/api/v1/users/search', query: { q: 'ann' }, auth: true },
   ],
   [
     'usersApi.search with empty text',
     (a) => a.usersApi.search(''),
-    { method: 'GET', path: '/api/v1/users/search', auth: true, data: true },
+    { method: 'GET', path: '/api/v1/users/search', auth: true },
   ],
   [
     'usersApi.checkUsername',
@@ -252,7 +233,6 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/users/username/availability',
       query: { username: 'ann' },
       auth: true,
-      data: true,
     },
   ],
   [
@@ -263,13 +243,12 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/users/me/avatar',
       auth: true,
       body: { base64: 'AAAA', mimeType: 'image/png' },
-      data: false,
     },
   ],
   [
     'usersApi.getProfile',
     (a) => a.usersApi.getProfile(),
-    { method: 'GET', path: '/api/v1/users/me', auth: true, data: true },
+    { method: 'GET', path: '/api/v1/users/me', auth: true },
   ],
   [
     'usersApi.updatePresence',
@@ -279,13 +258,12 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/users/me/presence',
       auth: true,
       body: { presence: 'away' },
-      data: true,
     },
   ],
   [
     'usersApi.getById',
     (a) => a.usersApi.getById('u1'),
-    { method: 'GET', path: '/api/v1/users/u1', auth: true, data: true },
+    { method: 'GET', path: '/api/v1/users/u1', auth: true },
   ],
   [
     'usersApi.registerDevice',
@@ -295,18 +273,17 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/users/me/devices',
       auth: true,
       body: { token: 't' },
-      data: true,
     },
   ],
   [
     'usersApi.unregisterDevice',
     (a) => a.usersApi.unregisterDevice('x1'),
-    { method: 'DELETE', path: '/api/v1/users/me/devices/x1', auth: true, data: false },
+    { method: 'DELETE', path: '/api/v1/users/me/devices/x1', auth: true },
   ],
   [
     'usersApi.listDevices',
     (a) => a.usersApi.listDevices(),
-    { method: 'GET', path: '/api/v1/users/me/devices', auth: true, data: true },
+    { method: 'GET', path: '/api/v1/users/me/devices', auth: true },
   ],
   // devicesApi
   [
@@ -330,7 +307,6 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
         name: 'Pixel',
         appVersion: '1.2.0',
       },
-      data: false,
     },
   ],
   [
@@ -347,13 +323,12 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/devices/identity',
       auth: true,
       body: { deviceId: 'd1', publicKey: 'pk', platform: 'android', name: 'Pixel' },
-      data: false,
     },
   ],
   [
     'devicesApi.list',
     (a) => a.devicesApi.list(),
-    { method: 'GET', path: '/api/v1/devices/identity', auth: true, data: true },
+    { method: 'GET', path: '/api/v1/devices/identity', auth: true },
   ],
   [
     'devicesApi.rename',
@@ -363,13 +338,12 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/devices/identity/d%2F1',
       auth: true,
       body: { name: 'Tablet' },
-      data: false,
     },
   ],
   [
     'devicesApi.revoke',
     (a) => a.devicesApi.revoke('d/1'),
-    { method: 'DELETE', path: '/api/v1/devices/identity/d%2F1', auth: true, data: false },
+    { method: 'DELETE', path: '/api/v1/devices/identity/d%2F1', auth: true },
   ],
   [
     'devicesApi.keys',
@@ -379,7 +353,6 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/devices/keys',
       query: { userIds: 'u1,u2' },
       auth: true,
-      data: true,
     },
   ],
   // notificationsApi
@@ -392,13 +365,12 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/notifications/devices',
       auth: true,
       body: { deviceId: 'd1', token: 'push', platform: 'android' },
-      data: false,
     },
   ],
   [
     'notificationsApi.unregisterDevice',
     (a) => a.notificationsApi.unregisterDevice('d/1'),
-    { method: 'DELETE', path: '/api/v1/notifications/devices/d%2F1', auth: true, data: false },
+    { method: 'DELETE', path: '/api/v1/notifications/devices/d%2F1', auth: true },
   ],
   [
     'notificationsApi.setNotificationsEnabled',
@@ -408,7 +380,6 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/notifications/devices/d%2F1',
       auth: true,
       body: { notificationsEnabled: false },
-      data: false,
     },
   ],
   // releasesApi
@@ -426,7 +397,6 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/releases/latest',
       query: { platform: 'android', channel: 'production', currentBuild: '12', sdkInt: '34' },
       auth: false,
-      data: true,
     },
   ],
   // contactsApi
@@ -438,7 +408,6 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/contacts',
       query: { q: 'an', favorites: 'true', page: '1', pageSize: '200' },
       auth: true,
-      data: true,
     },
   ],
   [
@@ -449,7 +418,6 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/contacts',
       query: { page: '1', pageSize: '200' },
       auth: true,
-      data: true,
     },
   ],
   [
@@ -460,13 +428,12 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/contacts',
       auth: true,
       body: { displayName: 'Bo', username: 'bo' },
-      data: true,
     },
   ],
   [
     'contactsApi.remove',
     (a) => a.contactsApi.remove('k1'),
-    { method: 'DELETE', path: '/api/v1/contacts/k1', auth: true, data: false },
+    { method: 'DELETE', path: '/api/v1/contacts/k1', auth: true },
   ],
   [
     'contactsApi.toggleFavorite',
@@ -476,7 +443,6 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/contacts/k1/favorite',
       auth: true,
       body: { isFavorite: true },
-      data: true,
     },
   ],
   [
@@ -487,23 +453,22 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/contacts/block',
       auth: true,
       body: { userId: 'u1' },
-      data: true,
     },
   ],
   [
     'contactsApi.unblock',
     (a) => a.contactsApi.unblock('u1'),
-    { method: 'DELETE', path: '/api/v1/contacts/block/u1', auth: true, data: false },
+    { method: 'DELETE', path: '/api/v1/contacts/block/u1', auth: true },
   ],
   [
     'contactsApi.listBlocked',
     (a) => a.contactsApi.listBlocked(),
-    { method: 'GET', path: '/api/v1/contacts/blocked', auth: true, data: true },
+    { method: 'GET', path: '/api/v1/contacts/blocked', auth: true },
   ],
   [
     'contactsApi.matchSalt',
     (a) => a.contactsApi.matchSalt(),
-    { method: 'GET', path: '/api/v1/contacts/match-salt', auth: true, data: true },
+    { method: 'GET', path: '/api/v1/contacts/match-salt', auth: true },
   ],
   [
     'contactsApi.match',
@@ -513,18 +478,17 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/contacts/match',
       auth: true,
       body: { salt: 's', hashes: ['h1', 'h2'] },
-      data: true,
     },
   ],
   [
     'contactsApi.favorites',
     (a) => a.contactsApi.favorites(),
-    { method: 'GET', path: '/api/v1/contacts/favorites', auth: true, data: true },
+    { method: 'GET', path: '/api/v1/contacts/favorites', auth: true },
   ],
   [
     'contactsApi.getById',
     (a) => a.contactsApi.getById('k1'),
-    { method: 'GET', path: '/api/v1/contacts/k1', auth: true, data: true },
+    { method: 'GET', path: '/api/v1/contacts/k1', auth: true },
   ],
   [
     'contactsApi.update',
@@ -534,7 +498,6 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/contacts/k1',
       auth: true,
       body: { displayName: 'B' },
-      data: true,
     },
   ],
   // callsApi
@@ -546,7 +509,6 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/calls',
       auth: true,
       body: { calleeId: 'u2', type: 'video' },
-      data: true,
     },
   ],
   [
@@ -557,18 +519,17 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/calls',
       query: { page: '1', pageSize: '100', filter: 'missed' },
       auth: true,
-      data: true,
     },
   ],
   [
     'callsApi.getById',
     (a) => a.callsApi.getById('k9'),
-    { method: 'GET', path: '/api/v1/calls/k9', auth: true, data: true },
+    { method: 'GET', path: '/api/v1/calls/k9', auth: true },
   ],
   [
     'callsApi.accept',
     (a) => a.callsApi.accept('k9'),
-    { method: 'POST', path: '/api/v1/calls/k9/accept', auth: true, data: true },
+    { method: 'POST', path: '/api/v1/calls/k9/accept', auth: true },
   ],
   [
     'callsApi.decline',
@@ -578,7 +539,6 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/calls/k9/decline',
       auth: true,
       body: { reason: 'declined' },
-      data: false,
     },
   ],
   [
@@ -589,23 +549,22 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/calls/k9/end',
       auth: true,
       body: { reason: 'cancelled' },
-      data: false,
     },
   ],
   [
     'callsApi.deleteHistoryEntry',
     (a) => a.callsApi.deleteHistoryEntry('k9'),
-    { method: 'DELETE', path: '/api/v1/calls/k9', auth: true, data: false },
+    { method: 'DELETE', path: '/api/v1/calls/k9', auth: true },
   ],
   [
     'callsApi.clearHistory',
     (a) => a.callsApi.clearHistory(),
-    { method: 'DELETE', path: '/api/v1/calls/history', auth: true, data: false },
+    { method: 'DELETE', path: '/api/v1/calls/history', auth: true },
   ],
   [
     'callsApi.iceServers',
     (a) => a.callsApi.iceServers('k9'),
-    { method: 'GET', path: '/api/v1/calls/k9/ice-servers', auth: true, data: true },
+    { method: 'GET', path: '/api/v1/calls/k9/ice-servers', auth: true },
   ],
   // callRequestsApi
   [
@@ -616,34 +575,33 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/call-requests',
       auth: true,
       body: { targetId: 'u2', type: 'audio' },
-      data: true,
     },
   ],
   [
     'callRequestsApi.list',
     (a) => a.callRequestsApi.list(),
-    { method: 'GET', path: '/api/v1/call-requests', auth: true, data: true },
+    { method: 'GET', path: '/api/v1/call-requests', auth: true },
   ],
   [
     'callRequestsApi.accept',
     (a) => a.callRequestsApi.accept('r1'),
-    { method: 'POST', path: '/api/v1/call-requests/r1/accept', auth: true, data: true },
+    { method: 'POST', path: '/api/v1/call-requests/r1/accept', auth: true },
   ],
   [
     'callRequestsApi.decline',
     (a) => a.callRequestsApi.decline('r1'),
-    { method: 'POST', path: '/api/v1/call-requests/r1/decline', auth: true, data: false },
+    { method: 'POST', path: '/api/v1/call-requests/r1/decline', auth: true },
   ],
   [
     'callRequestsApi.dismiss',
     (a) => a.callRequestsApi.dismiss('r1'),
-    { method: 'POST', path: '/api/v1/call-requests/r1/dismiss', auth: true, data: false },
+    { method: 'POST', path: '/api/v1/call-requests/r1/dismiss', auth: true },
   ],
   // messagesApi
   [
     'messagesApi.listConversations',
     (a) => a.messagesApi.listConversations(),
-    { method: 'GET', path: '/api/v1/messages/conversations', auth: true, data: true },
+    { method: 'GET', path: '/api/v1/messages/conversations', auth: true },
   ],
   [
     'messagesApi.startConversation',
@@ -653,7 +611,6 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/messages/conversations',
       auth: true,
       body: { userId: 'u2' },
-      data: true,
     },
   ],
   [
@@ -664,13 +621,12 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: `${C}/messages`,
       query: { before: '2026-01-01T00:00:00.000Z', limit: '50' },
       auth: true,
-      data: true,
     },
   ],
   [
     'messagesApi.getHistory of the newest page',
     (a) => a.messagesApi.getHistory('c1', { limit: 50 }),
-    { method: 'GET', path: `${C}/messages`, query: { limit: '50' }, auth: true, data: true },
+    { method: 'GET', path: `${C}/messages`, query: { limit: '50' }, auth: true },
   ],
   [
     'messagesApi.sendMessage',
@@ -680,18 +636,17 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: `${C}/messages`,
       auth: true,
       body: { body: 'hi', clientId: 'cid', replyToId: 'm0' },
-      data: true,
     },
   ],
   [
     'messagesApi.markPlayed',
     (a) => a.messagesApi.markPlayed('m1'),
-    { method: 'POST', path: '/api/v1/messages/m1/played', auth: true, data: false },
+    { method: 'POST', path: '/api/v1/messages/m1/played', auth: true },
   ],
   [
     'messagesApi.markRead',
     (a) => a.messagesApi.markRead('c1'),
-    { method: 'POST', path: `${C}/read`, auth: true, data: false },
+    { method: 'POST', path: `${C}/read`, auth: true },
   ],
   [
     'messagesApi.editMessage',
@@ -701,7 +656,6 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/messages/m1',
       auth: true,
       body: { body: 'new text' },
-      data: true,
     },
   ],
   [
@@ -712,7 +666,6 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/messages/m1',
       query: { scope: 'me' },
       auth: true,
-      data: false,
     },
   ],
   [
@@ -723,7 +676,6 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/messages/m1',
       query: { scope: 'everyone' },
       auth: true,
-      data: false,
     },
   ],
   [
@@ -734,18 +686,17 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/messages/m1/reaction',
       auth: true,
       body: { emoji: '👍' },
-      data: true,
     },
   ],
   [
     'messagesApi.removeReaction',
     (a) => a.messagesApi.removeReaction('m1'),
-    { method: 'DELETE', path: '/api/v1/messages/m1/reaction', auth: true, data: true },
+    { method: 'DELETE', path: '/api/v1/messages/m1/reaction', auth: true },
   ],
   [
     'messagesApi.getSettings',
     (a) => a.messagesApi.getSettings('c1'),
-    { method: 'GET', path: `${C}/settings`, auth: true, data: true },
+    { method: 'GET', path: `${C}/settings`, auth: true },
   ],
   [
     'messagesApi.setSettings',
@@ -755,7 +706,6 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: `${C}/settings`,
       auth: true,
       body: { disappearAfterSeconds: 3600 },
-      data: true,
     },
   ],
   [
@@ -766,18 +716,17 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/messages/groups',
       auth: true,
       body: { name: 'Team', memberIds: ['u2', 'u3'] },
-      data: true,
     },
   ],
   [
     'messagesApi.getGroup',
     (a) => a.messagesApi.getGroup('c1'),
-    { method: 'GET', path: `${C}/group`, auth: true, data: true },
+    { method: 'GET', path: `${C}/group`, auth: true },
   ],
   [
     'messagesApi.updateGroup',
     (a) => a.messagesApi.updateGroup('c1', { name: 'Crew' }),
-    { method: 'PUT', path: `${C}/group`, auth: true, body: { name: 'Crew' }, data: false },
+    { method: 'PUT', path: `${C}/group`, auth: true, body: { name: 'Crew' } },
   ],
   [
     'messagesApi.uploadGroupPhoto',
@@ -787,13 +736,12 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: `${C}/group/photo`,
       auth: true,
       body: { base64: 'AAAA', mimeType: 'image/jpeg' },
-      data: false,
     },
   ],
   [
     'messagesApi.removeGroupPhoto',
     (a) => a.messagesApi.removeGroupPhoto('c1'),
-    { method: 'DELETE', path: `${C}/group/photo`, auth: true, data: false },
+    { method: 'DELETE', path: `${C}/group/photo`, auth: true },
   ],
   [
     'messagesApi.addGroupMembers',
@@ -803,13 +751,12 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: `${C}/group/members`,
       auth: true,
       body: { userIds: ['u4'] },
-      data: false,
     },
   ],
   [
     'messagesApi.leaveGroup',
     (a) => a.messagesApi.leaveGroup('c1', 'u4'),
-    { method: 'DELETE', path: `${C}/group/members/u4`, auth: true, data: false },
+    { method: 'DELETE', path: `${C}/group/members/u4`, auth: true },
   ],
   [
     'messagesApi.setMemberRole',
@@ -819,23 +766,22 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: `${C}/group/members/u4/role`,
       auth: true,
       body: { role: 'admin' },
-      data: false,
     },
   ],
   [
     'messagesApi.listPinned',
     (a) => a.messagesApi.listPinned('c1'),
-    { method: 'GET', path: `${C}/pinned-messages`, auth: true, data: true },
+    { method: 'GET', path: `${C}/pinned-messages`, auth: true },
   ],
   [
     'messagesApi.pinMessage',
     (a) => a.messagesApi.pinMessage('c1', 'm1'),
-    { method: 'POST', path: `${C}/messages/m1/pin`, auth: true, data: true },
+    { method: 'POST', path: `${C}/messages/m1/pin`, auth: true },
   ],
   [
     'messagesApi.unpinMessage',
     (a) => a.messagesApi.unpinMessage('c1', 'm1'),
-    { method: 'DELETE', path: `${C}/messages/m1/pin`, auth: true, data: false },
+    { method: 'DELETE', path: `${C}/messages/m1/pin`, auth: true },
   ],
   [
     'messagesApi.getMedia',
@@ -845,29 +791,28 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: `${C}/media`,
       query: { type: 'docs', limit: '100' },
       auth: true,
-      data: true,
     },
   ],
   [
     'messagesApi.deleteConversation',
     (a) => a.messagesApi.deleteConversation('c1'),
-    { method: 'DELETE', path: C, auth: true, data: false },
+    { method: 'DELETE', path: C, auth: true },
   ],
   // chatListsApi
   [
     'chatListsApi.list',
     (a) => a.chatListsApi.list(),
-    { method: 'GET', path: '/api/v1/chat-lists', auth: true, data: true },
+    { method: 'GET', path: '/api/v1/chat-lists', auth: true },
   ],
   [
     'chatListsApi.create',
     (a) => a.chatListsApi.create('Work'),
-    { method: 'POST', path: '/api/v1/chat-lists', auth: true, body: { name: 'Work' }, data: true },
+    { method: 'POST', path: '/api/v1/chat-lists', auth: true, body: { name: 'Work' } },
   ],
   [
     'chatListsApi.remove',
     (a) => a.chatListsApi.remove('l1'),
-    { method: 'DELETE', path: '/api/v1/chat-lists/l1', auth: true, data: true },
+    { method: 'DELETE', path: '/api/v1/chat-lists/l1', auth: true },
   ],
   [
     'chatListsApi.addMember',
@@ -877,13 +822,12 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: '/api/v1/chat-lists/l1/members',
       auth: true,
       body: { userId: 'u2' },
-      data: true,
     },
   ],
   [
     'chatListsApi.removeMember',
     (a) => a.chatListsApi.removeMember('l1', 'u2'),
-    { method: 'DELETE', path: '/api/v1/chat-lists/l1/members/u2', auth: true, data: true },
+    { method: 'DELETE', path: '/api/v1/chat-lists/l1/members/u2', auth: true },
   ],
   // groupKeysApi
   [
@@ -898,20 +842,19 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
       path: `${C}/group-keys`,
       auth: true,
       body: { version: 2, envelopes: [{ userId: 'u1', deviceId: 'd1', wrappedKey: 'a.b.c' }] },
-      data: false,
     },
   ],
   [
     'groupKeysApi.list',
     (a) => a.groupKeysApi.list('c1', 'd1'),
-    { method: 'GET', path: `${C}/group-keys`, query: { deviceId: 'd1' }, auth: true, data: true },
+    { method: 'GET', path: `${C}/group-keys`, query: { deviceId: 'd1' }, auth: true },
   ],
 ];
 
 describe('endpoint tables', () => {
   it.each(rows)('%s', async (_name, call, row) => {
-    const result = await call(apis);
-    expect(result).toEqual(row.data ? { answer: 42 } : undefined);
+    // Every row answers the reply's data.
+    expect(await call(apis)).toEqual({ answer: 42 });
     expect(server.requests).toHaveLength(1);
     const [sent] = server.requests;
     expect({ method: sent.method, path: sent.path, query: sent.query }).toEqual({
@@ -954,6 +897,19 @@ describe('endpoint tables', () => {
     expect(operations.filter((name) => !covered.has(name))).toEqual([]);
   });
 
+  it('drops a one-time code that a code request reply may carry', async () => {
+    const data = { sent: true, code: '123456', devCode: '1', otp: '2', countryCode: 'GB' };
+    server.fallback({ body: { ok: true, data } });
+    expect(await apis.authApi.requestPhoneOtp({ phoneNumber: '+447700900123' })).toEqual({
+      sent: true,
+      countryCode: 'GB',
+    });
+    expect(await apis.authApi.requestEmailVerification('a@b.example')).toEqual({
+      sent: true,
+      countryCode: 'GB',
+    });
+  });
+
   it('sends empty text as the device id when the identity cannot be read', async () => {
     const { secureStoreFaults } = require('@test/native/expoSecureStore');
     secureStoreFaults.fail('getItemAsync');
@@ -994,6 +950,7 @@ describe('ids in paths', () => {
     ['an empty id', '', 'is missing.'],
     ['a dot step', '.', 'is not valid.'],
     ['a parent step', '..', 'is not valid.'],
+    ['a lone surrogate', 'a\ud800b', 'is not valid.'],
   ])('refuses %s before any request', async (_name, id, ending) => {
     const calls = [
       apis.messagesApi.markRead(id),

@@ -14,8 +14,8 @@ const groupKeys = (conversationId: string) =>
   `${API_PREFIX}/messages/conversations/${segment(conversationId, 'conversation id')}/group-keys`;
 
 export const groupKeysApi = {
-  async publish(conversationId: string, bundle: GroupKeyBundle): Promise<void> {
-    await api.post(groupKeys(conversationId), {
+  async publish(conversationId: string, bundle: GroupKeyBundle): Promise<unknown> {
+    return api.post(groupKeys(conversationId), {
       version: bundle.version,
       envelopes: bundle.envelopes,
     });

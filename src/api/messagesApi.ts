@@ -75,11 +75,11 @@ export const messagesApi = {
       ...given({ clientId, replyToId }),
     });
   },
-  async markPlayed(messageId: string): Promise<void> {
-    await api.post(`${message(messageId)}/played`);
+  async markPlayed(messageId: string): Promise<unknown> {
+    return api.post(`${message(messageId)}/played`);
   },
-  async markRead(conversationId: string): Promise<void> {
-    await api.post(`${conversation(conversationId)}/read`);
+  async markRead(conversationId: string): Promise<unknown> {
+    return api.post(`${conversation(conversationId)}/read`);
   },
   async editMessage(
     messageId: string,
@@ -88,8 +88,8 @@ export const messagesApi = {
   ): Promise<{ message: Message }> {
     return api.patch(message(messageId), contentOf(body, sealed));
   },
-  async deleteMessage(messageId: string, scope: 'me' | 'everyone' = 'me'): Promise<void> {
-    await api.delete(message(messageId), { query: { scope } });
+  async deleteMessage(messageId: string, scope: 'me' | 'everyone' = 'me'): Promise<unknown> {
+    return api.delete(message(messageId), { query: { scope } });
   },
   async setReaction(messageId: string, emoji: string): Promise<{ reactions: Reaction[] }> {
     return api.put(`${message(messageId)}/reaction`, { emoji });
@@ -116,28 +116,32 @@ export const messagesApi = {
   async getGroup(conversationId: string): Promise<GroupDetails> {
     return api.get(`${conversation(conversationId)}/group`);
   },
-  async updateGroup(conversationId: string, changes: { name: string }): Promise<void> {
-    await api.put(`${conversation(conversationId)}/group`, { name: changes.name });
+  async updateGroup(conversationId: string, changes: { name: string }): Promise<unknown> {
+    return api.put(`${conversation(conversationId)}/group`, { name: changes.name });
   },
-  async uploadGroupPhoto(conversationId: string, base64: string, mimeType: string): Promise<void> {
-    await api.post(`${conversation(conversationId)}/group/photo`, { base64, mimeType });
+  async uploadGroupPhoto(
+    conversationId: string,
+    base64: string,
+    mimeType: string,
+  ): Promise<unknown> {
+    return api.post(`${conversation(conversationId)}/group/photo`, { base64, mimeType });
   },
-  async removeGroupPhoto(conversationId: string): Promise<void> {
-    await api.delete(`${conversation(conversationId)}/group/photo`);
+  async removeGroupPhoto(conversationId: string): Promise<unknown> {
+    return api.delete(`${conversation(conversationId)}/group/photo`);
   },
-  async addGroupMembers(conversationId: string, userIds: string[]): Promise<void> {
-    await api.post(`${conversation(conversationId)}/group/members`, { userIds });
+  async addGroupMembers(conversationId: string, userIds: string[]): Promise<unknown> {
+    return api.post(`${conversation(conversationId)}/group/members`, { userIds });
   },
   /** With the user's own id it leaves the group; with another member's it removes that member. */
-  async leaveGroup(conversationId: string, userId: string): Promise<void> {
-    await api.delete(member(conversationId, userId));
+  async leaveGroup(conversationId: string, userId: string): Promise<unknown> {
+    return api.delete(member(conversationId, userId));
   },
   async setMemberRole(
     conversationId: string,
     userId: string,
     role: Exclude<GroupRole, 'owner'>,
-  ): Promise<void> {
-    await api.put(`${member(conversationId, userId)}/role`, { role });
+  ): Promise<unknown> {
+    return api.put(`${member(conversationId, userId)}/role`, { role });
   },
   async listPinned(conversationId: string): Promise<{ pinned: PinnedMessage[] }> {
     return api.get(`${conversation(conversationId)}/pinned-messages`);
@@ -147,8 +151,8 @@ export const messagesApi = {
       `${conversation(conversationId)}/messages/${segment(messageId, 'message id')}/pin`,
     );
   },
-  async unpinMessage(conversationId: string, messageId: string): Promise<void> {
-    await api.delete(
+  async unpinMessage(conversationId: string, messageId: string): Promise<unknown> {
+    return api.delete(
       `${conversation(conversationId)}/messages/${segment(messageId, 'message id')}/pin`,
     );
   },
@@ -160,7 +164,7 @@ export const messagesApi = {
     const { before, limit } = page;
     return api.get(`${conversation(conversationId)}/media`, { query: { type, before, limit } });
   },
-  async deleteConversation(conversationId: string): Promise<void> {
-    await api.delete(conversation(conversationId));
+  async deleteConversation(conversationId: string): Promise<unknown> {
+    return api.delete(conversation(conversationId));
   },
 };

@@ -12,15 +12,15 @@ export interface PushDeviceRecord {
 const devices = `${API_PREFIX}/notifications/devices`;
 
 export const notificationsApi = {
-  async registerDevice(record: PushDeviceRecord): Promise<void> {
+  async registerDevice(record: PushDeviceRecord): Promise<unknown> {
     const { deviceId, token, platform, appVersion } = record;
-    await api.post(devices, { deviceId, token, platform, ...given({ appVersion }) });
+    return api.post(devices, { deviceId, token, platform, ...given({ appVersion }) });
   },
-  async unregisterDevice(deviceId: string): Promise<void> {
-    await api.delete(`${devices}/${segment(deviceId, 'device id')}`);
+  async unregisterDevice(deviceId: string): Promise<unknown> {
+    return api.delete(`${devices}/${segment(deviceId, 'device id')}`);
   },
-  async setNotificationsEnabled(deviceId: string, enabled: boolean): Promise<void> {
-    await api.patch(`${devices}/${segment(deviceId, 'device id')}`, {
+  async setNotificationsEnabled(deviceId: string, enabled: boolean): Promise<unknown> {
+    return api.patch(`${devices}/${segment(deviceId, 'device id')}`, {
       notificationsEnabled: enabled,
     });
   },

@@ -14,7 +14,12 @@ export function segment(id: string, label: string): string {
   if (text === '.' || text === '..') {
     throw new AppError(ErrorCode.VALIDATION, `The ${label} is not valid.`);
   }
-  return encodeURIComponent(text);
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    // A lone surrogate is no text that an address can carry.
+    throw new AppError(ErrorCode.VALIDATION, `The ${label} is not valid.`);
+  }
 }
 
 /** The record without its members that are missing, null or empty text. */

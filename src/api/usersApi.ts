@@ -28,8 +28,8 @@ export const usersApi = {
   async checkUsername(username: string): Promise<UsernameAvailability> {
     return api.get(`${users}/username/availability`, { query: { username } });
   },
-  async uploadAvatar(base64: string, mimeType: string): Promise<void> {
-    await api.post(`${users}/me/avatar`, { base64, mimeType });
+  async uploadAvatar(base64: string, mimeType: string): Promise<unknown> {
+    return api.post(`${users}/me/avatar`, { base64, mimeType });
   },
   async getProfile(): Promise<{ user: UserProfile }> {
     return api.get(`${users}/me`);
@@ -43,8 +43,8 @@ export const usersApi = {
   async registerDevice(record: Record<string, unknown>): Promise<unknown> {
     return api.post(`${users}/me/devices`, record);
   },
-  async unregisterDevice(id: string): Promise<void> {
-    await api.delete(`${users}/me/devices/${segment(id, 'device id')}`);
+  async unregisterDevice(id: string): Promise<unknown> {
+    return api.delete(`${users}/me/devices/${segment(id, 'device id')}`);
   },
   async listDevices(): Promise<unknown> {
     return api.get(`${users}/me/devices`);

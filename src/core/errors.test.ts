@@ -84,6 +84,16 @@ describe('getErrorMessage', () => {
     expect(getErrorMessage(new AppError(code, 'the error own message'))).toBe(sentence);
   });
 
+  it.each(['constructor', 'toString', 'valueOf', 'hasOwnProperty', '__proto__'])(
+    'finds no sentence for the code %j among the members every object has',
+    (code) => {
+      expect(getErrorMessage(new AppError(code, 'The backend words it.'))).toBe(
+        'The backend words it.',
+      );
+      expect(getErrorMessage(new AppError(code, ''))).toBe('Something went wrong.');
+    },
+  );
+
   it('shows the thrown-text sentence for a text', () => {
     expect(getErrorMessage('oops')).toBe('An unexpected error occurred.');
   });

@@ -70,12 +70,27 @@ export class AppError extends Error {
 
   static fromApiFailure(envelope: ApiFailureEnvelope, status?: number): AppError {
     const { code, message, details } = envelope.error;
-    return new AppError(code, message, { status, details });
+    const shaped = detailsOf(details);
+    return new AppError(code, message, shaped ? { status, details: shaped } : { status });
   }
 
   static isAppError(value: unknown): value is AppError {
     return value instanceof AppError;
   }
+}
+
+/**
+ * Only the documented shape passes: own members whose value is a list of texts. Anything else
+ * (a text, where `details.callId[0]` would read its first letter; a list holding records) is
+ * dropped, so a reader of a field either gets texts or nothing.
+ */
+export function detailsOf(value: unknown): ErrorDetails | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const fields = Object.entries(value).filter(
+    ([, texts]) => Array.isArray(texts) && texts.every((text) => typeof text === 'string'),
+  );
+  // `fromEntries` makes own members even of names such as "__proto__".
+  return fields.length > 0 ? (Object.fromEntries(fields) as ErrorDetails) : undefined;
 }
 
 const NETWORK_FAILURE = /network request failed|failed to fetch|network error/i;
@@ -94,22 +109,40 @@ export function toAppError(value: unknown): AppError {
   return new AppError(ErrorCode.UNKNOWN, message, { cause: value });
 }
 
-const FIXED_SENTENCES: Partial<Record<string, string>> = {
-  [ErrorCode.NETWORK]: NETWORK_MESSAGE,
-  [ErrorCode.TIMEOUT]: 'The request took too long. Please try again.',
-  [ErrorCode.UNAUTHORIZED]: 'Your session has expired. Please sign in again.',
-  [ErrorCode.CLIENT_UPGRADE_REQUIRED]:
-    'This version of Corvalo is no longer supported. Please update the app to continue.',
-  [ErrorCode.FORBIDDEN]: 'You do not have permission to do that.',
-  [ErrorCode.RATE_LIMITED]: 'Too many attempts. Please wait a moment and try again.',
-  [ErrorCode.PERMISSION_DENIED]: 'Permission denied. Enable it in Android settings to continue.',
-  [ErrorCode.PEER_BUSY]: 'The person you are calling is on another call.',
-  [ErrorCode.PEER_UNAVAILABLE]: 'The person you are calling is unavailable.',
-  [ErrorCode.ALREADY_IN_CALL]: 'You are already on a call.',
-};
+/** The generic sentence for a failure that brings none of its own. */
+export const GENERIC_MESSAGE = 'Something went wrong.';
 
-/** The sentence to show for any thrown value. */
+/**
+ * The fixed sentences by code. A Map, so that a code from outside ("constructor", "__proto__",
+ * "toString") finds only the entries written here, never a member every object inherits.
+ */
+const FIXED_SENTENCES = new Map<string, string>([
+  [ErrorCode.NETWORK, NETWORK_MESSAGE],
+  [ErrorCode.TIMEOUT, 'The request took too long. Please try again.'],
+  [ErrorCode.UNAUTHORIZED, 'Your session has expired. Please sign in again.'],
+  [
+    ErrorCode.CLIENT_UPGRADE_REQUIRED,
+    'This version of Corvalo is no longer supported. Please update the app to continue.',
+  ],
+  [ErrorCode.FORBIDDEN, 'You do not have permission to do that.'],
+  [ErrorCode.RATE_LIMITED, 'Too many attempts. Please wait a moment and try again.'],
+  [ErrorCode.PERMISSION_DENIED, 'Permission denied. Enable it in Android settings to continue.'],
+  [ErrorCode.PEER_BUSY, 'The person you are calling is on another call.'],
+  [ErrorCode.PEER_UNAVAILABLE, 'The person you are calling is unavailable.'],
+  [ErrorCode.ALREADY_IN_CALL, 'You are already on a call.'],
+]);
+
+/** The fixed sentence of a code, when the code has one. */
+export function fixedSentenceOf(code: unknown): string | undefined {
+  return typeof code === 'string' ? FIXED_SENTENCES.get(code) : undefined;
+}
+
+/** The sentence to show for any thrown value; always a text. */
 export function getErrorMessage(value: unknown): string {
   const error = toAppError(value);
-  return FIXED_SENTENCES[error.code] ?? error.message;
+  const fixed = fixedSentenceOf(error.code);
+  if (fixed !== undefined) return fixed;
+  return typeof error.message === 'string' && error.message !== ''
+    ? error.message
+    : GENERIC_MESSAGE;
 }

@@ -10,6 +10,9 @@ import { createLogger } from './logger';
 
 export type NotificationsModule = typeof import('expo-notifications');
 export type WebRTCModule = typeof import('react-native-webrtc');
+export type AddressBookModule = typeof import('expo-contacts/legacy');
+export type QuickCryptoModule = typeof import('react-native-quick-crypto');
+export type InCallManagerModule = typeof import('react-native-incall-manager').default;
 
 /** The app's own optional updater module: background downloads, digests and the installer. */
 export interface CorUpdaterModule {
@@ -61,6 +64,14 @@ export const getNotifications = lazyModule<NotificationsModule>(() =>
 
 export const getWebRTC = lazyModule<WebRTCModule>(() => require('react-native-webrtc'));
 
+export const getAddressBook = lazyModule<AddressBookModule>(() => require('expo-contacts/legacy'));
+// Native crypto (JSI over OpenSSL); without it the primitives run in script.
+export const getQuickCrypto = lazyModule<QuickCryptoModule>(() =>
+  require('react-native-quick-crypto'),
+);
+export const getInCallManager = lazyModule<InCallManagerModule>(
+  () => require('react-native-incall-manager').default,
+);
 export const getCorUpdater = lazyModule<CorUpdaterModule>(() => {
   try {
     const { requireOptionalNativeModule } =

@@ -715,3 +715,74 @@ describe('connect, reconnect and the server closing the connection', () => {
     ]);
   });
 });
+
+describe('one server session per phone', () => {
+  it.each([
+    ['connect again', () => signaling.connect('token-0', server.url, DEVICE)],
+    ['reconnect', () => signaling.reconnect()],
+    ['a token refresh', () => void signaling.refreshTokenAndReconnect()],
+  ])('%s while the namespace handshake is in flight opens no second session', async (_, again) => {
+    const messages: unknown[] = [];
+    signaling.on('message:new', (payload) => messages.push(payload));
+    const release = server.holdHandshakes();
+    signaling.connect('token-0', server.url, DEVICE);
+    await waitFor(() => server.waitingHandshakes === 1);
+    again();
+    signaling.reconnect();
+    await realTurn(30);
+    release();
+    await waitFor(() => signaling.isConnected);
+    await realTurn(30);
+    expect(server.handshakes).toHaveLength(1);
+    expect(server.connectedCount).toBe(1);
+    server.emitToAll('message:new', { conversationId: 'conv-1', message: { id: 'm1' } });
+    await waitFor(() => messages.length > 0);
+    await realTurn(30);
+    expect(messages).toHaveLength(1);
+  });
+
+  it.each([
+    ['reconnect', () => signaling.reconnect()],
+    ['connect', () => signaling.connect('token-0', server.url, DEVICE)],
+  ])('%s while the back-off is waited out tries at once, with one session', async (_, again) => {
+    await connected();
+    await server.stop();
+    await waitFor(() => signaling.connectionState === 'reconnecting');
+    // Let several attempts fail, so that the next one is scheduled many seconds away.
+    await advanceLive(60000, 250, () => logged('Socket connection error').length >= 4);
+    await server.start();
+    again();
+    await advanceLive(1000, 50, () => signaling.isConnected);
+    expect(signaling.isConnected).toBe(true);
+    await realTurn(30);
+    expect(server.connectedCount).toBe(1);
+    // The back-off starts afresh after the next loss.
+    await server.stop();
+    await waitFor(() => signaling.connectionState === 'reconnecting');
+    await server.start();
+    await advanceLive(4000, 250, () => signaling.isConnected);
+    expect(signaling.isConnected).toBe(true);
+  });
+
+  it('contains and logs a handler or listener that returns a rejected promise', async () => {
+    const calls: string[] = [];
+    signaling.on('chat:typing', async () => {
+      throw new Error('async handler failed');
+    });
+    signaling.on('chat:typing', () => calls.push('next'));
+    signaling.onStateChange(async (state) => {
+      if (state === 'connected') throw new Error('async listener failed');
+    });
+    await connected();
+    server.emitToAll('chat:typing', { conversationId: 'conv-1', isTyping: true });
+    await waitFor(() => calls.length === 1);
+    await realTurn(10);
+    expect(logged('Signal handler threw').map((entry) => entry.context)).toEqual([
+      { event: 'chat:typing', error: 'Error: async handler failed' },
+    ]);
+    expect(logged('State listener threw').map((entry) => entry.context)).toEqual([
+      { state: 'connected', error: 'Error: async listener failed' },
+    ]);
+    expect(signaling.isConnected).toBe(true);
+  });
+});

@@ -61,6 +61,21 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return isRecord(value) && typeof value.then === 'function';
+}
+
+/**
+ * What the Socket.IO manager knows of its transport: "opening" while an attempt runs, "open"
+ * once the transport is up (the namespace handshake may still be in flight), "closed" otherwise;
+ * `_reconnecting` while it waits out its back-off or runs a reconnection attempt. `connect()`
+ * itself reads these fields to decide what to do.
+ */
+interface ManagerState {
+  _readyState?: string;
+  _reconnecting?: boolean;
+}
+
 export class SignalingClient {
   private socket: Socket | null = null;
   private token: string | null = null;
@@ -98,13 +113,36 @@ export class SignalingClient {
     for (const handler of [...this.stateHandlers]) this.tellListener(handler, to);
   }
 
-  /** One listener that throws must not keep the others from hearing of the change. */
+  /** One listener that throws (or rejects) must not keep the others from hearing of the change. */
   private tellListener(handler: StateListener, state: ConnectionState): void {
-    try {
-      handler(state);
-    } catch (error) {
+    const failed = (error: unknown) =>
       log.error('State listener threw', { state, error: String(error) });
+    try {
+      const result: unknown = handler(state);
+      if (isThenable(result)) result.then(undefined, failed);
+    } catch (error) {
+      failed(error);
     }
+  }
+
+  /**
+   * Brings a connection that is not up back now, opening at most one server session:
+   * - up: nothing;
+   * - transport up and the namespace handshake in flight: nothing (asking again would send a
+   *   second CONNECT, and the server would hold two sessions for this phone, each event
+   *   reaching the handlers twice);
+   * - a transport attempt running: `connect()` only makes sure its handshake follows;
+   * - waiting out the back-off: the wait is dropped (the manager closes, its back-off resets)
+   *   and a new attempt starts at once, instead of up to 20 s later;
+   * - otherwise (the server closed it, a handshake was refused): connect again.
+   */
+  private connectNow(socket: Socket): void {
+    if (socket.connected) return;
+    const manager = socket.io as unknown as ManagerState;
+    const transport = manager._readyState;
+    if (transport === 'open' && socket.active) return;
+    if (transport !== 'opening' && manager._reconnecting) socket.disconnect();
+    socket.connect();
   }
 
   private handshake(): Handshake {
@@ -119,7 +157,7 @@ export class SignalingClient {
     const existing = this.socket;
     if (existing) {
       existing.auth = this.handshake();
-      if (!existing.connected) existing.connect();
+      this.connectNow(existing);
       return;
     }
 
@@ -175,7 +213,7 @@ export class SignalingClient {
     if (socket) {
       if (socket.connected) return;
       socket.auth = this.handshake();
-      socket.connect();
+      this.connectNow(socket);
       return;
     }
     if (this.token) this.connect(this.token, this.url, this.deviceId);
@@ -194,7 +232,7 @@ export class SignalingClient {
       const socket = this.socket;
       if (socket) {
         socket.auth = this.handshake();
-        if (!socket.connected) socket.connect();
+        this.connectNow(socket);
       }
     } catch (error) {
       log.warn('Socket token refresh failed', { error: String(error) });
@@ -232,11 +270,15 @@ export class SignalingClient {
   private dispatch(event: string, payload: unknown): void {
     const set = this.handlers.get(event);
     if (!set || set.size === 0) return;
+    const failed = (error: unknown) =>
+      log.error('Signal handler threw', { event, error: String(error) });
     for (const handler of [...set]) {
       try {
-        handler(payload);
+        // A handler may be asynchronous: its rejection is contained and logged like a throw.
+        const result: unknown = handler(payload);
+        if (isThenable(result)) result.then(undefined, failed);
       } catch (error) {
-        log.error('Signal handler threw', { event, error: String(error) });
+        failed(error);
       }
     }
   }

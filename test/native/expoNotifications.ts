@@ -20,6 +20,7 @@
  * `swipeAwayNotification`, `setPermissionAnswer`, and read `notificationsState` (`presented`,
  * `posted`, `channels`, `categories`...). Faults are armed through `notificationsFaults`.
  */
+import { registerNativeTask, unregisterTaskAsync as unregisterNativeTask } from './expoTaskManager';
 import { createFaults, registerReset, shared } from './faults';
 
 // ---- Enums and constants of the library ----
@@ -312,7 +313,6 @@ function freshState() {
     handler: null as NotificationHandler | null,
     /** Whether the app is in front (the handler decides how notifications show). */
     appInForeground: false,
-    registeredTasks: new Set<string>(),
     /** Notifications posted with a trigger in the future (not shown). */
     scheduled: [] as NotificationRequest[],
     badgeCount: 0,
@@ -721,13 +721,16 @@ export async function setBadgeCountAsync(count: number): Promise<boolean> {
 
 export function registerTaskAsync(taskName: string): Promise<null> {
   return notificationsFaults.run('registerTaskAsync', () => {
-    notificationsState.registeredTasks.add(taskName);
+    if (typeof taskName !== 'string' || taskName === '') {
+      throw new TypeError('`taskName` must be a non-empty string.');
+    }
+    registerNativeTask(taskName, 'expo-notifications');
     return null;
   });
 }
 
 export async function unregisterTaskAsync(taskName: string): Promise<null> {
-  notificationsState.registeredTasks.delete(taskName);
+  await unregisterNativeTask(taskName);
   return null;
 }
 

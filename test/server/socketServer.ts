@@ -86,6 +86,10 @@ export class SocketTestServer {
   private readonly onClientEvent: SocketServerOptions['onClientEvent'];
   /** The transport of each accepted connection, in order. */
   readonly transportsUsed: string[] = [];
+  /** While set, the handshake check waits for it: a slow backend deciding a handshake. */
+  private handshakeHold: Promise<void> | null = null;
+  /** Handshakes that arrived while held and are not decided yet. */
+  waitingHandshakes = 0;
 
   constructor(options: SocketServerOptions = {}) {
     this.tokens = new Set(options.tokens ?? []);
@@ -153,6 +157,19 @@ export class SocketTestServer {
     this.refusals.push({ message, times });
   }
 
+  /**
+   * Handshakes wait (counted in `waitingHandshakes`, recorded once decided) until the returned
+   * function is called: the namespace handshake of a client stays in flight meanwhile.
+   */
+  holdHandshakes(): () => void {
+    let release = () => {};
+    this.handshakeHold = new Promise<void>((resolve) => (release = resolve));
+    return () => {
+      this.handshakeHold = null;
+      release();
+    };
+  }
+
   /** Acknowledges `event` with `reply`, after `delayMs` of the test's clock when given. */
   answer(event: string, reply: unknown, delayMs = 0): void {
     this.ackPlans.set(event, { kind: 'answer', reply, delayMs });
@@ -185,9 +202,18 @@ export class SocketTestServer {
       pingTimeout: 600000,
     });
     io.use((socket, next) => {
-      const refusal = this.checkHandshake(socket);
-      if (refusal) next(new Error(refusal));
-      else next();
+      const decide = () => {
+        const refusal = this.checkHandshake(socket);
+        if (refusal) next(new Error(refusal));
+        else next();
+      };
+      const hold = this.handshakeHold;
+      if (!hold) return decide();
+      this.waitingHandshakes += 1;
+      void hold.then(() => {
+        this.waitingHandshakes -= 1;
+        decide();
+      });
     });
     io.on('connection', (socket) => this.serve(socket));
     await new Promise<void>((resolve, reject) => {

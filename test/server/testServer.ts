@@ -45,6 +45,8 @@ export interface ScriptedReply {
   destroy?: boolean;
   /** Sends the status, the headers and the first half of the body, then cuts the connection. */
   cutBody?: boolean;
+  /** Sends the status, the headers and the first half of the body, then the rest this long later. */
+  stallBodyMs?: number;
 }
 
 export type Responder =
@@ -155,6 +157,13 @@ export async function startTestServer(): Promise<TestServer> {
       response.writeHead(reply.status ?? 200, headers);
       if (reply.cutBody) {
         response.write(text.slice(0, Math.floor(text.length / 2)), () => message.socket.destroy());
+        return;
+      }
+      if (reply.stallBodyMs) {
+        const half = Math.floor(text.length / 2);
+        response.write(text.slice(0, half));
+        await new Promise((resolve) => setTimeout(resolve, reply.stallBodyMs));
+        response.end(text.slice(half));
         return;
       }
       response.end(text);

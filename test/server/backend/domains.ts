@@ -4,6 +4,9 @@
  */
 import type { Backend } from './backend';
 import { installAuth } from './auth';
+import { installContacts } from './contacts';
+import { installChat } from './chat';
+import { installCalls } from './calls';
 import { installDrive } from './drive';
 import { installKeys } from './keys';
 import { installReleases } from './releases';
@@ -15,4 +18,7 @@ export const domains: ((backend: Backend) => void)[] = [
   installDrive,
   installReleases,
   installNotifications,
+  installContacts,
+  installChat,
+  installCalls,
 ];
