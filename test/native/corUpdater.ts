@@ -129,7 +129,7 @@ export const CorUpdaterStandIn = {
   },
   enqueue: (url: string, fileName: string, title: string) =>
     corUpdaterFaults.run('enqueue', () => {
-      if (!/^https?:\/\//.test(url) || !/^[\w.-]+$/.test(fileName)) return -1;
+      if (!/^https:\/\//.test(url) || !/^[\w.-]+\.apk$/.test(fileName)) return -1;
       const id = corUpdaterState.nextId++;
       const download = {
         id,
