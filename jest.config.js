@@ -25,10 +25,14 @@ const standInFiles = {
   '^expo-document-picker$': '<rootDir>/test/native/expoDocumentPicker.ts',
   '^expo-media-library$': '<rootDir>/test/native/expoMediaLibrary.ts',
   '^expo-sharing$': '<rootDir>/test/native/expoSharing.ts',
-  '^expo-contacts$': '<rootDir>/test/native/expoContacts.ts',
+  '^expo-contacts/legacy$': '<rootDir>/test/native/expoContacts.ts',
   '^react-native-webrtc$': '<rootDir>/test/native/reactNativeWebrtc.ts',
   '^react-native-incall-manager$': '<rootDir>/test/native/inCallManager.ts',
+  '(^|/)Libraries/PermissionsAndroid/PermissionsAndroid$':
+    '<rootDir>/test/native/permissionsAndroid.ts',
   '^@react-native-google-signin/google-signin$': '<rootDir>/test/native/googleSignIn.ts',
+  '^expo-application$': '<rootDir>/test/native/expoApplication.ts',
+  '^expo-device$': '<rootDir>/test/native/expoDevice.ts',
 };
 const standIns = Object.fromEntries(
   Object.entries(standInFiles).filter(([, file]) =>
@@ -39,6 +43,9 @@ const standIns = Object.fromEntries(
 module.exports = {
   preset: 'jest-expo',
   testTimeout: 30000,
+  // A process that held WebRTC media tracks can crash when it exits by itself; ending through
+  // process.exit is clean. Workers always end that way; this makes a run in band end so too.
+  forceExit: true,
   setupFiles: [
     './node_modules/react-native-gesture-handler/jestSetup.js',
     '<rootDir>/test/native/installNetwork.ts',

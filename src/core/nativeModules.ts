@@ -6,9 +6,39 @@
 import Constants, { ExecutionEnvironment } from 'expo-constants';
 
 import { AppError, ErrorCode } from './errors';
+import { createLogger } from './logger';
 
 export type NotificationsModule = typeof import('expo-notifications');
 export type WebRTCModule = typeof import('react-native-webrtc');
+export type AddressBookModule = typeof import('expo-contacts/legacy');
+export type QuickCryptoModule = typeof import('react-native-quick-crypto');
+export type InCallManagerModule = typeof import('react-native-incall-manager').default;
+
+/** The app's own optional updater module: background downloads, digests and the installer. */
+export interface CorUpdaterModule {
+  isSupported(): boolean;
+  canInstallPackages(): boolean;
+  openInstallSettings(): boolean;
+  enqueue(url: string, fileName: string, title: string): Promise<number>;
+  status(downloadId: number): Promise<{
+    status: string;
+    downloadedBytes: number;
+    totalBytes: number;
+    localUri?: string | null;
+  }>;
+  cancel(downloadId: number): Promise<boolean>;
+  sha256(fileUri: string): Promise<string>;
+  fileSize(fileUri: string): Promise<number>;
+  deleteFile(fileUri: string): Promise<boolean>;
+  install(fileUri: string): Promise<boolean>;
+}
+
+/** The app's own home-screen shortcut module (modules/CorShortcuts). */
+export interface CorShortcutsModule {
+  isSupported(): boolean;
+  createShortcut(conversationId: string, label: string): Promise<boolean>;
+  removeShortcut(conversationId: string): Promise<boolean>;
+}
 
 export const IS_SANDBOX_CLIENT: boolean =
   Constants.executionEnvironment === ExecutionEnvironment.StoreClient;
@@ -40,6 +70,32 @@ export const getNotifications = lazyModule<NotificationsModule>(() =>
 );
 
 export const getWebRTC = lazyModule<WebRTCModule>(() => require('react-native-webrtc'));
+
+export const getAddressBook = lazyModule<AddressBookModule>(() => require('expo-contacts/legacy'));
+// Native crypto (JSI over OpenSSL); without it the primitives run in script.
+export const getQuickCrypto = lazyModule<QuickCryptoModule>(() =>
+  require('react-native-quick-crypto'),
+);
+export const getInCallManager = lazyModule<InCallManagerModule>(
+  () => require('react-native-incall-manager').default,
+);
+export const getCorUpdater = lazyModule<CorUpdaterModule>(() => {
+  try {
+    const { requireOptionalNativeModule } =
+      require('expo-modules-core') as typeof import('expo-modules-core');
+    return requireOptionalNativeModule<CorUpdaterModule>('CorUpdater') as CorUpdaterModule;
+  } catch (error) {
+    createLogger('updater:native').warn('Native updater unavailable', { error: String(error) });
+    throw error;
+  }
+});
+// A build without the module finds none, which the gate remembers as null.
+export const getCorShortcuts = lazyModule<CorShortcutsModule>(
+  () =>
+    (require('expo') as typeof import('expo')).requireOptionalNativeModule<CorShortcutsModule>(
+      'CorShortcuts',
+    ) as CorShortcutsModule,
+);
 
 /* eslint-enable @typescript-eslint/no-require-imports */
 

@@ -3,23 +3,15 @@
  * fixed input, each writer must give exactly these committed bytes, and each reader must open
  * them: a change of format, label or field order can never pass unnoticed. The bytes were checked
  * once against an independent computation (the runtime's own X25519, HKDF and ChaCha20-Poly1305,
- * with the XChaCha20 subkey derived by hand). The group key book's stored JSON is pinned beside
- * the book.
+ * with the XChaCha20 subkey derived by hand). Both implementations of the primitives must give
+ * and open the same bytes. The group key book's stored JSON is pinned beside the book.
  */
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 
+import { BACKENDS, loadWithBackend } from '@test/helpers/primitiveBackends';
 import { setRandomSource } from '@test/native/expoCrypto';
 
-import { decryptFileBytes, encryptFileBytes } from './fileContainer';
 import { fromHex, toHex } from './hex';
-import { decryptString, encryptString } from './masterKey';
-import { x25519PublicKey } from './primitives';
-import {
-  joinEnvelopeParts,
-  openSealedMessage,
-  sealGroupMessage,
-  sealMessage,
-} from './sealedMessage';
 
 const key = Uint8Array.from({ length: 32 }, (_, i) => i);
 const devicePrivate = Uint8Array.from({ length: 32 }, (_, i) => 0x40 + i);
@@ -79,13 +71,34 @@ function seeded(seed: number): void {
   });
 }
 
-describe('golden formats', () => {
+describe.each(BACKENDS)('golden formats on the %s primitives', (backend) => {
+  const {
+    decryptFileBytes,
+    encryptFileBytes,
+    decryptString,
+    encryptString,
+    x25519PublicKey,
+    discardNoncePool,
+    joinEnvelopeParts,
+    openSealedMessage,
+    sealGroupMessage,
+    sealMessage,
+  } = loadWithBackend(backend, () => ({
+    ...(require('./fileContainer') as typeof import('./fileContainer')),
+    ...(require('./masterKey') as typeof import('./masterKey')),
+    ...(require('./primitives') as typeof import('./primitives')),
+    ...(require('./random') as typeof import('./random')),
+    ...(require('./sealedMessage') as typeof import('./sealedMessage')),
+  }));
+
   it('the device key of the fixtures is the X25519 public key of its private key', () => {
     expect(toHex(x25519PublicKey(devicePrivate))).toBe(devicePublic);
   });
 
   it('at-rest envelope "v1."', () => {
     seeded(1);
+    // The envelope's nonce is the first draw of the fixed source, not one pooled before it.
+    discardNoncePool();
     expect(encryptString('golden value', key)).toBe(GOLDEN.atRest);
     expect(decryptString(GOLDEN.atRest, key)).toBe('golden value');
   });

@@ -1,31 +1,65 @@
 /**
  * Hexadecimal text as this system writes it: lower-case, two digits a byte. Reading is strict,
- * because every hexadecimal field we read may come from outside.
+ * because every hexadecimal field we read may come from outside: one pass over the text checks
+ * each digit and decodes it.
  */
-import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-
-const LOWER_HEX = /^(?:[0-9a-f]{2})*$/;
 
 /** The X25519 public key length in bytes. */
 export const PUBLIC_KEY_BYTES = 32;
 
+export const INVALID_HEX = 'Invalid hexadecimal text';
+
+/** The two digits of every byte value. */
+const PAIRS: readonly string[] = Array.from({ length: 256 }, (_, i) =>
+  i.toString(16).padStart(2, '0'),
+);
+
+/** The value of each lower-case digit by its character code; -1 for every other code below 128. */
+const DIGITS = new Int8Array(128).fill(-1);
+for (let i = 0; i < 16; i++) DIGITS['0123456789abcdef'.charCodeAt(i)] = i;
+
 export function toHex(bytes: Uint8Array): string {
-  return bytesToHex(bytes);
+  let text = '';
+  for (let i = 0; i < bytes.length; i++) text += PAIRS[bytes[i]];
+  return text;
 }
 
 /** True for text of lower-case hexadecimal digits, of exactly `chars` characters when given. */
 export function isLowerHex(value: unknown, chars?: number): value is string {
   if (typeof value !== 'string') return false;
   if (chars !== undefined && value.length !== chars) return false;
-  return /^[0-9a-f]*$/.test(value);
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    if (code > 127 || DIGITS[code] < 0) return false;
+  }
+  return true;
+}
+
+/**
+ * The bytes of `text` from `start` to `end` (an even number of lower-case digits), or null when
+ * any character there is not one, or the count is odd.
+ */
+export function decodeHexRange(text: string, start: number, end: number): Uint8Array | null {
+  const length = end - start;
+  if (start < 0 || end > text.length || length < 0 || length % 2 !== 0) return null;
+  const out = new Uint8Array(length / 2);
+  for (let i = 0, at = start; i < out.length; i++, at += 2) {
+    const high = text.charCodeAt(at);
+    const low = text.charCodeAt(at + 1);
+    // Codes of 128 and above are outside the table.
+    if ((high | low) > 127) return null;
+    const value = (DIGITS[high] << 4) | DIGITS[low];
+    if (value < 0) return null;
+    out[i] = value;
+  }
+  return out;
 }
 
 /** Decodes lower-case hexadecimal text of an even length; anything else raises. */
 export function fromHex(text: string): Uint8Array {
-  if (typeof text !== 'string' || !LOWER_HEX.test(text)) {
-    throw new Error('Invalid hexadecimal text');
-  }
-  return hexToBytes(text);
+  const bytes = typeof text === 'string' ? decodeHexRange(text, 0, text.length) : null;
+  if (!bytes) throw new Error(INVALID_HEX);
+  return bytes;
 }
 
 /**
@@ -33,8 +67,12 @@ export function fromHex(text: string): Uint8Array {
  * must be exactly 32 bytes as 64 lower-case hexadecimal characters.
  */
 export function publicKeyFromHex(text: unknown): Uint8Array {
-  if (!isLowerHex(text, PUBLIC_KEY_BYTES * 2)) {
+  const bytes =
+    typeof text === 'string' && text.length === PUBLIC_KEY_BYTES * 2
+      ? decodeHexRange(text, 0, text.length)
+      : null;
+  if (!bytes) {
     throw new Error('Invalid public key: expected 64 lower-case hexadecimal characters');
   }
-  return fromHex(text);
+  return bytes;
 }

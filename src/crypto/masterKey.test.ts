@@ -60,6 +60,14 @@ describe('at-rest envelope', () => {
     expect(() => envelope.decryptString(`v2.${nonce}.${ct}`, key)).toThrow(
       'Unsupported encryption version: 2',
     );
+    // An odd count of digits is of the form; the version is read before the digits fail.
+    expect(envelope.isEncrypted(`v1.${nonce}.${ct}a`)).toBe(true);
+    expect(() => envelope.decryptString(`v2.${nonce}.${ct}a`, key)).toThrow(
+      'Unsupported encryption version: 2',
+    );
+    expect(() => envelope.decryptString(`v1.${nonce}.${ct}a`, key)).toThrow(
+      'Invalid hexadecimal text',
+    );
   });
 
   it.each([
@@ -68,6 +76,10 @@ describe('at-rest envelope', () => {
     ['no version digits', (n: string, c: string) => `v.${n}.${c}`],
     ['an empty ciphertext', (n: string) => `v1.${n}.`],
     ['trailing text', (n: string, c: string) => `v1.${n}.${c}.x`],
+    ['an upper-case ciphertext', (n: string, c: string) => `v1.${n}.${c.toUpperCase()}`],
+    ['a version digit outside ASCII', (n: string, c: string) => `v\u0661.${n}.${c}`],
+    ['a letter outside ASCII in the ciphertext', (n: string, c: string) => `v1.${n}.${c}\u00e9`],
+    ['a leading blank', (n: string, c: string) => ` v1.${n}.${c}`],
   ])('refuses %s as "Malformed ciphertext envelope"', (_name, make) => {
     const [, nonce, ct] = envelope.encryptString('x', key).split('.');
     const text = make(nonce, ct);

@@ -8,9 +8,9 @@ import { createLogger } from '@/core/logger';
 import { deleteSecureItem, readSecureItem, setSecureItem } from '@/storage/secureStore';
 
 import { CryptoError } from './cryptoError';
-import { fromHex, toHex } from './hex';
+import { decodeHexRange, fromHex, isLowerHex, toHex } from './hex';
 import { AEAD_NONCE_BYTES, aeadOpen, aeadSeal } from './primitives';
-import { randomBytes } from './random';
+import { randomBytes, randomNonce } from './random';
 import type { AtRestEnvelope } from './types';
 import { utf8Decode, utf8Encode } from './utf8';
 
@@ -46,19 +46,49 @@ function checkSealingKey(key: Uint8Array): void {
 
 export function encryptBytes(bytes: Uint8Array, key: Uint8Array): AtRestEnvelope {
   checkSealingKey(key);
-  const nonce = randomBytes(AEAD_NONCE_BYTES);
+  const nonce = randomNonce(AEAD_NONCE_BYTES);
   const sealed = aeadSeal(key, nonce, bytes);
   return `v${ENCRYPTION_VERSION}.${toHex(nonce)}.${toHex(sealed)}`;
 }
 
+const MALFORMED = 'Malformed ciphertext envelope';
+const NONCE_CHARS = AEAD_NONCE_BYTES * 2;
+
+/**
+ * Reads an envelope in one pass: "v", the version digits and "." are found by hand, and each
+ * hexadecimal part is checked as it is decoded, so no character is examined twice.
+ */
 export function decryptBytes(envelope: string, key: Uint8Array): Uint8Array {
-  const match = typeof envelope === 'string' ? ENVELOPE.exec(envelope) : null;
-  if (!match) throw new Error('Malformed ciphertext envelope');
-  const version = Number.parseInt(match[1], 10);
+  if (typeof envelope !== 'string' || envelope.charCodeAt(0) !== 0x76 /* v */) {
+    throw new Error(MALFORMED);
+  }
+  let dot = 1;
+  while (dot < envelope.length) {
+    const code = envelope.charCodeAt(dot);
+    if (code < 0x30 || code > 0x39) break;
+    dot++;
+  }
+  const nonceEnd = dot + 1 + NONCE_CHARS;
+  if (
+    dot === 1 ||
+    envelope.charCodeAt(dot) !== 0x2e /* . */ ||
+    envelope.charCodeAt(nonceEnd) !== 0x2e ||
+    nonceEnd + 1 >= envelope.length
+  ) {
+    throw new Error(MALFORMED);
+  }
+  const nonce = decodeHexRange(envelope, dot + 1, nonceEnd);
+  const sealed = decodeHexRange(envelope, nonceEnd + 1, envelope.length);
+  // An odd count of digits is of the envelope's form, but no ciphertext: refused after the
+  // version, as the decoding would refuse it.
+  const oddDigits = !sealed && isLowerHex(envelope.slice(nonceEnd + 1));
+  if (!nonce || (!sealed && !oddDigits)) throw new Error(MALFORMED);
+  const version = Number.parseInt(envelope.slice(1, dot), 10);
   if (version !== ENCRYPTION_VERSION) {
     throw new Error(`Unsupported encryption version: ${version}`);
   }
-  return aeadOpen(key, fromHex(match[2]), fromHex(match[3]));
+  if (!sealed) throw new Error('Invalid hexadecimal text');
+  return aeadOpen(key, nonce, sealed);
 }
 
 export function encryptString(text: string, key: Uint8Array): AtRestEnvelope {

@@ -2,7 +2,14 @@ import { randomFaults, setRandomSource } from '@test/native/expoCrypto';
 
 import { encryptFileBytes } from './fileContainer';
 import { encryptJson } from './masterKey';
-import { NO_SECURE_RANDOM, RANDOM_PIECE_BYTES, randomBytes } from './random';
+import {
+  NONCE_POOL_NONCES,
+  NO_SECURE_RANDOM,
+  RANDOM_PIECE_BYTES,
+  discardNoncePool,
+  randomBytes,
+  randomNonce,
+} from './random';
 import { sealMessage } from './sealedMessage';
 
 /** How often `work` calls Math.random (counted by hand: a jest spy would count jest's own calls). */
@@ -76,5 +83,29 @@ describe('randomBytes', () => {
       encryptFileBytes(new Uint8Array(100), { chunkSize: 16 });
     });
     expect(calls).toBe(0);
+  });
+});
+
+describe('randomNonce', () => {
+  it('hands out each pooled nonce once, refilling the pool with one call of the source', () => {
+    discardNoncePool();
+    const draws: number[] = [];
+    let counter = 0;
+    setRandomSource((out) => {
+      draws.push(out.length);
+      for (let i = 0; i < out.length; i += 4)
+        new DataView(out.buffer).setUint32(out.byteOffset + i, counter++);
+    });
+    const nonces = Array.from({ length: NONCE_POOL_NONCES + 1 }, () => randomNonce(24));
+    expect(draws).toEqual([24 * NONCE_POOL_NONCES, 24 * NONCE_POOL_NONCES]);
+    expect(new Set(nonces.map((n) => Buffer.from(n).toString('hex'))).size).toBe(nonces.length);
+    expect(nonces.every((n) => n.length === 24)).toBe(true);
+  });
+
+  it('raises when a refill fails, with no fallback, and draws afresh afterwards', () => {
+    discardNoncePool();
+    randomFaults.fail('getRandomValues', new Error('entropy unavailable'), 1);
+    expect(() => randomNonce(24)).toThrow('entropy unavailable');
+    expect(randomNonce(24)).toHaveLength(24);
   });
 });

@@ -22,3 +22,43 @@ export function randomBytes(length: number): Uint8Array {
   }
   return out;
 }
+
+/** Nonces held in the pool; one call of the secure source refills it. */
+export const NONCE_POOL_NONCES = 256;
+
+const pool: { bytes: Uint8Array; offset: number; size: number } = {
+  bytes: new Uint8Array(0),
+  offset: 0,
+  size: 0,
+};
+
+/**
+ * `length` fresh random bytes for a nonce, taken from a pool that one call of the secure source
+ * refills. Each slice is handed out once and zeroed in the pool as it is taken, so no nonce is
+ * ever given twice or left behind.
+ */
+export function randomNonce(length: number): Uint8Array {
+  if (!Number.isSafeInteger(length) || length <= 0 || length > RANDOM_PIECE_BYTES) {
+    throw new Error(`Invalid nonce length: ${length}`);
+  }
+  if (pool.size !== length || pool.offset + length > pool.bytes.length) {
+    // The pool is emptied before the draw, so a failed draw leaves nothing behind to hand out.
+    discardNoncePool();
+    // One call of the source: as many nonces as fit in what it fills at once, up to the pool.
+    const count = Math.min(NONCE_POOL_NONCES, Math.floor(RANDOM_PIECE_BYTES / length));
+    pool.bytes = randomBytes(length * count);
+    pool.size = length;
+  }
+  const end = pool.offset + length;
+  const nonce = pool.bytes.slice(pool.offset, end);
+  pool.bytes.fill(0, pool.offset, end);
+  pool.offset = end;
+  return nonce;
+}
+
+/** Forgets the pooled nonces (zeroed), so that the next nonce comes from a fresh draw. */
+export function discardNoncePool(): void {
+  pool.bytes.fill(0);
+  pool.bytes = new Uint8Array(0);
+  pool.offset = 0;
+}

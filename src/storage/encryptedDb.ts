@@ -625,3 +625,21 @@ export async function countStoredMessages(): Promise<number> {
     return 0;
   }
 }
+
+/**
+ * Deletes the stored messages with these ids (a message deleted for this user, or one whose
+ * stored copy must not come back after a restart). An empty list does nothing.
+ */
+export async function deleteStoredMessages(ids: readonly string[]): Promise<void> {
+  try {
+    if (ids.length === 0) return;
+    await queueWrite(async () => {
+      const db = await database();
+      await db.runAsync(`DELETE FROM messages WHERE id IN (${ids.map(() => '?').join(', ')})`, [
+        ...ids,
+      ]);
+    });
+  } catch (error) {
+    log.warn('Failed to delete stored messages', { error: String(error) });
+  }
+}

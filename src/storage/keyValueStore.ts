@@ -65,3 +65,21 @@ export async function clearAll(): Promise<void> {
     log.warn('Failed to clear storage', { error: String(error) });
   }
 }
+
+export type StoredRead<T> = { ok: true; value: T | null } | { ok: false; error: unknown };
+
+/**
+ * Reads one value and says whether the read worked: null for a missing key, a failure for a
+ * store that could not be read or text that does not parse. For queues whose stored copy must
+ * not be overwritten while it cannot be read.
+ */
+export async function readJson<T>(key: string): Promise<StoredRead<T>> {
+  try {
+    const text = await AsyncStorage.getItem(key);
+    if (text === null || text === undefined) return { ok: true, value: null };
+    return { ok: true, value: JSON.parse(text) as T };
+  } catch (error) {
+    log.warn('Failed to read stored value', { key, error: String(error) });
+    return { ok: false, error };
+  }
+}

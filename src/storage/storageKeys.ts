@@ -4,6 +4,9 @@ export const SecureKeys = {
   accessToken: 'corvalo.accessToken',
   refreshToken: 'corvalo.refreshToken',
   userId: 'corvalo.userId',
+  backupRecoveryCode: 'corvalo.backup.recoveryCode',
+  backupGoogleCredentials: 'corvalo.backup.googleCredentials',
+  backupPendingRecoveryCode: 'corvalo.backup.pendingRecoveryCode',
 } as const;
 
 export const StorageKeys = {
@@ -24,12 +27,15 @@ export const StorageKeys = {
   groupKeys: 'corvalo.cache.groupKeys',
   deviceName: 'corvalo.device.name',
   backupSettings: 'corvalo.backup.settings',
+  backupOwner: 'corvalo.backup.owner',
   playedReceipts: 'corvalo.cache.playedReceipts',
   chatSettings: 'corvalo.settings.chats',
   rememberMe: 'corvalo.auth.rememberMe',
   updateState: 'corvalo.updates.state',
   updateAutoDownload: 'corvalo.updates.autoDownload',
   notificationSessions: 'corvalo.cache.notificationSessions',
+  /** The id of the last user signed in on this device; kept across sign-out. */
+  lastUserId: 'corvalo.auth.lastUserId',
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];

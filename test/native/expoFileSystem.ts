@@ -25,7 +25,17 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { createFaults, registerReset, shared } from './faults';
+import { createFaults, currentPhone, registerReset, shared } from './faults';
+import { startHttp } from './httpTransport';
+
+const ABORTED = 'The operation was aborted.';
+
+export interface DownloadOptions {
+  headers?: Record<string, string>;
+  idempotent?: boolean;
+  onProgress?: (progress: { bytesWritten: number; totalBytes: number }) => void;
+  signal?: AbortSignal;
+}
 
 type Op =
   | 'create'
@@ -38,7 +48,8 @@ type Op =
   | 'writeBytes'
   | 'copy'
   | 'move'
-  | 'download';
+  | 'download'
+  | 'createFile';
 
 export const fileSystemFaults = shared('fileSystemFaults', () => createFaults<Op>('FileSystem'));
 
@@ -51,10 +62,20 @@ export const fileSystemState = shared('fileSystem', () => {
     proc[marker] = true;
     process.once('exit', () => rmSync(root, { recursive: true, force: true }));
   }
+  // Each simulated phone has a disk of its own below the worker's folder.
+  const phone = currentPhone();
+  const disk =
+    phone === undefined
+      ? root
+      : join(root, 'phones', encodeURIComponent(phone).replace(/\./g, '%2E'));
+  if (phone !== undefined) {
+    mkdirSync(join(disk, 'cache'), { recursive: true });
+    mkdirSync(join(disk, 'document'), { recursive: true });
+  }
   return {
-    root,
-    cache: join(root, 'cache'),
-    document: join(root, 'document'),
+    root: disk,
+    cache: join(disk, 'cache'),
+    document: join(disk, 'document'),
     openHandles: new Set<FileHandle>(),
   };
 });
@@ -311,27 +332,82 @@ export class File {
     this.moveSync(new File(join(dirname(this.path), newName)));
   }
 
-  /** Downloads a URL (a real HTTP request, to the test server) into a file or a folder. */
+  /**
+   * Downloads a URL (a real HTTP request, to the test server) into a file or a folder. As on the
+   * phone, the body is written to the destination as it arrives: a transfer cut part-way fails
+   * and leaves the bytes received so far behind. `onProgress` hears `totalBytes` -1 when the
+   * reply declares no length; an abort of `signal` rejects with an "AbortError".
+   */
   static async downloadFileAsync(
     url: string,
     destination: File | Directory,
-    options: { headers?: Record<string, string>; idempotent?: boolean } = {},
+    options: DownloadOptions = {},
   ): Promise<File> {
     return fileSystemFaults.run('download', async () => {
-      const response = await fetch(url, { headers: options.headers });
-      if (!response.ok) throw new Error(`Failed to download file: ${response.status}`);
-      const target =
-        destination instanceof Directory
-          ? new File(destination, basename(new URL(url).pathname) || 'download')
-          : destination;
-      if (target.exists && !options.idempotent) {
-        throw new Error(`Destination already exists: ${target.uri}`);
+      const { signal, onProgress } = options;
+      const abortError = () => Object.assign(new Error(ABORTED), { name: 'AbortError' });
+      if (signal?.aborted) throw abortError();
+      let target: File | null = null;
+      let refusal: Error | null = null;
+      let fd: number | null = null;
+      let written = 0;
+      let total = -1;
+      const call = startHttp({
+        method: 'GET',
+        url,
+        headers: options.headers ?? {},
+        onHeaders: (status, headers) => {
+          if (status < 200 || status > 299) {
+            refusal = new Error(`Unable to download a file: response has status: ${status}`);
+            return;
+          }
+          const length = Number(headers['content-length']);
+          total = Number.isFinite(length) && headers['content-length'] !== undefined ? length : -1;
+          target =
+            destination instanceof Directory
+              ? new File(destination, basename(new URL(url).pathname) || 'download')
+              : destination;
+          if (target.exists && !options.idempotent) {
+            refusal = new Error('Destination already exists');
+            return;
+          }
+          fd = openSync(target.path, 'w');
+        },
+        onReplyData: (chunk) => {
+          if (fd === null) return;
+          writeSync(fd, chunk);
+          written += chunk.length;
+          onProgress?.({ bytesWritten: written, totalBytes: total });
+        },
+      });
+      const onAbort = () => call.abort();
+      signal?.addEventListener('abort', onAbort);
+      try {
+        await call.done;
+      } catch (error) {
+        if (signal?.aborted) throw abortError();
+        throw new Error(`Unable to download a file: ${(error as Error).message}`);
+      } finally {
+        signal?.removeEventListener('abort', onAbort);
+        if (fd !== null) closeSync(fd);
       }
-      writeFileSync(target.path, new Uint8Array(await response.arrayBuffer()));
-      return target;
+      if (refusal) throw refusal;
+      const file = target as unknown as File;
+      if (onProgress && file.size > 0 && (written !== file.size || total !== file.size)) {
+        onProgress({ bytesWritten: file.size, totalBytes: file.size });
+      }
+      return file;
     });
   }
 }
+
+/** What the user does when the app asks for a folder through the Storage Access Framework. */
+export const folderPickerState = shared('folderPicker', () => ({
+  /** The folder the user grants, or null when the user backs out of the picker. */
+  grants: null as string | null,
+  /** How many times the picker was shown. */
+  shown: 0,
+}));
 
 export class Directory {
   readonly path: string;
@@ -377,10 +453,26 @@ export class Directory {
     );
   }
 
+  /** Like the library: a name must be one path segment, and a taken name fails. */
   createFile(name: string, _mimeType: string | null): File {
-    const file = new File(this, name);
-    file.create();
-    return file;
+    return fileSystemFaults.runSync('createFile', () => {
+      if (name === '' || name === '.' || name === '..' || /[/\\]/.test(name)) {
+        throw new Error('Unable to create file: child name must be a single path segment');
+      }
+      const file = new File(this, name);
+      file.create();
+      return file;
+    });
+  }
+
+  /** Shows the folder picker: the granted folder, or a failure when the user backs out. */
+  static async pickDirectoryAsync(_initialUri?: string): Promise<Directory> {
+    folderPickerState.shown += 1;
+    const granted = folderPickerState.grants;
+    if (granted === null) throw new Error('The file picker was cancelled by the user');
+    const directory = new Directory(granted);
+    directory.create({ intermediates: true, idempotent: true });
+    return directory;
   }
 
   createDirectory(name: string): Directory {
@@ -424,6 +516,8 @@ export function resetFileSystem(): void {
   mkdirSync(fileSystemState.cache, { recursive: true });
   mkdirSync(fileSystemState.document, { recursive: true });
   fileSystemFaults.reset();
+  folderPickerState.grants = null;
+  folderPickerState.shown = 0;
 }
 
 registerReset('fileSystem', resetFileSystem);

@@ -1,3 +1,5 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+
 /**
  * Failure and delay injection shared by the device stand-ins. A test arms a fault for the next
  * call (or every call) of one operation; the stand-in runs each operation through `run`.
@@ -63,24 +65,112 @@ export function createFaults<Op extends string>(name: string): Faults<Op> {
   };
 }
 
+interface StandInRegistry {
+  /** Device state outside any phone: what single-device tests use. */
+  device: Record<string, unknown>;
+  /** Device state of each simulated phone, by phone name. */
+  phones: Map<string, Record<string, unknown>>;
+  /** State that belongs to the test process, never to a phone (the resets). */
+  process: Record<string, unknown>;
+  /** The phone the running code acts for; it follows promises, timers and socket callbacks. */
+  scope: AsyncLocalStorage<string>;
+  /** Set while phones exist: device state used outside every phone is then a test fault. */
+  strict: boolean;
+}
+
+function standInRegistry(): StandInRegistry {
+  const holder = globalThis as { __corvaloStandIns?: StandInRegistry };
+  holder.__corvaloStandIns ??= {
+    device: {},
+    phones: new Map(),
+    process: {},
+    scope: new AsyncLocalStorage<string>(),
+    strict: false,
+  };
+  return holder.__corvaloStandIns;
+}
+
+/** The phone the running code acts for, if any. */
+export function currentPhone(): string | undefined {
+  return standInRegistry().scope.getStore();
+}
+
 /**
- * Stand-in state that survives `jest.isolateModules` and `jest.resetModules`: a fresh copy of a
- * stand-in module still sees the same store, so a test can reload the code under test without
- * losing what the "device" holds.
+ * Runs `work` as the named phone: every stand-in state it (and every promise, timer and socket
+ * callback it starts) reaches is that phone's own. The first call for a name makes the phone.
  */
-export function shared<T>(name: string, init: () => T): T {
-  const registry = ((globalThis as Record<string, unknown>).__corvaloStandIns ??= {}) as Record<
-    string,
-    unknown
-  >;
-  return (registry[name] ??= init()) as T;
+export function runAsPhone<T>(phone: string, work: () => T): T {
+  const registry = standInRegistry();
+  if (!registry.phones.has(phone)) registry.phones.set(phone, {});
+  registry.strict = true;
+  return registry.scope.run(phone, work);
+}
+
+/** Forgets every phone and its device state (before each test). */
+export function forgetPhones(): void {
+  const registry = standInRegistry();
+  registry.phones.clear();
+  registry.strict = false;
+}
+
+function deviceState(name: string, init: () => unknown): object {
+  const registry = standInRegistry();
+  const phone = registry.scope.getStore();
+  let states = registry.device;
+  if (phone !== undefined) {
+    states = registry.phones.get(phone) ?? {};
+    registry.phones.set(phone, states);
+  } else if (registry.strict) {
+    throw new Error(
+      `The stand-in state "${name}" was used outside every phone: reach a phone's modules through its act().`,
+    );
+  }
+  if (!Object.hasOwn(states, name)) states[name] = init();
+  return states[name] as object;
+}
+
+/**
+ * Device state of a stand-in. It survives `jest.isolateModules` and `jest.resetModules` (a fresh
+ * copy of a stand-in module still sees the same store, so a test can reload the code under test
+ * without losing what the "device" holds), and each simulated phone has its own: the returned
+ * record stands for the state of whichever phone the running code acts for, looked up at each
+ * use. Keep every piece of a stand-in's state in such a record and never copy a part of it out
+ * at load time.
+ */
+export function shared<T extends object>(name: string, init: () => T): T {
+  const real = () => deviceState(name, init) as Record<PropertyKey, unknown>;
+  return new Proxy({} as T, {
+    get(_, key) {
+      const target = real();
+      const value = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+    set(_, key, value) {
+      return Reflect.set(real(), key, value);
+    },
+    has: (_, key) => Reflect.has(real(), key),
+    deleteProperty: (_, key) => Reflect.deleteProperty(real(), key),
+    ownKeys: () => Reflect.ownKeys(real()),
+    getOwnPropertyDescriptor(_, key) {
+      const descriptor = Reflect.getOwnPropertyDescriptor(real(), key);
+      return descriptor && { ...descriptor, configurable: true };
+    },
+  });
+}
+
+/** State of the test process itself, the same for every phone. */
+function processState<T>(name: string, init: () => T): T {
+  const states = standInRegistry().process;
+  if (!Object.hasOwn(states, name)) states[name] = init();
+  return states[name] as T;
 }
 
 /** Registers a stand-in's reset; every registered reset runs before each test. */
 export function registerReset(name: string, reset: () => void): void {
-  shared('resets', () => new Map<string, () => void>()).set(name, reset);
+  processState('resets', () => new Map<string, () => void>()).set(name, reset);
 }
 
 export function resetStandIns(): void {
-  for (const reset of shared('resets', () => new Map<string, () => void>()).values()) reset();
+  forgetPhones();
+  for (const reset of processState('resets', () => new Map<string, () => void>()).values()) reset();
 }

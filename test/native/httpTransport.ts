@@ -15,6 +15,8 @@ export interface HttpExchange {
   onBodyProgress?: (sent: number, total: number) => void;
   /** Called when the reply's status and headers arrive. */
   onHeaders?: (status: number, headers: IncomingHttpHeaders) => void;
+  /** Called with each piece of the reply's body as it arrives. */
+  onReplyData?: (chunk: Buffer) => void;
 }
 
 export interface HttpReply {
@@ -78,7 +80,10 @@ export function startHttp(exchange: HttpExchange): HttpCall {
       exchange.onHeaders?.(status, response.headers);
       gotHeaders({ status, headers: response.headers });
       const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        exchange.onReplyData?.(chunk);
+      });
       response.on('end', () =>
         resolve({ status, headers: response.headers, body: Buffer.concat(chunks) }),
       );

@@ -29,18 +29,17 @@ const net = shared('netinfo', () => ({
   listeners: new Set<Listener>(),
   current: null as NetInfoState | null,
 }));
-const listeners = net.listeners;
 
 export const netInfoFaults = shared('netinfoFaults', () => createFaults<'fetch'>('NetInfo'));
 
 export function addEventListener(listener: Listener): () => void {
-  listeners.add(listener);
+  net.listeners.add(listener);
   if (net.current) {
     const state = net.current;
-    Promise.resolve().then(() => listeners.has(listener) && listener(state));
+    Promise.resolve().then(() => net.listeners.has(listener) && listener(state));
   }
   return () => {
-    listeners.delete(listener);
+    net.listeners.delete(listener);
   };
 }
 
@@ -66,15 +65,15 @@ export function emitNetworkState(state: Partial<NetInfoState> & Pick<NetInfoStat
     ...state,
   };
   net.current = next;
-  for (const listener of [...listeners]) listener(next);
+  for (const listener of [...net.listeners]) listener(next);
 }
 
 export function networkListenerCount(): number {
-  return listeners.size;
+  return net.listeners.size;
 }
 
 export function resetNetInfo(): void {
-  listeners.clear();
+  net.listeners.clear();
   net.current = null;
   netInfoFaults.reset();
 }

@@ -37,7 +37,7 @@ export interface RecordedRequest {
 export interface ScriptedReply {
   status?: number;
   headers?: Record<string, string>;
-  /** Text is sent as it is; anything else as JSON. */
+  /** Text and bytes are sent as they are; anything else as JSON. */
   body?: unknown;
   /** Waits this long (by the global clock) before answering. */
   delayMs?: number;
@@ -145,9 +145,11 @@ export async function startTestServer(): Promise<TestServer> {
         return;
       }
       const headers: Record<string, string> = { ...reply.headers };
-      let text = '';
+      let text: string | Buffer = '';
       if (typeof reply.body === 'string') {
         text = reply.body;
+      } else if (reply.body instanceof Uint8Array) {
+        text = Buffer.from(reply.body.buffer, reply.body.byteOffset, reply.body.byteLength);
       } else if (reply.body !== undefined) {
         text = JSON.stringify(reply.body);
         headers['content-type'] ??= 'application/json';

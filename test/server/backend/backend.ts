@@ -98,6 +98,8 @@ interface PlannedFault {
   pattern: RegExp;
   reply: ScriptedReply;
   times: number;
+  /** Matching requests still let through before the fault starts. */
+  skip: number;
 }
 
 function compile(path: string): { pattern: RegExp; names: string[] } {
@@ -256,13 +258,17 @@ export class Backend {
     );
   }
 
-  /** The next `times` requests matching `method` and `path` (a route pattern) get `reply`. */
-  failNext(method: string, path: string, reply: ScriptedReply, times = 1): void {
+  /**
+   * The next `times` requests matching `method` and `path` (a route pattern) get `reply`, after
+   * `skip` matching requests were let through.
+   */
+  failNext(method: string, path: string, reply: ScriptedReply, times = 1, skip = 0): void {
     this.faults.push({
       method: method.toUpperCase(),
       pattern: compile(path).pattern,
       reply,
       times,
+      skip,
     });
   }
 
@@ -296,7 +302,9 @@ export class Backend {
     const at = this.faults.findIndex(
       (fault) => fault.method === request.method && fault.pattern.test(request.path),
     );
-    if (at >= 0) {
+    if (at >= 0 && this.faults[at].skip > 0) {
+      this.faults[at].skip -= 1;
+    } else if (at >= 0) {
       const fault = this.faults[at];
       fault.times -= 1;
       if (fault.times <= 0) this.faults.splice(at, 1);

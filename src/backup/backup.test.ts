@@ -1,0 +1,630 @@
+import {
+  expireGoogleTokens,
+  googleSignInFaults,
+  googleSignInState,
+} from '@test/native/googleSignIn';
+import { sqliteFaults } from '@test/native/expoSqlite';
+import { makeMessage } from '@test/helpers/messages';
+import { startBackend, type Backend } from '@test/server/backend/backend';
+import { driveFiles, reachGoogleAt } from '@test/server/backend/drive';
+
+import type { Conversation } from '@/messaging/types';
+import { secureStoreState } from '@test/native/expoSecureStore';
+
+import type { BackupProgress } from './backupRunner';
+import type { BackupProvider } from './driveProvider';
+
+/** A fresh process: the app's modules loaded in a registry of their own for each test. */
+function load() {
+  let loaded!: {
+    container: typeof import('./backupContainer');
+    data: typeof import('./backupData');
+    runner: typeof import('./backupRunner');
+    drive: typeof import('./driveProvider');
+    auth: typeof import('./googleAuth');
+    db: typeof import('@/storage/encryptedDb');
+    keys: typeof import('@/crypto/groupKeyBook');
+  };
+  jest.isolateModules(() => {
+    loaded = {
+      container: require('./backupContainer'),
+      data: require('./backupData'),
+      runner: require('./backupRunner'),
+      drive: require('./driveProvider'),
+      auth: require('./googleAuth'),
+      db: require('@/storage/encryptedDb'),
+      keys: require('@/crypto/groupKeyBook'),
+    };
+  });
+  return loaded;
+}
+let m: ReturnType<typeof load>;
+
+const CODE = 'ABCD-EFGH-JKLM-NPQR-STUV-WXYZ';
+
+let backend: Backend;
+let undoReach: () => void;
+
+beforeEach(async () => {
+  m = load();
+  backend = await startBackend();
+  undoReach = reachGoogleAt(backend.origin);
+});
+afterEach(async () => {
+  undoReach();
+  await backend.close();
+});
+
+const driveRequests = () => backend.http.requests.filter((r) => r.path.includes('/drive/v3/files'));
+
+/** Signs in through the native adapter and stores the credentials, as the store does. */
+async function signedInProvider(): Promise<
+  InstanceType<typeof m.drive.GoogleDriveBackupProviderImpl>
+> {
+  m.auth.configureGoogleAuth({
+    clientId: 'web-client-1',
+    scopes: [m.auth.GOOGLE_DRIVE_APPDATA_SCOPE],
+  });
+  m.auth.installNativeGoogleSignIn();
+  await m.auth.saveGoogleCredentials(await m.auth.getGoogleSignInAdapter().signIn());
+  return new m.drive.GoogleDriveBackupProviderImpl({
+    getAccessToken: () => m.auth.currentAccessToken(),
+    getAccount: async () => (await m.auth.loadGoogleCredentials())?.account ?? null,
+    clearCredentials: async () => undefined,
+  });
+}
+
+const conversation = (id: string, updatedAt: string): Conversation => ({
+  id,
+  type: 'group',
+  group: { name: id, photo: null, memberCount: 3 },
+  lastMessage: null,
+  updatedAt,
+  unreadCount: 0,
+});
+
+const video = {
+  id: 'a1',
+  url: '/files/a1',
+  originalName: 'clip.mp4',
+  mimeType: 'video/mp4',
+  size: 10,
+  width: null,
+  height: null,
+  duration: 3,
+};
+
+describe('cloud-drive sign-in', () => {
+  it('configures the platform once, signs in for the app-data scope and keeps a 55-minute token', async () => {
+    expect(m.auth.isGoogleAuthConfigured()).toBe(false);
+    m.auth.configureGoogleAuth({ clientId: '   ', scopes: [m.auth.GOOGLE_DRIVE_APPDATA_SCOPE] });
+    expect(m.auth.installNativeGoogleSignIn()).toBe(false);
+    expect(() => m.auth.getGoogleSignInAdapter()).toThrow(/not configured for this build/);
+
+    m.auth.configureGoogleAuth({
+      clientId: 'web-client-1',
+      scopes: [m.auth.GOOGLE_DRIVE_APPDATA_SCOPE],
+    });
+    expect(m.auth.installNativeGoogleSignIn()).toBe(true);
+    expect(m.auth.installNativeGoogleSignIn()).toBe(true);
+    expect(googleSignInState.configured).toEqual({
+      scopes: ['https://www.googleapis.com/auth/drive.appdata'],
+      webClientId: 'web-client-1',
+      offlineAccess: false,
+    });
+    expect(googleSignInState.log).toEqual(['configure']);
+
+    const before = Date.now();
+    const credentials = await m.auth.getGoogleSignInAdapter().signIn();
+    expect(googleSignInState.log).toEqual([
+      'configure',
+      'hasPlayServices:true',
+      'signIn',
+      'getTokens',
+    ]);
+    expect(credentials).toMatchObject({
+      account: { email: 'ann@example.com', displayName: 'Ann' },
+      accessToken: expect.stringMatching(/^ya29\./),
+      refreshToken: null,
+    });
+    expect(credentials.expiresAt - before).toBeGreaterThanOrEqual(3300000);
+    await m.auth.saveGoogleCredentials(credentials);
+    const edge = credentials.expiresAt - 60000;
+    expect(await m.auth.currentAccessToken(edge)).toBeNull();
+    expect(await m.auth.currentAccessToken(edge - 1)).toBe(credentials.accessToken);
+    await expect(m.auth.getGoogleSignInAdapter().getCurrentAccount()).resolves.toEqual(
+      credentials.account,
+    );
+  });
+
+  it('passes the facility failures on and refuses a cancelled sign-in', async () => {
+    m.auth.configureGoogleAuth({
+      clientId: 'web-client-1',
+      scopes: [m.auth.GOOGLE_DRIVE_APPDATA_SCOPE],
+    });
+    m.auth.installNativeGoogleSignIn();
+    const adapter = m.auth.getGoogleSignInAdapter();
+    googleSignInState.chooses = null;
+    await expect(adapter.signIn()).rejects.toThrow(m.auth.GOOGLE_SIGN_IN_CANCELLED);
+    googleSignInState.playServices = false;
+    await expect(adapter.signIn()).rejects.toMatchObject({ code: 'PLAY_SERVICES_NOT_AVAILABLE' });
+    googleSignInState.playServices = true;
+    googleSignInState.chooses = { id: 'g-2', email: 'bob@example.com', name: null };
+    googleSignInFaults.fail('getTokens', new Error('network'), 1);
+    await expect(adapter.signIn()).rejects.toThrow('network');
+  });
+
+  it.each([
+    ['not JSON', 'nope'],
+    [
+      'an empty e-mail',
+      JSON.stringify({ account: { email: '' }, accessToken: 't', expiresAt: 9e15 }),
+    ],
+    ['no access token', JSON.stringify({ account: { email: 'a@b.c' }, expiresAt: 9e15 })],
+  ])('reads stored credentials with %s as none', async (_, text) => {
+    secureStoreState.values.set('corvalo.backup.googleCredentials', text);
+    expect(await m.auth.loadGoogleCredentials()).toBeNull();
+    expect(await m.auth.currentAccessToken()).toBeNull();
+    expect(secureStoreState.values.has('corvalo.backup.googleCredentials')).toBe(true);
+  });
+});
+
+describe('cloud-drive provider over the drive double', () => {
+  it('lists, uploads, downloads and deletes the backup file in the app-data folder', async () => {
+    const provider = await signedInProvider();
+    expect(await provider.findBackup()).toBeNull();
+    const [list] = driveRequests();
+    expect(list.method).toBe('GET');
+    expect(list.path).toBe('/drive/v3/files');
+    const raw = backend.http.requests[0];
+    expect(raw.headers.authorization).toMatch(/^Bearer ya29\./);
+    expect(list.query).toEqual({
+      spaces: 'appDataFolder',
+      fields: 'files(id,name,size,createdTime,modifiedTime)',
+      q: "name='Corvalo encrypted backup'",
+    });
+
+    const file = await provider.uploadBackup('KXB1.héllo.body');
+    expect(file).toMatchObject({
+      name: m.drive.BACKUP_FILE_NAME,
+      size: 16,
+      id: expect.any(String),
+    });
+    const upload = driveRequests()[1];
+    expect([upload.method, upload.path, upload.query]).toEqual([
+      'POST',
+      '/upload/drive/v3/files',
+      { uploadType: 'multipart', fields: 'id,name,size,createdTime,modifiedTime' },
+    ]);
+    expect(upload.headers['content-type']).toBe(
+      'multipart/related; boundary=corvalo-backup-boundary',
+    );
+    expect(upload.body).toBe(
+      [
+        '--corvalo-backup-boundary',
+        'Content-Type: application/json; charset=UTF-8',
+        '',
+        '{"name":"Corvalo encrypted backup","parents":["appDataFolder"]}',
+        '--corvalo-backup-boundary',
+        'Content-Type: application/octet-stream',
+        '',
+        'KXB1.héllo.body',
+        '--corvalo-backup-boundary--',
+      ].join('\r\n'),
+    );
+    expect(await provider.downloadBackup(file.id)).toBe('KXB1.héllo.body');
+
+    // A second file is newer; the listing gives the older one first, the provider the newest.
+    const second = await provider.uploadBackup('KXB1.second.x');
+    expect((await provider.findBackup())?.id).toBe(second.id);
+    expect((await provider.listBackups()).map((f) => f.id)).toEqual([second.id, file.id]);
+
+    const replaced = await provider.uploadBackup('KXB1.third.x', { replaceFileId: file.id });
+    expect(replaced.id).toBe(file.id);
+    expect(driveRequests().at(-1)?.body).toContain('{"name":"Corvalo encrypted backup"}\r\n');
+
+    await provider.deleteBackup(file.id);
+    await provider.deleteBackup(file.id); // already gone: done
+    expect(driveFiles(backend, 'ann@example.com').map((f) => f.id)).toEqual([second.id]);
+    await expect(provider.downloadBackup(file.id)).rejects.toThrow('Drive download failed (404)');
+  });
+
+  it('fails with the not-connected sentence before any request, and with the status on a stale token', async () => {
+    const provider = await signedInProvider();
+    expireGoogleTokens();
+    await expect(provider.findBackup()).rejects.toThrow('Drive list failed (401)');
+    await expect(provider.uploadBackup('x')).rejects.toThrow('Drive upload failed (401)');
+    await expect(provider.deleteBackup('f')).rejects.toThrow('Drive delete failed (401)');
+
+    const sent = backend.http.requests.length;
+    const without = new m.drive.GoogleDriveBackupProviderImpl({
+      getAccessToken: async () => null,
+      getAccount: async () => null,
+      clearCredentials: async () => undefined,
+    });
+    for (const run of [
+      () => without.findBackup(),
+      () => without.downloadBackup('f'),
+      () => without.uploadBackup('x'),
+    ]) {
+      await expect(run()).rejects.toMatchObject({
+        name: 'BackupProviderUnavailableError',
+        code: 'provider_unavailable',
+        message: m.drive.DRIVE_NOT_CONNECTED,
+      });
+    }
+    await expect(without.authenticate()).rejects.toThrow(/Google sign-in is not configured/);
+    expect(backend.http.requests.length).toBe(sent);
+  });
+
+  it('uploads in resumable chunks, counting 308 as uploaded', async () => {
+    const provider = await signedInProvider();
+    const session = await provider.beginAttachmentUpload({
+      name: 'chunks',
+      totalBytes: 15,
+      chunkSize: 10,
+    });
+    await session.uploadChunk(0, new TextEncoder().encode('0123456789'));
+    await session.uploadChunk(1, new TextEncoder().encode('abcde'));
+    const ranges = backend.http.requests
+      .filter((r) => r.method === 'PUT')
+      .map((r) => r.headers['content-range']);
+    expect(ranges).toEqual(['bytes 0-9/15', 'bytes 10-14/15']);
+    expect(session.uploadedChunks()).toEqual([0, 1]);
+    const file = await session.complete();
+    expect(file).toMatchObject({ name: 'chunks', size: 15 });
+    expect(await provider.downloadBackup(file.id)).toBe('0123456789abcde');
+  });
+});
+
+describe('backup runner', () => {
+  it.each([
+    ['wifi', false, true],
+    ['cellular', false, false],
+    ['cellular', true, true],
+    ['none', true, false],
+    ['unknown', false, false],
+    ['unknown', true, true],
+  ] as const)('on %s with cellular %s allows the upload: %s', (type, cellular, allowed) => {
+    expect(m.runner.uploadAllowed(type, cellular)).toBe(allowed);
+  });
+
+  it('collects, seals, uploads and verifies before replacing; a failed verification keeps the older file', async () => {
+    const provider = await signedInProvider();
+    await m.db.saveConversations([conversation('g1', '2026-12-01T10:00:00.000Z')]);
+    await m.db.saveMessages([
+      makeMessage({
+        id: 'm1',
+        conversationId: 'g1',
+        body: 'hello',
+        createdAt: '2026-12-01T09:00:00.000Z',
+      }),
+      makeMessage({
+        id: 'm2',
+        conversationId: 'g1',
+        type: 'video',
+        body: '',
+        attachment: video,
+        createdAt: '2026-12-01T09:30:00.000Z',
+      }),
+    ]);
+    await m.keys.saveGroupKey({
+      conversationId: 'g1',
+      version: 1,
+      key: new Uint8Array(32).fill(9),
+      status: 'active',
+      authorizedDevices: ['u:b', 'u:a'],
+    });
+
+    const stages: BackupProgress[] = [];
+    const options = {
+      provider,
+      dataSource: m.data.localBackupDataSource,
+      recoverySecret: CODE,
+      includeVideos: false,
+      allowCellular: false,
+      connectionType: 'wifi',
+      onProgress: (p: BackupProgress) => stages.push(p),
+    };
+    const first = await m.runner.runBackup(options);
+    expect(first.replaced).toBe(false);
+    expect(stages.map((s) => s.stage)).toEqual([
+      'preparing',
+      'encrypting',
+      'uploading',
+      'verifying',
+      'complete',
+    ]);
+    const second = await m.runner.runBackup(options);
+    expect(second.replaced).toBe(true);
+    expect(driveFiles(backend, 'ann@example.com').map((f) => f.id)).toEqual([second.file.id]);
+
+    const { payload } = await m.runner.restoreBackup({ provider, recoverySecret: CODE });
+    expect(payload).toMatchObject({
+      schemaVersion: 1,
+      appVersion: null,
+      conversations: [{ id: 'g1' }],
+      messages: [
+        { id: 'm1', body: 'hello' },
+        { id: 'm2', attachment: { ...video, url: '' } },
+      ],
+      groupKeys: [
+        {
+          conversationId: 'g1',
+          version: 1,
+          key: '09'.repeat(32),
+          status: 'active',
+          authorizedDevices: ['u:a', 'u:b'],
+        },
+      ],
+      settings: {},
+    });
+    expect(Object.keys((payload as { messages: object[] }).messages[0])).not.toContain(
+      'ciphertext',
+    );
+
+    // The read-back gives a damaged copy: "failed" is reported, the older file stays.
+    const damaging: BackupProvider = {
+      ...provider,
+      findBackup: () => provider.findBackup(),
+      listBackups: () => provider.listBackups(),
+      uploadBackup: (text) => provider.uploadBackup(text),
+      downloadBackup: async (id) => (await provider.downloadBackup(id)).replace(/^KXB1/, 'KXB2'),
+      deleteBackup: (id) => provider.deleteBackup(id),
+    };
+    stages.length = 0;
+    await expect(m.runner.runBackup({ ...options, provider: damaging })).rejects.toMatchObject({
+      name: 'BackupError',
+      code: 'malformed',
+    });
+    expect(stages.at(-1)).toEqual({
+      stage: 'failed',
+      message: m.runner.RunnerMessages.verificationFailed,
+    });
+    const files = driveFiles(backend, 'ann@example.com');
+    expect(files).toHaveLength(2);
+    expect(files[0].id).toBe(second.file.id);
+
+    // The unverified file is the newest, and only the older one opens: the restore opens that one.
+    files[1].content = 'KXB1.damaged.x';
+    const restored = await m.runner.restoreBackup({ provider, recoverySecret: CODE });
+    expect(restored.header.backupId).toBe(second.header.backupId);
+  });
+
+  it('refuses before collecting, and restores nothing from an empty drive or a newer schema', async () => {
+    const provider = await signedInProvider();
+    const collect = jest.fn();
+    for (const [type, message] of [
+      ['none', m.runner.RunnerMessages.offline],
+      ['unknown', m.runner.RunnerMessages.cellularOff],
+    ] as const) {
+      await expect(
+        m.runner.runBackup({
+          provider,
+          dataSource: { collect },
+          recoverySecret: CODE,
+          includeVideos: false,
+          allowCellular: type === 'none',
+          connectionType: type,
+        }),
+      ).rejects.toEqual(new m.container.BackupError('malformed', message));
+    }
+    expect(collect).not.toHaveBeenCalled();
+
+    await expect(m.runner.restoreBackup({ provider, recoverySecret: CODE })).rejects.toThrow(
+      m.runner.RunnerMessages.noBackup,
+    );
+    expect(driveRequests().filter((r) => r.query.alt === 'media')).toEqual([]);
+
+    await provider.uploadBackup(
+      m.container.sealBackup({
+        payload: { schemaVersion: 2 },
+        recoverySecret: CODE,
+        kdf: { N: 1024, r: 8, p: 1 },
+      }).container,
+    );
+    await expect(m.runner.restoreBackup({ provider, recoverySecret: CODE })).rejects.toMatchObject({
+      code: 'unsupported_version',
+    });
+  });
+});
+
+describe('backup data: validation and restore', () => {
+  const valid = () => ({
+    schemaVersion: 1,
+    conversations: [{ id: 'c1' }],
+    messages: [
+      {
+        id: 'm1',
+        conversationId: 'c1',
+        senderId: 'u',
+        createdAt: '2026-01-01T00:00:00Z',
+        body: '',
+      },
+    ],
+    groupKeys: [{ conversationId: 'c1', version: 1, key: 'AB'.repeat(32), status: 'active' }],
+  });
+  const missing = (label: string) => `The backup is missing "${label}".`;
+  it.each<[string, (p: ReturnType<typeof valid>) => unknown, string]>([
+    ['not an object', () => null, 'The backup contents are not readable.'],
+    [
+      'schema 2',
+      (p) => ({ ...p, schemaVersion: 2 }),
+      'This backup was made by a newer version of Corvalo.',
+    ],
+    [
+      'no conversation list',
+      (p) => ({ ...p, conversations: {} }),
+      'The backup has no conversation list.',
+    ],
+    ['no message list', (p) => ({ ...p, messages: null }), 'The backup has no message list.'],
+    ['no group key list', (p) => ({ ...p, groupKeys: 'x' }), 'The backup has no group key list.'],
+    [
+      'a conversation that is text',
+      (p) => ({ ...p, conversations: ['c1'] }),
+      'A conversation in the backup is malformed.',
+    ],
+    [
+      'a conversation given as a list',
+      (p) => ({ ...p, conversations: [['c1']] }),
+      missing('conversation.id'),
+    ],
+    [
+      'a message without a sender',
+      (p) => ({ ...p, messages: [{ ...p.messages[0], senderId: '' }] }),
+      missing('message.senderId'),
+    ],
+    [
+      'a message with a null body',
+      (p) => ({ ...p, messages: [{ ...p.messages[0], body: null }] }),
+      'A message in the backup has no body field.',
+    ],
+    [
+      'a key of version 0',
+      (p) => ({ ...p, groupKeys: [{ ...p.groupKeys[0], version: 0 }] }),
+      'A group key in the backup has an invalid version.',
+    ],
+    [
+      'a key of version 1.5',
+      (p) => ({ ...p, groupKeys: [{ ...p.groupKeys[0], version: 1.5 }] }),
+      'A group key in the backup has an invalid version.',
+    ],
+    [
+      'the status "Active"',
+      (p) => ({ ...p, groupKeys: [{ ...p.groupKeys[0], status: 'Active' }] }),
+      'A group key in the backup has an invalid status.',
+    ],
+    [
+      'a key of 31 bytes',
+      (p) => ({ ...p, groupKeys: [{ ...p.groupKeys[0], key: 'ab'.repeat(31) }] }),
+      'A group key in the backup is not valid key material.',
+    ],
+    [
+      'a key that is not hex',
+      (p) => ({ ...p, groupKeys: [{ ...p.groupKeys[0], key: 'zz'.repeat(32) }] }),
+      'A group key in the backup is not valid key material.',
+    ],
+  ])('refuses %s', async (_, change, message) => {
+    const payload = change(valid());
+    expect(() => m.data.validateBackupPayload(payload)).toThrow(
+      new m.data.BackupValidationError(message),
+    );
+    await expect(m.data.commitRestore(payload)).rejects.toThrow(message);
+    expect(await m.db.loadConversations()).toEqual([]);
+  });
+
+  it('writes what is newer, never brings back a deleted message, and keeps held keys', async () => {
+    const local = [
+      makeMessage({ id: 'kept', body: 'edited later', editedAt: '2026-02-01T00:00:00.000Z' }),
+      makeMessage({
+        id: 'gone',
+        body: '',
+        deletedForEveryone: true,
+        deletedAt: '2026-02-01T00:00:00.000Z',
+      }),
+      makeMessage({ id: 'old', body: 'first' }),
+      makeMessage({ id: 'video', type: 'video', attachment: video }),
+    ];
+    await m.db.saveMessages(local);
+    await m.db.saveConversations([conversation('c1', '2026-03-01T00:00:00.000Z')]);
+    await m.keys.saveGroupKey({
+      conversationId: 'c1',
+      version: 1,
+      key: new Uint8Array(32).fill(1),
+      status: 'retired',
+      authorizedDevices: [],
+    });
+
+    const counts = await m.data.commitRestore({
+      schemaVersion: 1,
+      conversations: [
+        { ...conversation('c1', '2026-01-01T00:00:00.000Z'), unreadCount: 9 },
+        conversation('c2', '2026-01-01T00:00:00.000Z'),
+      ],
+      messages: [
+        makeMessage({ id: 'kept', body: 'original' }),
+        makeMessage({ id: 'gone', body: 'I take it back' }),
+        makeMessage({ id: 'old', body: 'edited', editedAt: '2026-01-05T00:00:00.000Z' }),
+        makeMessage({ id: 'video', type: 'video', attachment: { ...video, url: '' } }),
+        makeMessage({ id: 'new', conversationId: 'c2', body: 'only in the backup' }),
+      ],
+      groupKeys: [
+        {
+          conversationId: 'c1',
+          version: 1,
+          key: 'AA'.repeat(32),
+          status: 'active',
+          authorizedDevices: [],
+        },
+        {
+          conversationId: 'c1',
+          version: 2,
+          key: 'BB'.repeat(32),
+          status: 'active',
+          authorizedDevices: 'x',
+          createdAt: '',
+        },
+      ],
+    });
+    expect(counts).toEqual({ conversations: 2, messages: 5, groupKeys: 2 });
+    const byId = Object.fromEntries((await m.db.loadMessages('c1')).map((m) => [m.id, m]));
+    expect(byId.kept.body).toBe('edited later');
+    expect(byId.gone).toMatchObject({ body: '', deletedForEveryone: true });
+    expect(byId.old.body).toBe('edited');
+    expect(byId.video.attachment?.url).toBe('/files/a1');
+    expect((await m.db.loadMessages('c2')).map((m) => m.body)).toEqual(['only in the backup']);
+    expect((await m.db.loadConversations()).find((c) => c.id === 'c1')?.unreadCount).toBe(0);
+    expect(
+      (await m.keys.exportAllGroupKeys()).map((k) => [k.version, k.key.slice(0, 4), k.status]),
+    ).toEqual([
+      [2, 'bbbb', 'active'],
+      [1, '0101', 'retired'],
+    ]);
+  });
+
+  it('reports a restore whose writes did not land', async () => {
+    sqliteFaults.fail('withExclusiveTransactionAsync', new Error('disk full'));
+    await expect(
+      m.data.commitRestore({
+        schemaVersion: 1,
+        conversations: [conversation('c1', '2026-01-01T00:00:00Z')],
+        messages: [],
+        groupKeys: [],
+      }),
+    ).rejects.toThrow(m.data.RESTORE_NOT_SAVED);
+    await expect(
+      m.data.commitRestore({ schemaVersion: 1, conversations: [], messages: [], groupKeys: [] }),
+    ).resolves.toEqual({
+      conversations: 0,
+      messages: 0,
+      groupKeys: 0,
+    });
+  });
+
+  it('assesses a backup against the newest local time', () => {
+    expect(m.data.assessRestore({ schemaVersion: 2, backupCreatedAt: 'x' })).toEqual({
+      status: 'unsupported-version',
+    });
+    expect(
+      m.data.assessRestore({ schemaVersion: 1, backupCreatedAt: '2026-01-01T00:00:00Z' }),
+    ).toEqual({ status: 'ok' });
+    expect(
+      m.data.assessRestore({
+        schemaVersion: 1,
+        localNewestAt: 'nope',
+        backupCreatedAt: '2026-01-01T00:00:00Z',
+      }),
+    ).toEqual({ status: 'ok' });
+    expect(
+      m.data.assessRestore({
+        schemaVersion: 1,
+        localNewestAt: '2026-02-01T00:00:00Z',
+        backupCreatedAt: '2026-01-01T00:00:00Z',
+      }),
+    ).toEqual({
+      status: 'older-than-local',
+      backupAt: '2026-01-01T00:00:00Z',
+      localAt: '2026-02-01T00:00:00Z',
+    });
+  });
+});

@@ -1,0 +1,157 @@
+/**
+ * The two procedures that move a backup between the phone and the cloud drive: `runBackup`
+ * collects, seals, uploads, reads the upload back and opens it, and only then deletes the
+ * previous file; `restoreBackup` finds, downloads and opens the newest file that opens. Both are
+ * stateless and throw on failure.
+ */
+import {
+  BACKUP_SCHEMA_VERSION,
+  BackupError,
+  BackupMessages,
+  openBackup,
+  readBackupHeader,
+  sealBackup,
+  type BackupHeader,
+} from './backupContainer';
+import type { BackupDataSource } from './backupData';
+import type { BackupFileInfo, BackupProvider } from './driveProvider';
+
+export type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown';
+
+export type BackupStage =
+  'preparing' | 'encrypting' | 'uploading' | 'verifying' | 'complete' | 'failed';
+
+export interface BackupProgress {
+  stage: BackupStage;
+  message?: string;
+}
+
+export interface BackupRunOptions {
+  provider: BackupProvider;
+  dataSource: BackupDataSource;
+  recoverySecret: string;
+  includeVideos: boolean;
+  allowCellular: boolean;
+  connectionType: ConnectionType | string;
+  appVersion?: string;
+  onProgress?: (progress: BackupProgress) => void;
+}
+
+export interface BackupRunResult {
+  file: BackupFileInfo;
+  header: BackupHeader;
+  replaced: boolean;
+}
+
+export interface RestoreOptions {
+  provider: BackupProvider;
+  recoverySecret: string;
+  fileId?: string;
+}
+
+export const RunnerMessages = {
+  offline: 'No network connection. The backup was not uploaded.',
+  cellularOff: 'Back up using cellular is off. Connect to Wi-Fi or enable it in backup settings.',
+  verificationFailed: 'Backup verification failed.',
+  notVerified: 'The uploaded backup could not be verified.',
+  noBackup: 'No backup was found on this Google account.',
+} as const;
+
+export function uploadAllowed(connectionType: string, allowCellular: boolean): boolean {
+  if (connectionType === 'wifi') return true;
+  if (connectionType === 'none') return false;
+  return allowCellular;
+}
+
+export async function runBackup(options: BackupRunOptions): Promise<BackupRunResult> {
+  const { provider, recoverySecret, includeVideos, onProgress } = options;
+  if (!uploadAllowed(options.connectionType, options.allowCellular)) {
+    throw new BackupError(
+      'malformed',
+      options.connectionType === 'none' ? RunnerMessages.offline : RunnerMessages.cellularOff,
+    );
+  }
+  const report = (progress: BackupProgress) => onProgress?.(progress);
+
+  report({ stage: 'preparing' });
+  const collected = await options.dataSource.collect(includeVideos);
+  const payload = {
+    schemaVersion: BACKUP_SCHEMA_VERSION,
+    createdAt: new Date().toISOString(),
+    appVersion: options.appVersion ?? null,
+    conversations: collected.conversations,
+    messages: collected.messages,
+    groupKeys: collected.groupKeys,
+    settings: collected.settings,
+  };
+
+  report({ stage: 'encrypting' });
+  const { container, header } = sealBackup({
+    payload,
+    recoverySecret,
+    appVersion: options.appVersion ?? null,
+    includeVideos,
+  });
+
+  const older = await provider.findBackup();
+
+  report({ stage: 'uploading' });
+  const file = await provider.uploadBackup(container);
+
+  report({ stage: 'verifying' });
+  const uploaded = await provider.downloadBackup(file.id);
+  try {
+    openBackup(uploaded, recoverySecret);
+  } catch (error) {
+    report({ stage: 'failed', message: RunnerMessages.verificationFailed });
+    if (BackupError.isBackupError(error)) throw error;
+    throw new BackupError('corrupted', RunnerMessages.notVerified);
+  }
+
+  let replaced = false;
+  if (older && older.id !== file.id) {
+    await provider.deleteBackup(older.id);
+    replaced = true;
+  }
+  report({ stage: 'complete' });
+  return { file, header, replaced };
+}
+
+/**
+ * Opens the given file, else the newest backup file that opens with the secret. A failed
+ * verification can leave an unverified file beside the good one, and the drive's listing has no
+ * order: trying the files newest first restores the newest backup that is whole. When none
+ * opens, the newest file's refusal is the one reported.
+ */
+export async function restoreBackup(
+  options: RestoreOptions,
+): Promise<{ header: BackupHeader; payload: unknown }> {
+  const { provider, recoverySecret } = options;
+  const candidates = options.fileId
+    ? [options.fileId]
+    : (await provider.listBackups()).map((file) => file.id);
+  if (candidates.length === 0) throw new BackupError('malformed', RunnerMessages.noBackup);
+
+  let firstFailure: unknown = null;
+  for (const id of candidates) {
+    const container = await provider.downloadBackup(id);
+    try {
+      readBackupHeader(container);
+      const opened = openBackup(container, recoverySecret);
+      const payload = opened.payload;
+      if (
+        payload !== null &&
+        typeof payload === 'object' &&
+        (payload as Record<string, unknown>).schemaVersion !== BACKUP_SCHEMA_VERSION
+      ) {
+        throw new BackupError('unsupported_version', BackupMessages.newerVersion);
+      }
+      return opened;
+    } catch (error) {
+      // A backup of a newer version is reported, never passed over for an older one.
+      if (BackupError.isBackupError(error) && error.code === 'unsupported_version') throw error;
+      firstFailure ??= error;
+    }
+  }
+  throw firstFailure;
+}

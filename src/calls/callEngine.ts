@@ -1,0 +1,568 @@
+/**
+ * The media side of one call: the local capture, the one peer connection, offer and answer,
+ * ICE candidates, ICE restarts when the connection drops, the microphone and camera controls,
+ * statistics every 3000 ms and the release of everything at the end. The engine never talks to
+ * the backend or the signaling connection: what it produces leaves through its callbacks, and
+ * what the peer sends comes in through its methods.
+ */
+import type {
+  MediaStream,
+  MediaStreamTrack,
+  RTCPeerConnection,
+  RTCRtpSender,
+} from 'react-native-webrtc';
+
+import { timeouts, type IceServer } from '@/core/config';
+import { AppError, ErrorCode } from '@/core/errors';
+import { createLogger } from '@/core/logger';
+import { requireWebRTC } from '@/core/nativeModules';
+
+import { parseStatsReport, type NetworkStats, type StatsBaseline } from './callStats';
+import {
+  acquireLocalStream,
+  currentFacing,
+  getAudioTrack,
+  getVideoTrack,
+  releaseStream,
+  removeTrackFromStream,
+  setTrackEnabled,
+  switchCameraFacing,
+  type AudioProcessing,
+  type CameraFacing,
+  type VideoQuality,
+} from './media';
+
+const log = createLogger('webrtc:engine');
+
+export type CallRole = 'caller' | 'callee';
+
+/** A session description as the engine gives and takes it, and the signals carry it. */
+export interface SdpPayload {
+  type: 'offer' | 'answer';
+  sdp: string;
+}
+
+export interface IceCandidatePayload {
+  candidate: string;
+  sdpMid: string | null;
+  sdpMLineIndex: number | null;
+}
+
+export interface CallEngineCallbacks {
+  onLocalStream(stream: MediaStream | null): void;
+  onRemoteStream(stream: MediaStream | null): void;
+  onConnectionStateChange(state: string): void;
+  onLocalSdp(description: SdpPayload): void;
+  onLocalIceCandidate(candidate: IceCandidatePayload): void;
+  onNetworkStats(stats: NetworkStats): void;
+  onError(error: AppError): void;
+}
+
+export interface CallEngineOptions {
+  callId: string;
+  peerUserId: string;
+  role: CallRole;
+  iceServers: IceServer[];
+  video: boolean;
+  cameraFacing?: CameraFacing;
+  videoQuality?: VideoQuality;
+  audioProcessing?: AudioProcessing;
+}
+
+const STATS_INTERVAL_MS = 3000;
+const START_FAILED = 'Could not start the call.';
+const NEGOTIATION_FAILED = 'Could not negotiate the call connection.';
+
+/** The directions of the audio and video sections of an SDP text, for the log only. */
+export function summarizeSdp(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!text) return out;
+  const sections = text.split(/\r?\n(?=m=)/);
+  for (const section of sections) {
+    const kind = /^m=(audio|video)\s/.exec(section)?.[1];
+    if (!kind) continue;
+    const direction = section
+      .split(/\r?\n/)
+      .map((line) => line.replace(/^a=/, ''))
+      .find((line) => /^(sendrecv|sendonly|recvonly|inactive)\s*$/.test(line));
+    out[kind] = direction ? direction.trim() : 'default';
+  }
+  return out;
+}
+
+type PeerHandler =
+  | 'icecandidate'
+  | 'track'
+  | 'connectionstatechange'
+  | 'iceconnectionstatechange'
+  | 'icegatheringstatechange'
+  | 'signalingstatechange';
+
+export class CallEngine {
+  private pc: RTCPeerConnection | null = null;
+  private localStream: MediaStream | null = null;
+  private remoteStream: MediaStream | null = null;
+  private options: CallEngineOptions | null = null;
+  private remoteDescriptionSet = false;
+  private statsTimer: ReturnType<typeof setInterval> | null = null;
+  private restartTimer: ReturnType<typeof setTimeout> | null = null;
+  private iceRestartAttempts = 0;
+  private disposed = false;
+  private makingOffer = false;
+  /** The offer being made, so that a yielding side can wait for it before it rolls back. */
+  private offerInFlight: Promise<void> | null = null;
+  private pendingRemoteCandidates: IceCandidatePayload[] = [];
+  private lastBytes: StatsBaseline = { inbound: 0, outbound: 0, at: 0 };
+  /** The sender that carried the camera track when the call started (it keeps that role). */
+  private videoSender: RTCRtpSender | null = null;
+  /**
+   * The last offer and answer applied, so that the same description delivered twice (a repeat
+   * of the backend, a buffered copy and a live one) is not applied again.
+   */
+  private appliedAnswerSdp: string | null = null;
+  private appliedOfferSdp: string | null = null;
+  /** The remote signals are applied one at a time, in arrival order. */
+  private signalQueue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly callbacks: CallEngineCallbacks) {}
+
+  get isActive(): boolean {
+    return this.pc !== null && !this.disposed;
+  }
+
+  get currentLocalStream(): MediaStream | null {
+    return this.localStream;
+  }
+
+  get currentRemoteStream(): MediaStream | null {
+    return this.remoteStream;
+  }
+
+  get cameraFacing(): CameraFacing {
+    return currentFacing(this.localStream);
+  }
+
+  get peerConnectionState(): string | null {
+    return this.pc?.connectionState ?? null;
+  }
+
+  get iceConnectionState(): string | null {
+    return this.pc?.iceConnectionState ?? null;
+  }
+
+  get signalingState(): string | null {
+    return this.pc?.signalingState ?? null;
+  }
+
+  private get logContext() {
+    return { callId: this.options?.callId ?? null };
+  }
+
+  async start(options: CallEngineOptions): Promise<void> {
+    if (this.pc) throw new AppError(ErrorCode.ALREADY_IN_CALL, 'A call is already in progress.');
+    this.options = options;
+    log.info('Call session started', {
+      callId: options.callId,
+      peerUserId: options.peerUserId,
+      type: options.video ? 'video' : 'voice',
+      role: options.role,
+    });
+    this.disposed = false;
+    this.remoteDescriptionSet = false;
+    this.iceRestartAttempts = 0;
+
+    const stream = await acquireLocalStream({
+      audio: true,
+      video: options.video,
+      cameraFacing: options.cameraFacing ?? 'front',
+      videoQuality: options.videoQuality ?? 'medium',
+      audioProcessing: options.audioProcessing,
+    });
+    if (this.disposed) {
+      // Ended while the capture was starting: nothing may outlive the engine.
+      releaseStream(stream);
+      return;
+    }
+    this.localStream = stream;
+    this.callbacks.onLocalStream(stream);
+
+    const pc = this.createPeerConnection(options.iceServers);
+    for (const track of stream.getTracks()) {
+      const sender = pc.addTrack(track, stream);
+      if (track.kind === 'video' && !this.videoSender) this.videoSender = sender;
+      log.debug('Local sender added', { kind: track.kind });
+    }
+
+    if (options.role === 'caller') await this.createAndSendOffer(false);
+  }
+
+  createPeerConnection(iceServers: IceServer[]): RTCPeerConnection {
+    const webrtc = requireWebRTC();
+    const pc = new webrtc.RTCPeerConnection({
+      iceServers: iceServers.map((server) => ({
+        urls: server.urls,
+        ...(server.username !== undefined ? { username: server.username } : {}),
+        ...(server.credential !== undefined ? { credential: server.credential } : {}),
+      })),
+      iceTransportPolicy: 'all',
+      bundlePolicy: 'max-bundle',
+      rtcpMuxPolicy: 'require',
+      iceCandidatePoolSize: 2,
+    });
+
+    const on = (type: PeerHandler, handler: (event: any) => void) => {
+      (pc as unknown as Record<string, unknown>)[`on${type}`] = handler;
+    };
+    on(
+      'icecandidate',
+      (event: {
+        candidate: {
+          candidate?: string;
+          sdpMid?: string | null;
+          sdpMLineIndex?: number | null;
+        } | null;
+      }) => {
+        const candidate = event.candidate;
+        if (!candidate || !candidate.candidate) return;
+        this.callbacks.onLocalIceCandidate({
+          candidate: candidate.candidate,
+          sdpMid: candidate.sdpMid ?? null,
+          sdpMLineIndex: candidate.sdpMLineIndex ?? null,
+        });
+      },
+    );
+    on('track', (event: { streams?: MediaStream[] }) => {
+      log.debug('Remote track received', this.logContext);
+      const stream = event.streams?.[0];
+      if (!stream) {
+        log.warn('Remote track had no associated media stream', this.logContext);
+        return;
+      }
+      this.remoteStream = stream;
+      log.info('Remote media stream received', this.logContext);
+      this.callbacks.onRemoteStream(stream);
+    });
+    on('connectionstatechange', () => {
+      if (this.pc !== pc) return;
+      const state = pc.connectionState;
+      log.info('Peer connection state', { ...this.logContext, state });
+      this.callbacks.onConnectionStateChange(state);
+      this.handleConnectionState(state);
+    });
+    on('iceconnectionstatechange', () =>
+      log.debug('ICE connection state', { state: pc.iceConnectionState }),
+    );
+    on('icegatheringstatechange', () =>
+      log.debug('ICE gathering state', { state: pc.iceGatheringState }),
+    );
+    on('signalingstatechange', () => log.debug('Signaling state', { state: pc.signalingState }));
+
+    this.pc = pc;
+    this.startStatsPolling();
+    return pc;
+  }
+
+  async createAndSendOffer(iceRestart: boolean): Promise<void> {
+    const pc = this.pc;
+    if (!pc || this.disposed) return;
+    let settle!: () => void;
+    this.offerInFlight = new Promise<void>((resolve) => (settle = resolve));
+    this.makingOffer = true;
+    try {
+      const offer = await pc.createOffer({
+        offerToReceiveAudio: true,
+        offerToReceiveVideo: true,
+        iceRestart,
+      });
+      if (this.disposed || this.pc !== pc) return;
+      await pc.setLocalDescription(offer);
+      if (this.disposed || this.pc !== pc) return;
+      this.callbacks.onLocalSdp({ type: 'offer', sdp: offer.sdp });
+      log.info('Sent offer', { iceRestart, sdp: summarizeSdp(offer.sdp) });
+    } catch (error) {
+      log.error('Failed to create offer', { error: String(error) });
+      if (!this.disposed) {
+        this.callbacks.onError(new AppError(ErrorCode.SERVER, START_FAILED, { cause: error }));
+      }
+    } finally {
+      this.makingOffer = false;
+      this.offerInFlight = null;
+      settle();
+    }
+  }
+
+  /** Applies the peer's offer or answer; the peer's signals are applied in arrival order. */
+  handleRemoteSdp(description: SdpPayload): Promise<void> {
+    const run = this.signalQueue.then(() => this.applyRemoteSdp(description));
+    this.signalQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async applyRemoteSdp(description: SdpPayload): Promise<void> {
+    const pc = this.pc;
+    if (!pc || this.disposed) return;
+
+    const applied = description.type === 'answer' ? this.appliedAnswerSdp : this.appliedOfferSdp;
+    if (description.sdp === applied) {
+      log.info('Ignoring a description that was already applied', {
+        ...this.logContext,
+        type: description.type,
+      });
+      return;
+    }
+
+    if (description.type === 'offer' && (this.makingOffer || pc.signalingState !== 'stable')) {
+      // Both sides offered at once (typically both restarting ICE). The caller keeps its own
+      // offer; the callee yields: it waits for its offer to settle, takes it back and answers
+      // the caller's, so the two never wait on each other.
+      if (this.options?.role !== 'callee') {
+        log.warn('Offer collision detected; ignoring remote offer', this.logContext);
+        return;
+      }
+      log.warn('Offer collision detected; yielding to the remote offer', this.logContext);
+      if (this.offerInFlight) await this.offerInFlight;
+      if (this.disposed || this.pc !== pc) return;
+      if (pc.signalingState === 'have-local-offer') {
+        try {
+          await pc.setLocalDescription({ type: 'rollback', sdp: '' });
+        } catch (error) {
+          log.warn('Rollback of the local offer failed', { error: String(error) });
+        }
+      }
+    }
+
+    try {
+      await pc.setRemoteDescription({ type: description.type, sdp: description.sdp });
+      if (this.disposed || this.pc !== pc) return;
+      this.remoteDescriptionSet = true;
+      if (description.type === 'answer') this.appliedAnswerSdp = description.sdp;
+      else this.appliedOfferSdp = description.sdp;
+      await this.flushPendingCandidates();
+      if (description.type === 'offer') {
+        const answer = await pc.createAnswer();
+        if (this.disposed || this.pc !== pc) return;
+        await pc.setLocalDescription(answer);
+        if (this.disposed || this.pc !== pc) return;
+        this.callbacks.onLocalSdp({ type: 'answer', sdp: answer.sdp });
+        log.info('Sent answer', { sdp: summarizeSdp(answer.sdp) });
+      }
+      this.iceRestartAttempts = 0;
+      this.clearRestartTimer();
+    } catch (error) {
+      log.error('Failed to apply remote SDP', { error: String(error) });
+      if (!this.disposed) {
+        this.callbacks.onError(
+          new AppError(ErrorCode.SERVER, NEGOTIATION_FAILED, { cause: error }),
+        );
+      }
+    }
+  }
+
+  async handleRemoteIceCandidate(candidate: IceCandidatePayload): Promise<void> {
+    const pc = this.pc;
+    if (!pc || this.disposed) return;
+    if (!this.remoteDescriptionSet) {
+      this.pendingRemoteCandidates.push(candidate);
+      return;
+    }
+    try {
+      await pc.addIceCandidate({
+        candidate: candidate.candidate,
+        ...(candidate.sdpMid !== null && candidate.sdpMid !== undefined
+          ? { sdpMid: candidate.sdpMid }
+          : {}),
+        ...(candidate.sdpMLineIndex !== null && candidate.sdpMLineIndex !== undefined
+          ? { sdpMLineIndex: candidate.sdpMLineIndex }
+          : {}),
+      });
+    } catch (error) {
+      log.warn('Failed to add ICE candidate', { error: String(error) });
+    }
+  }
+
+  async flushPendingCandidates(): Promise<void> {
+    const queued = this.pendingRemoteCandidates;
+    this.pendingRemoteCandidates = [];
+    for (const candidate of queued) await this.handleRemoteIceCandidate(candidate);
+  }
+
+  async handleRemoteIceRestart(): Promise<void> {
+    if (!this.pc || this.disposed) return;
+    log.info('Peer requested ICE restart', this.logContext);
+    await this.createAndSendOffer(true);
+  }
+
+  handleConnectionState(state: string): void {
+    if (state === 'connected') {
+      this.iceRestartAttempts = 0;
+      this.clearRestartTimer();
+    } else if (state === 'disconnected') {
+      this.scheduleIceRestart();
+    } else if (state === 'failed') {
+      void this.attemptIceRestart();
+    }
+  }
+
+  scheduleIceRestart(): void {
+    if (this.restartTimer) return;
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      const state = this.pc?.connectionState;
+      if (state === 'disconnected' || state === 'failed') void this.attemptIceRestart();
+    }, timeouts.iceRestartDelay);
+  }
+
+  clearRestartTimer(): void {
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    this.restartTimer = null;
+  }
+
+  async attemptIceRestart(): Promise<void> {
+    const pc = this.pc;
+    if (!pc || this.disposed) return;
+    if (this.iceRestartAttempts >= timeouts.iceRestartAttempts) {
+      log.warn('ICE restart budget exhausted', this.logContext);
+      this.callbacks.onError(
+        new AppError(ErrorCode.NETWORK, 'The connection could not be restored.'),
+      );
+      return;
+    }
+    this.iceRestartAttempts += 1;
+    log.info('Attempting ICE restart', { ...this.logContext, attempt: this.iceRestartAttempts });
+    try {
+      pc.restartIce();
+      await this.createAndSendOffer(true);
+    } catch (error) {
+      log.error('ICE restart failed', { error: String(error) });
+    }
+  }
+
+  setMicrophoneEnabled(on: boolean): void {
+    setTrackEnabled(getAudioTrack(this.localStream), on);
+  }
+
+  setCameraEnabled(on: boolean): void {
+    setTrackEnabled(getVideoTrack(this.localStream), on);
+  }
+
+  switchCamera(): CameraFacing | null {
+    const facing = switchCameraFacing(this.localStream);
+    if (facing) log.info('Camera switched', { facing });
+    return facing;
+  }
+
+  async replaceVideoTrack(track: MediaStreamTrack | null): Promise<void> {
+    if (!this.pc || !this.videoSender) return;
+    try {
+      await this.videoSender.replaceTrack(track);
+    } catch (error) {
+      log.warn('replaceTrack failed', { error: String(error) });
+    }
+  }
+
+  async stopCamera(): Promise<void> {
+    const track = getVideoTrack(this.localStream);
+    if (!track) return;
+    await this.replaceVideoTrack(null);
+    track.stop();
+    removeTrackFromStream(this.localStream, track);
+  }
+
+  async startCamera(facing: CameraFacing = 'front'): Promise<void> {
+    if (getVideoTrack(this.localStream)) {
+      this.setCameraEnabled(true);
+      return;
+    }
+    const webrtc = requireWebRTC();
+    const stream = await webrtc.mediaDevices.getUserMedia({
+      video: {
+        facingMode: facing === 'back' ? 'environment' : 'user',
+        width: 640,
+        height: 480,
+        frameRate: 24,
+      },
+    });
+    const track = stream.getVideoTracks()[0] ?? null;
+    if (!track) return;
+    if (!this.localStream || this.disposed) {
+      // The call ended while the camera was starting.
+      track.stop();
+      stream.release();
+      return;
+    }
+    this.localStream.addTrack(track);
+    await this.replaceVideoTrack(track);
+    this.callbacks.onLocalStream(this.localStream);
+  }
+
+  startStatsPolling(): void {
+    this.stopStatsPolling();
+    this.statsTimer = setInterval(() => void this.sampleStats(), STATS_INTERVAL_MS);
+  }
+
+  stopStatsPolling(): void {
+    if (this.statsTimer) clearInterval(this.statsTimer);
+    this.statsTimer = null;
+  }
+
+  async sampleStats(): Promise<void> {
+    const pc = this.pc;
+    if (!pc || this.disposed) return;
+    let report: unknown;
+    try {
+      report = await pc.getStats();
+    } catch (error) {
+      log.debug('getStats failed', { error: String(error) });
+      return;
+    }
+    if (this.disposed || this.pc !== pc) return;
+    this.callbacks.onNetworkStats(parseStatsReport(report, this.lastBytes));
+  }
+
+  async readStats(): Promise<NetworkStats | null> {
+    const pc = this.pc;
+    if (!pc) return null;
+    try {
+      return parseStatsReport(await pc.getStats(), this.lastBytes);
+    } catch {
+      return null;
+    }
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    const callId = this.options?.callId ?? null;
+    this.disposed = true;
+    this.stopStatsPolling();
+    this.clearRestartTimer();
+    this.pendingRemoteCandidates = [];
+    const pc = this.pc;
+    if (pc) {
+      const handlers = pc as unknown as Record<string, unknown>;
+      for (const type of [
+        'icecandidate',
+        'track',
+        'connectionstatechange',
+        'iceconnectionstatechange',
+        'icegatheringstatechange',
+        'signalingstatechange',
+      ]) {
+        handlers[`on${type}`] = null;
+      }
+      try {
+        pc.close();
+      } catch (error) {
+        log.warn('Error closing peer connection', { error: String(error) });
+      }
+    }
+    releaseStream(this.localStream);
+    this.localStream = null;
+    this.remoteStream = null;
+    this.pc = null;
+    this.options = null;
+    this.videoSender = null;
+    this.callbacks.onLocalStream(null);
+    this.callbacks.onRemoteStream(null);
+    log.info('Call session cleaned up', { callId, reason: 'dispose' });
+  }
+}

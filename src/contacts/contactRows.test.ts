@@ -1,0 +1,99 @@
+import type { Contact } from '@/api/types';
+
+import { buildContactRows, buildContactSections, type ContactListRow } from './contactRows';
+import type { DiscoveredContact } from './types';
+
+const discovered = (
+  id: string,
+  name: string,
+  phone: string,
+  userId?: string,
+): DiscoveredContact => ({
+  id,
+  localName: name,
+  localPhotoUri: null,
+  phones: [phone],
+  phone,
+  match: userId
+    ? {
+        userId,
+        username: `${name.toLowerCase()}_cv`,
+        displayName: name,
+        avatarUrl: null,
+        presence: 'online',
+      }
+    : null,
+});
+
+const contact = (id: string, userId: string, fields: Partial<Contact> = {}): Contact => ({
+  id,
+  contactUserId: userId,
+  displayName: `Contact ${id}`,
+  username: null,
+  avatarUrl: null,
+  presence: 'away',
+  isFavorite: false,
+  isBlocked: false,
+  ...fields,
+});
+
+test('a matched entry and the contact record of the same user make one row; blocked contacts none', () => {
+  const rows = buildContactRows(
+    [discovered('p1', 'Ann', '+254712345678', 'u-ann'), discovered('p2', 'Cy', '+254733111222')],
+    [
+      contact('c1', 'u-ann'),
+      contact('c2', 'u-bob', { username: 'bob' }),
+      contact('c3', 'u-eve', { isBlocked: true }),
+    ],
+  );
+  expect(rows.map((row) => [row.key, row.isCor, row.userId, row.presence])).toEqual([
+    ['phone:p1', true, 'u-ann', 'online'],
+    ['phone:p2', false, null, 'offline'],
+    ['cor:c2', true, 'u-bob', 'away'],
+  ]);
+});
+
+describe('sections', () => {
+  const rows: ContactListRow[] = buildContactRows(
+    [
+      discovered('p1', 'Ann Otieno', '+254712345678', 'u-ann'),
+      discovered('p2', 'Cy', '+254733111222'),
+      discovered('p3', 'Dee @home', '+442079460958'),
+    ],
+    [contact('c2', 'u-bob', { displayName: 'Bob', username: 'bobby' })],
+  );
+  const keysOf = (query: string) =>
+    buildContactSections(rows, query).map((section) => [
+      section.title,
+      section.data.map((r) => r.key),
+    ]);
+
+  test.each([
+    [
+      '',
+      [
+        ['Contacts on Corvalo', ['phone:p1', 'cor:c2']],
+        ['Invite to Corvalo', ['phone:p2', 'phone:p3']],
+      ],
+    ],
+    [
+      '   ',
+      [
+        ['Contacts on Corvalo', ['phone:p1', 'cor:c2']],
+        ['Invite to Corvalo', ['phone:p2', 'phone:p3']],
+      ],
+    ],
+    ['ann', [['Contacts on Corvalo', ['phone:p1']]]],
+    ['@bob', [['Contacts on Corvalo', ['cor:c2']]]],
+    ['@', [['Invite to Corvalo', ['phone:p3']]]],
+    ['0 712345', [['Contacts on Corvalo', ['phone:p1']]]],
+    ['07', [['Invite to Corvalo', ['phone:p3']]]],
+    ['0 7', [['Invite to Corvalo', ['phone:p3']]]],
+    ['0 2', []],
+    ['x7946y', [['Invite to Corvalo', ['phone:p3']]]],
+    ['+44 20 79', [['Invite to Corvalo', ['phone:p3']]]],
+    ['zzz', []],
+  ])('query %j', (query, expected) => {
+    expect(keysOf(query)).toEqual(expected);
+  });
+});

@@ -1,0 +1,162 @@
+/**
+ * Per-conversation settings that live on this phone: muting, the time before which the history
+ * is hidden after "Clear chat", and the phone's copy of the conversation's disappearing-message
+ * timer. Kept whole as plain JSON; filled once per process by `hydrate`.
+ *
+ * A change made before the stored map has been read waits for it before it writes, and the read
+ * keeps the changes made meanwhile, so that no stored record of another conversation is lost.
+ */
+import { create } from 'zustand';
+
+import { createLogger } from '@/core/logger';
+import { isRecord } from '@/messaging/incoming';
+import { getJson, setJson } from '@/storage/keyValueStore';
+import { StorageKeys } from '@/storage/storageKeys';
+
+const log = createLogger('store:chatSettings');
+
+export interface ChatSettings {
+  /** Epoch milliseconds, or null. */
+  mutedUntil: number | null;
+  mutedForever: boolean;
+  /** ISO-8601 time; messages created at or before it are hidden on this phone. */
+  clearedAt: string | null;
+  /** The conversation's disappearing-message timer as last seen; null is off. */
+  disappearAfterSeconds: number | null;
+}
+
+export const DEFAULT_CHAT_SETTINGS: Readonly<ChatSettings> = Object.freeze({
+  mutedUntil: null,
+  mutedForever: false,
+  clearedAt: null,
+  disappearAfterSeconds: null,
+});
+
+export interface ChatSettingsState {
+  settings: Record<string, ChatSettings>;
+  hydrated: boolean;
+  hydrate(): Promise<void>;
+  isMuted(conversationId: string): boolean;
+  setMute(conversationId: string, mutedUntil: number | null, mutedForever?: boolean): void;
+  clearChat(conversationId: string): void;
+  setDisappearing(conversationId: string, disappearAfterSeconds: number | null): void;
+  get(conversationId: string): ChatSettings;
+  reset(): void;
+}
+
+const finiteOrNull = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+
+/** One stored record with its fields checked; a bad field takes its default. */
+function asSettings(value: unknown): ChatSettings | null {
+  if (!isRecord(value)) return null;
+  const seconds = finiteOrNull(value.disappearAfterSeconds);
+  return {
+    mutedUntil: finiteOrNull(value.mutedUntil),
+    mutedForever: value.mutedForever === true,
+    clearedAt:
+      typeof value.clearedAt === 'string' && !Number.isNaN(Date.parse(value.clearedAt))
+        ? value.clearedAt
+        : null,
+    disappearAfterSeconds: seconds !== null && seconds > 0 ? seconds : null,
+  };
+}
+
+/** The stored map as own entries of checked records. */
+function asSettingsMap(value: unknown): Record<string, ChatSettings> {
+  const map: Record<string, ChatSettings> = {};
+  if (!isRecord(value)) return map;
+  for (const id of Object.keys(value)) {
+    const record = asSettings(value[id]);
+    if (record) define(map, id, record);
+  }
+  return map;
+}
+
+function define(map: Record<string, ChatSettings>, key: string, value: ChatSettings) {
+  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+function withRecord(
+  map: Record<string, ChatSettings>,
+  key: string,
+  value: ChatSettings,
+): Record<string, ChatSettings> {
+  const next: Record<string, ChatSettings> = {};
+  for (const id of Object.keys(map)) if (id !== key) define(next, id, map[id]);
+  define(next, key, value);
+  return next;
+}
+
+let hydrating: Promise<void> | null = null;
+/** Conversations changed in this process, whose records in memory win over the stored ones. */
+const changed = new Set<string>();
+
+export const useChatSettingsStore = create<ChatSettingsState>()((set, get) => {
+  function change(conversationId: string, fields: Partial<ChatSettings>) {
+    changed.add(conversationId);
+    const held = get().get(conversationId);
+    set((s) => ({ settings: withRecord(s.settings, conversationId, { ...held, ...fields }) }));
+    // The write waits for the stored map, so that it never writes a map without its records.
+    void get()
+      .hydrate()
+      .then(() => setJson(StorageKeys.chatSettings, get().settings));
+  }
+
+  return {
+    settings: {},
+    hydrated: false,
+
+    hydrate() {
+      if (get().hydrated) return Promise.resolve();
+      hydrating ??= (async () => {
+        const stored = asSettingsMap(await getJson<unknown>(StorageKeys.chatSettings, {}));
+        let merged = stored;
+        for (const id of Object.keys(get().settings)) {
+          if (changed.has(id)) merged = withRecord(merged, id, get().settings[id]);
+        }
+        set({ settings: merged, hydrated: true });
+        log.debug('Chat settings hydrated', { count: Object.keys(merged).length });
+      })().finally(() => {
+        hydrating = null;
+      });
+      return hydrating;
+    },
+
+    isMuted(conversationId) {
+      const record = Object.hasOwn(get().settings, conversationId)
+        ? get().settings[conversationId]
+        : null;
+      if (!record) return false;
+      if (record.mutedForever) return true;
+      return record.mutedUntil !== null && record.mutedUntil > Date.now();
+    },
+
+    setMute(conversationId, mutedUntil, mutedForever = false) {
+      change(conversationId, { mutedUntil, mutedForever });
+    },
+
+    clearChat(conversationId) {
+      change(conversationId, { clearedAt: new Date().toISOString() });
+    },
+
+    setDisappearing(conversationId, disappearAfterSeconds) {
+      const seconds = finiteOrNull(disappearAfterSeconds);
+      change(conversationId, {
+        disappearAfterSeconds: seconds !== null && seconds > 0 ? seconds : null,
+      });
+    },
+
+    get(conversationId) {
+      const settings = get().settings;
+      return Object.hasOwn(settings, conversationId)
+        ? settings[conversationId]
+        : { ...DEFAULT_CHAT_SETTINGS };
+    },
+
+    reset() {
+      changed.clear();
+      set({ settings: {}, hydrated: false });
+    },
+  };
+});

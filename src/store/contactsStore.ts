@@ -1,0 +1,237 @@
+/**
+ * The signed-in user's contacts on the service (favourites, blocking, live presence) and the
+ * blocked list. The contact list is cached so that it shows at once on the next start; the
+ * blocked list is never cached. No action throws: failures become `error` and a result.
+ */
+import { create } from 'zustand';
+
+import { contactsApi } from '@/api/contactsApi';
+import type { BlockedEntry, Contact } from '@/api/types';
+import { applyPresenceSnapshotToContacts, applyPresenceToContacts } from '@/contacts/presence';
+import { getErrorMessage } from '@/core/errors';
+import { createLogger } from '@/core/logger';
+import type { Presence } from '@/signaling/signalingEvents';
+import { getJson, setJson } from '@/storage/keyValueStore';
+import { StorageKeys } from '@/storage/storageKeys';
+
+const log = createLogger('store:contacts');
+
+export const CONTACTS_PAGE_SIZE = 200;
+
+export interface ContactsState {
+  contacts: Contact[];
+  blocked: BlockedEntry[];
+  query: string;
+  loading: boolean;
+  refreshing: boolean;
+  error: string | null;
+  hydratedFromCache: boolean;
+  hydrate(): Promise<void>;
+  refresh(): Promise<void>;
+  setQuery(text: string): void;
+  addContact(input: { displayName: string; username: string }): Promise<Contact | null>;
+  removeContact(id: string): Promise<boolean>;
+  toggleFavorite(id: string): Promise<boolean>;
+  blockUser(userId: string): Promise<boolean>;
+  unblockUser(userId: string): Promise<boolean>;
+  loadBlocked(): Promise<void>;
+  applyPresence(userId: string, presence: Presence, lastSeenAt?: unknown): void;
+  applyPresenceSnapshot(entries: unknown): void;
+  getContact(id: string): Contact | undefined;
+  clear(): void;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** A contact as the backend or the cache gives it, or null when it lacks its two ids. */
+function readContact(value: unknown): Contact | null {
+  if (!isRecord(value) || typeof value.id !== 'string' || typeof value.contactUserId !== 'string') {
+    return null;
+  }
+  return value as Contact;
+}
+
+/** The readable contacts of a list; unreadable entries are dropped, their neighbours kept. */
+function readContacts(value: unknown): Contact[] {
+  if (!Array.isArray(value)) return [];
+  return value.map(readContact).filter((contact): contact is Contact => contact !== null);
+}
+
+function readBlocked(value: unknown): BlockedEntry | null {
+  return isRecord(value) && typeof value.blockedUserId === 'string'
+    ? (value as BlockedEntry)
+    : null;
+}
+
+function replyField(reply: unknown, field: string): unknown {
+  return isRecord(reply) ? reply[field] : undefined;
+}
+
+function writeCache(contacts: Contact[]): void {
+  void setJson(StorageKeys.cachedContacts, contacts);
+}
+
+export const useContactsStore = create<ContactsState>()((set, get) => {
+  const failed = (error: unknown) => set({ error: getErrorMessage(error) });
+
+  return {
+    contacts: [],
+    blocked: [],
+    query: '',
+    loading: false,
+    refreshing: false,
+    error: null,
+    hydratedFromCache: false,
+
+    async hydrate() {
+      const cached = readContacts(await getJson<unknown>(StorageKeys.cachedContacts, []));
+      if (cached.length > 0) set({ contacts: cached, hydratedFromCache: true });
+      await get().refresh();
+    },
+
+    async refresh() {
+      const empty = get().contacts.length === 0;
+      set({ loading: empty, refreshing: !empty, error: null });
+      try {
+        const reply = await contactsApi.list({ page: 1, pageSize: CONTACTS_PAGE_SIZE });
+        const items = replyField(reply, 'items');
+        if (!Array.isArray(items)) throw new Error('The contact list reply has no items.');
+        const contacts = readContacts(items);
+        set({ contacts, loading: false, refreshing: false });
+        writeCache(contacts);
+      } catch (error) {
+        log.warn('Failed to load contacts', { error });
+        set({ loading: false, refreshing: false, error: getErrorMessage(error) });
+      }
+    },
+
+    setQuery(text) {
+      set({ query: text });
+    },
+
+    async addContact(input) {
+      try {
+        const contact = readContact(replyField(await contactsApi.add(input), 'contact'));
+        if (!contact) throw new Error('The reply holds no contact.');
+        const contacts = [contact, ...get().contacts.filter((held) => held.id !== contact.id)];
+        set({ contacts });
+        writeCache(contacts);
+        return contact;
+      } catch (error) {
+        failed(error);
+        return null;
+      }
+    },
+
+    async removeContact(id) {
+      try {
+        await contactsApi.remove(id);
+        const contacts = get().contacts.filter((held) => held.id !== id);
+        set({ contacts });
+        writeCache(contacts);
+        return true;
+      } catch (error) {
+        failed(error);
+        return false;
+      }
+    },
+
+    async toggleFavorite(id) {
+      const held = get().contacts.find((contact) => contact.id === id);
+      if (!held) return false;
+      const before = held.isFavorite;
+      const setFavorite = (isFavorite: boolean) =>
+        set({
+          contacts: get().contacts.map((contact) =>
+            contact.id === id ? { ...contact, isFavorite } : contact,
+          ),
+        });
+      setFavorite(!before);
+      try {
+        const reply = await contactsApi.toggleFavorite(id, !before);
+        const contact = readContact(replyField(reply, 'contact'));
+        if (!contact) throw new Error('The reply holds no contact.');
+        const contacts = get().contacts.map((entry) => (entry.id === id ? contact : entry));
+        set({ contacts });
+        writeCache(contacts);
+        return true;
+      } catch (error) {
+        setFavorite(before);
+        failed(error);
+        return false;
+      }
+    },
+
+    async blockUser(userId) {
+      try {
+        const entry = readBlocked(replyField(await contactsApi.block(userId), 'blocked'));
+        if (!entry) throw new Error('The reply holds no blocked entry.');
+        set({
+          blocked: [entry, ...get().blocked.filter((held) => held.blockedUserId !== userId)],
+          contacts: get().contacts.map((contact) =>
+            contact.contactUserId === userId ? { ...contact, isBlocked: true } : contact,
+          ),
+        });
+        return true;
+      } catch (error) {
+        failed(error);
+        return false;
+      }
+    },
+
+    async unblockUser(userId) {
+      try {
+        await contactsApi.unblock(userId);
+        set({
+          blocked: get().blocked.filter((held) => held.blockedUserId !== userId),
+          contacts: get().contacts.map((contact) =>
+            contact.contactUserId === userId ? { ...contact, isBlocked: false } : contact,
+          ),
+        });
+        return true;
+      } catch (error) {
+        failed(error);
+        return false;
+      }
+    },
+
+    async loadBlocked() {
+      try {
+        const list = replyField(await contactsApi.listBlocked(), 'blocked');
+        if (!Array.isArray(list)) throw new Error('The blocked list reply has no list.');
+        set({
+          blocked: list.map(readBlocked).filter((entry): entry is BlockedEntry => entry !== null),
+        });
+      } catch (error) {
+        failed(error);
+      }
+    },
+
+    applyPresence(userId, presence, lastSeenAt) {
+      if (typeof userId !== 'string' || typeof presence !== 'string') return;
+      const contacts = get().contacts;
+      if (!contacts.some((contact) => contact.contactUserId === userId)) return;
+      set({ contacts: applyPresenceToContacts(contacts, userId, presence, lastSeenAt) });
+    },
+
+    applyPresenceSnapshot(entries) {
+      if (!Array.isArray(entries)) return;
+      const readable = entries.filter(
+        (entry): entry is { userId: string; presence: Presence; lastSeenAt?: unknown } =>
+          isRecord(entry) && typeof entry.userId === 'string' && typeof entry.presence === 'string',
+      );
+      const contacts = applyPresenceSnapshotToContacts(get().contacts, readable);
+      set({ contacts });
+      writeCache(contacts);
+    },
+
+    getContact(id) {
+      return get().contacts.find((contact) => contact.id === id);
+    },
+
+    clear() {
+      set({ contacts: [], blocked: [], query: '', error: null, hydratedFromCache: false });
+    },
+  };
+});

@@ -1,0 +1,153 @@
+/**
+ * The result of the last contact discovery run, with the address-book permission and the time
+ * of the run, kept across restarts. It decides when a run is due (fresh for 24 hours) and never
+ * lets two runs overlap. No action throws.
+ */
+import { create } from 'zustand';
+
+import { getContactsPermission, requestContactsPermission } from '@/contacts/addressBook';
+import { runDiscovery } from '@/contacts/discovery';
+import { countryFromPhone } from '@/contacts/phoneNumbers';
+import type { ContactMatch, ContactsPermission, DiscoveredContact } from '@/contacts/types';
+import { getErrorMessage } from '@/core/errors';
+import { createLogger } from '@/core/logger';
+import { getJson, setJson } from '@/storage/keyValueStore';
+import { StorageKeys } from '@/storage/storageKeys';
+
+import { useAuthStore } from './authStore';
+
+const log = createLogger('store:discoveredContacts');
+
+/** A finished run is fresh for this long. */
+export const DISCOVERY_FRESH_MS = 86400000;
+
+export interface DiscoveredContactsState {
+  permission: ContactsPermission;
+  contacts: DiscoveredContact[];
+  lastSyncAt: number | null;
+  syncing: boolean;
+  error: string | null;
+  hydratedFromCache: boolean;
+  hydrate(): Promise<void>;
+  refreshPermission(): Promise<ContactsPermission>;
+  sync(options?: { force?: boolean }): Promise<void>;
+  allowAndSync(): Promise<boolean>;
+  clear(): Promise<void>;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+function readMatch(value: unknown): ContactMatch | null | undefined {
+  if (value === null) return null;
+  if (!isRecord(value) || !isText(value.userId)) return undefined;
+  return value as unknown as ContactMatch;
+}
+
+/** The stored entries that can be read; an unreadable one is dropped, its neighbours kept. */
+function readStoredContacts(value: unknown): DiscoveredContact[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((entry): entry is DiscoveredContact => {
+    if (!isRecord(entry)) return false;
+    return (
+      isText(entry.id) &&
+      isText(entry.localName) &&
+      isText(entry.phone) &&
+      Array.isArray(entry.phones) &&
+      entry.phones.every(isText) &&
+      (entry.localPhotoUri === null || isText(entry.localPhotoUri)) &&
+      readMatch(entry.match) !== undefined
+    );
+  });
+}
+
+function readStoredTime(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+async function persist(contacts: DiscoveredContact[], lastSyncAt: number | null): Promise<void> {
+  await Promise.all([
+    setJson(StorageKeys.discoveredContacts, contacts),
+    setJson(StorageKeys.lastContactsSyncAt, lastSyncAt),
+  ]);
+}
+
+/** The country of the signed-in user's own number: the region of address-book numbers. */
+function defaultRegion(): string | undefined {
+  return countryFromPhone(useAuthStore.getState().user?.phoneNumber ?? undefined);
+}
+
+export const useDiscoveredContactsStore = create<DiscoveredContactsState>()((set, get) => ({
+  permission: 'undetermined',
+  contacts: [],
+  lastSyncAt: null,
+  syncing: false,
+  error: null,
+  hydratedFromCache: false,
+
+  async hydrate() {
+    try {
+      const [stored, time, permission] = await Promise.all([
+        getJson<unknown>(StorageKeys.discoveredContacts, []),
+        getJson<unknown>(StorageKeys.lastContactsSyncAt, null),
+        getContactsPermission(),
+      ]);
+      if (permission === 'granted') {
+        set({ contacts: readStoredContacts(stored), lastSyncAt: readStoredTime(time) });
+      } else {
+        set({ contacts: [], lastSyncAt: null });
+      }
+      set({ permission, hydratedFromCache: true });
+    } catch (error) {
+      log.warn('Could not restore discovered contacts', { error });
+      set({ hydratedFromCache: true });
+    }
+  },
+
+  async refreshPermission() {
+    const permission = await getContactsPermission();
+    set({ permission });
+    if (permission !== 'granted' && get().contacts.length > 0) await get().clear();
+    return permission;
+  },
+
+  async sync(options = {}) {
+    if (get().syncing) return;
+    const permission = await getContactsPermission();
+    set({ permission });
+    if (permission !== 'granted') return;
+    const { lastSyncAt, contacts } = get();
+    const fresh = lastSyncAt !== null && Date.now() - lastSyncAt < DISCOVERY_FRESH_MS;
+    if (!options.force && fresh && contacts.length > 0) return;
+    if (get().syncing) return;
+    set({ syncing: true, error: null });
+    try {
+      const outcome = await runDiscovery(defaultRegion());
+      if (!outcome.matched) {
+        // Shown without matches, but not stamped: the next sync tries the matching again.
+        set({ contacts: outcome.contacts, syncing: false });
+        return;
+      }
+      const now = Date.now();
+      set({ contacts: outcome.contacts, lastSyncAt: now, syncing: false });
+      await persist(outcome.contacts, now);
+    } catch (error) {
+      log.warn('Contact discovery failed', { error });
+      set({ syncing: false, error: getErrorMessage(error) });
+    }
+  },
+
+  async allowAndSync() {
+    const permission = await requestContactsPermission();
+    set({ permission });
+    if (permission !== 'granted') return false;
+    await get().sync({ force: true });
+    return true;
+  },
+
+  async clear() {
+    set({ contacts: [], lastSyncAt: null, error: null, hydratedFromCache: false });
+    await persist([], null);
+  },
+}));

@@ -1,0 +1,143 @@
+/**
+ * The user's call history as the backend keeps it: one list in the backend's order, a filter by
+ * kind, a cache in the key-value store for the next start, and optimistic removal and clearing.
+ */
+import { create } from 'zustand';
+
+import { callsApi } from '@/api/callsApi';
+import type { CallHistoryFilter, CallRecord } from '@/api/types';
+import { getErrorMessage } from '@/core/errors';
+import { createLogger } from '@/core/logger';
+import { getJson, setJson } from '@/storage/keyValueStore';
+import { StorageKeys } from '@/storage/storageKeys';
+
+const log = createLogger('store:history');
+
+export type HistoryFilter = CallHistoryFilter;
+
+const PAGE_SIZE = 100;
+const FILTERS: readonly HistoryFilter[] = ['all', 'missed', 'incoming', 'outgoing'];
+
+export interface HistoryState {
+  calls: CallRecord[];
+  filter: HistoryFilter;
+  loading: boolean;
+  refreshing: boolean;
+  error: string | null;
+  hydrate(): Promise<void>;
+  refresh(): Promise<void>;
+  setFilter(filter: HistoryFilter): void;
+  removeEntry(id: string): Promise<boolean>;
+  clearHistory(): Promise<boolean>;
+  reset(): void;
+  upsert(record: CallRecord): void;
+}
+
+/** A call record as the backend or the cache gives it: a record with a text id. */
+function isCallRecord(value: unknown): value is CallRecord {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    typeof (value as { id?: unknown }).id === 'string'
+  );
+}
+
+/** The records of an outside list; anything that is not a call record is left out. */
+function callRecords(value: unknown): CallRecord[] {
+  if (!Array.isArray(value)) return [];
+  const records = value.filter(isCallRecord);
+  if (records.length !== value.length) {
+    log.warn('Dropped malformed call records', { dropped: value.length - records.length });
+  }
+  return records;
+}
+
+function writeCache(calls: CallRecord[]): void {
+  void setJson(StorageKeys.cachedHistory, calls.slice(0, PAGE_SIZE));
+}
+
+export async function readCachedHistory(): Promise<CallRecord[]> {
+  return callRecords(await getJson<unknown>(StorageKeys.cachedHistory, []));
+}
+
+const initial = {
+  calls: [] as CallRecord[],
+  filter: 'all' as HistoryFilter,
+  loading: false,
+  refreshing: false,
+  error: null as string | null,
+};
+
+/** The number of missed calls in a held list, as the tab's badge shows it. */
+export function countMissed(calls: CallRecord[]): number {
+  return calls.filter((call) => call.status === 'missed').length;
+}
+
+export const useHistoryStore = create<HistoryState>()((set, get) => ({
+  ...initial,
+
+  async hydrate() {
+    const cached = await readCachedHistory();
+    if (cached.length > 0) set({ calls: cached });
+    await get().refresh();
+  },
+
+  async refresh() {
+    const empty = get().calls.length === 0;
+    set({ loading: empty, refreshing: !empty, error: null });
+    const filter = get().filter;
+    try {
+      const reply = await callsApi.list({ page: 1, pageSize: PAGE_SIZE, filter });
+      const calls = callRecords((reply as { items?: unknown } | null)?.items);
+      set({ calls, loading: false, refreshing: false });
+      writeCache(calls);
+    } catch (error) {
+      log.warn('Failed to load call history', { error: String(error) });
+      set({ loading: false, refreshing: false, error: getErrorMessage(error) });
+    }
+  },
+
+  setFilter(filter) {
+    if (!FILTERS.includes(filter)) return;
+    set({ filter });
+    void get().refresh();
+  },
+
+  async removeEntry(id) {
+    const before = get().calls;
+    set({ calls: before.filter((call) => call.id !== id) });
+    try {
+      await callsApi.deleteHistoryEntry(id);
+      writeCache(get().calls);
+      return true;
+    } catch (error) {
+      set({ calls: before, error: getErrorMessage(error) });
+      return false;
+    }
+  },
+
+  async clearHistory() {
+    const before = get().calls;
+    set({ calls: [] });
+    try {
+      await callsApi.clearHistory();
+      writeCache([]);
+      return true;
+    } catch (error) {
+      set({ calls: before, error: getErrorMessage(error) });
+      return false;
+    }
+  },
+
+  reset() {
+    set({ ...initial, calls: [] });
+  },
+
+  upsert(record) {
+    if (!isCallRecord(record)) return;
+    const calls = [record, ...get().calls.filter((call) => call.id !== record.id)];
+    set({ calls });
+    writeCache(calls);
+  },
+}));

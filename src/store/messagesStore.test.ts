@@ -1,0 +1,519 @@
+/**
+ * The messages store on one phone against the contract backend: sealed sends, the encrypted
+ * outbox and its flushes, history sync, the server-event appliers, edits, deletions, reactions
+ * and receipts. Real HTTP, SQL and crypto; the peer is a registered device that no phone drives.
+ */
+import { chatPhone, registerBareDevice, type ChatPhone } from '@test/helpers/chat';
+import { asyncStorageState } from '@test/native/asyncStorage';
+import { makeMessage } from '@test/helpers/messages';
+import { File, Paths } from '@test/native/expoFileSystem';
+import { secureStoreFaults } from '@test/native/expoSecureStore';
+import { fail, startBackend, type Backend } from '@test/server/backend/backend';
+import { chatArea } from '@test/server/backend/chat';
+
+import { AppError } from '@/core/errors';
+import { AttachmentEncryptionError, CryptoError } from '@/crypto/cryptoError';
+import { isTransientSendError } from '@/messaging/outbox';
+import type { Message } from '@/messaging/types';
+
+let backend: Backend;
+let ann: ChatPhone;
+
+const OUTBOX_KEY = 'corvalo.cache.messageOutbox';
+
+const makeStored = (id: string, conversationId: string) =>
+  makeMessage({
+    id,
+    conversationId,
+    senderId: 'bob',
+    body: id,
+    createdAt: new Date().toISOString(),
+  });
+
+beforeEach(async () => {
+  backend = await startBackend();
+  backend.addUser('bob', { displayName: 'Bob' });
+  backend.addUser('cat', { displayName: 'Cat' });
+  registerBareDevice(backend, 'bob', 'b'.repeat(32));
+  ann = await chatPhone(backend, 'ann-phone', 'ann');
+});
+afterEach(async () => {
+  ann.close();
+  await backend.close();
+});
+
+/** Ann starts a direct conversation with `peer` and refreshes her list. */
+async function direct(peer: string): Promise<string> {
+  return ann.act(async (m) => {
+    const conversation = await m.messages.useMessagesStore.getState().startConversation({
+      userId: peer,
+    });
+    return conversation!.id;
+  });
+}
+
+const messagesOf = (conversationId: string): Message[] =>
+  ann.state().messagesByConversation[conversationId] ?? [];
+
+const sentRequests = (conversationId: string) =>
+  backend.http.requests.filter(
+    (r) =>
+      r.method === 'POST' && r.path === `/api/v1/messages/conversations/${conversationId}/messages`,
+  );
+
+describe('sending', () => {
+  it('seals a direct text for every device, replaces the optimistic copy and stores the typed text', async () => {
+    const dm = await direct('bob');
+    const result = await ann.act((m) =>
+      m.messages.useMessagesStore.getState().sendMessage(dm, 'Hello Bob'),
+    );
+    expect(result).toMatchObject({ body: 'Hello Bob', status: 'sent', isSelf: true });
+    const [request] = sentRequests(dm);
+    expect(request.json).not.toHaveProperty('body');
+    expect(request.json).toMatchObject({ clientId: result!.clientId, encryptionVersion: 1 });
+    expect((request.json as { keyEnvelopes: unknown[] }).keyEnvelopes).toHaveLength(2);
+    expect(messagesOf(dm).map((m) => [m.id, m.body, m.status])).toEqual([
+      [result!.id, 'Hello Bob', 'sent'],
+    ]);
+    expect(ann.state().conversations.find((c) => c.id === dm)?.lastMessage?.id).toBe(result!.id);
+    const stored = await ann.act(async (m) => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return m.db.loadMessages(dm);
+    });
+    expect(stored.map((m) => m.body)).toEqual(['Hello Bob']);
+  });
+
+  it('queues a text for a peer without a device; the flush sends the other conversations and then it, once the peer registers', async () => {
+    const toCat = await direct('cat');
+    const toBob = await direct('bob');
+    backend.down();
+    await ann.act((m) => m.messages.useMessagesStore.getState().sendMessage(toBob, 'queued first'));
+    backend.up();
+    const queued = await ann.act((m) =>
+      m.messages.useMessagesStore.getState().sendMessage(toCat, 'for Cat'),
+    );
+    expect(queued).toBeNull();
+    expect(ann.state().error).toBe(
+      'This conversation cannot be encrypted yet, so the message was not sent. It will retry.',
+    );
+    expect(messagesOf(toCat)[0].status).toBe('sending');
+    // The head item's peer has no device: it waits, but Bob's item behind it goes out.
+    expect(ann.state().outbox.map((i) => i.conversationId)).toEqual([toBob, toCat]);
+    await ann.act((m) => m.messages.useMessagesStore.getState().flushOutbox());
+    expect(ann.state().outbox.map((i) => i.body)).toEqual(['for Cat']);
+    expect(messagesOf(toBob)[0]).toMatchObject({ body: 'queued first', status: 'sent' });
+
+    registerBareDevice(backend, 'cat', 'c'.repeat(32));
+    await ann.act((m) => m.messages.useMessagesStore.getState().flushOutbox());
+    expect(ann.state().outbox).toEqual([]);
+    expect(messagesOf(toCat)[0]).toMatchObject({ body: 'for Cat', status: 'sent' });
+  });
+
+  it.each([
+    [
+      'a refusal (413) marks it failed and lets the later item of its conversation go',
+      413,
+      'validation_error',
+      ['failed', 'sent'],
+      ['first'],
+    ],
+    [
+      'a server error keeps it sending and holds the later item back',
+      500,
+      'server_error',
+      ['sending', 'sending'],
+      ['first', 'second'],
+    ],
+  ])('flush: %s', async (_, status, code, statuses, left) => {
+    const dm = await direct('bob');
+    backend.down();
+    await ann.act(async (m) => {
+      await m.messages.useMessagesStore.getState().sendMessage(dm, 'first');
+      await m.messages.useMessagesStore.getState().sendMessage(dm, 'second');
+    });
+    backend.up();
+    backend.failNext(
+      'POST',
+      '/api/v1/messages/conversations/:id/messages',
+      fail(status, code, 'No.'),
+    );
+    await ann.act((m) => m.messages.useMessagesStore.getState().flushOutbox());
+    expect(messagesOf(dm).map((m) => m.status)).toEqual(statuses);
+    expect(ann.state().outbox.map((i) => i.body)).toEqual(left);
+  });
+
+  it('an attachment the backend refuses is "failed" and queued, and does not hold back the text behind it', async () => {
+    const dm = await direct('bob');
+    const photo = await ann.act(() => {
+      const file = new File(Paths.document, 'photo.jpg');
+      file.write(new Uint8Array(2048).fill(9));
+      return file.uri;
+    });
+    backend.failNext(
+      'POST',
+      '/api/v1/messages/conversations/:id/attachments',
+      fail(413, 'validation_error', 'This file is too large.'),
+      2,
+    );
+    const picked = {
+      uri: photo,
+      name: 'photo.jpg',
+      mimeType: 'image/jpeg',
+      size: 2048,
+      kind: 'image' as const,
+      width: 10,
+      height: 10,
+      duration: null,
+    };
+    expect(
+      await ann.act((m) =>
+        m.messages.useMessagesStore.getState().sendAttachment(dm, picked, 'Look'),
+      ),
+    ).toBeNull();
+    expect(ann.state().error).toBe('This file is too large.');
+    backend.down();
+    await ann.act((m) => m.messages.useMessagesStore.getState().sendMessage(dm, 'and a text'));
+    backend.up();
+    await ann.act((m) => m.messages.useMessagesStore.getState().flushOutbox());
+    expect(messagesOf(dm).map((m) => [m.type, m.status])).toEqual([
+      ['image', 'failed'],
+      ['text', 'sent'],
+    ]);
+    expect(ann.state().outbox.map((i) => i.attachment?.uri)).toEqual([photo]);
+    expect(ann.state().uploadProgress).toEqual({});
+    // The refusal is over: the user's retry sends it, sealed again from the picked file.
+    await ann.act((m) =>
+      m.messages.useMessagesStore.getState().retryOutboxItem(ann.state().outbox[0].clientId),
+    );
+    // The server copy carries the time it was stored, after the text's.
+    expect(messagesOf(dm).map((m) => [m.type, m.body, m.status])).toEqual([
+      ['text', 'and a text', 'sent'],
+      ['image', 'Look', 'sent'],
+    ]);
+    const upload = backend.http.requests.filter((r) => r.path.endsWith('/attachments')).at(-1)!;
+    expect(upload.parts?.find((p) => p.name === 'encrypted')?.text).toBe('true');
+  });
+
+  it('clear empties memory only; the next hydrate brings back the stored outbox and conversations', async () => {
+    const dm = await direct('bob');
+    await ann.act((m) => m.messages.useMessagesStore.getState().refresh());
+    backend.down();
+    await ann.act((m) => m.messages.useMessagesStore.getState().sendMessage(dm, 'kept'));
+    await ann.act(async (m) => {
+      const store = m.messages.useMessagesStore.getState();
+      store.clear();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await store.hydrate();
+    });
+    expect(ann.state().outbox.map((i) => i.body)).toEqual(['kept']);
+    expect(ann.state().conversations.map((c) => c.id)).toEqual([dm]);
+    backend.up();
+  });
+
+  it('two flushes asked for at once never send an item twice, and a repeated client id is stored once', async () => {
+    const dm = await direct('bob');
+    backend.down();
+    await ann.act(async (m) => {
+      const store = m.messages.useMessagesStore.getState();
+      await store.sendMessage(dm, 'one', null, { clientId: 'fixed-1' });
+      await store.sendMessage(dm, 'one again', null, { clientId: 'fixed-1' });
+      await store.sendMessage(dm, 'two');
+    });
+    expect(ann.state().outbox.map((i) => i.body)).toEqual(['one again', 'two']);
+    expect(messagesOf(dm)).toHaveLength(2);
+    backend.up();
+    // The server stores the first send but its reply is cut: the phone sends it again.
+    chatArea(backend).cutRepliesAfterStoring = 1;
+    await ann.act((m) => {
+      const store = m.messages.useMessagesStore.getState();
+      return Promise.all([store.flushOutbox(), store.flushOutbox(), store.flushOutbox()]);
+    });
+    await ann.act((m) => m.messages.useMessagesStore.getState().flushOutbox());
+    expect(ann.state().outbox).toEqual([]);
+    expect(chatArea(backend).created.map((c) => c.clientId)).toEqual([
+      'fixed-1',
+      expect.any(String),
+    ]);
+    expect(messagesOf(dm).map((m) => [m.body, m.status])).toEqual([
+      ['one again', 'sent'],
+      ['two', 'sent'],
+    ]);
+  });
+
+  it('keeps a stored outbox it could not read and merges it into the next write', async () => {
+    const dm = await direct('bob');
+    backend.down();
+    await ann.act((m) => m.messages.useMessagesStore.getState().sendMessage(dm, 'before restart'));
+    const stored = ann.run(() => asyncStorageState.values.get(OUTBOX_KEY));
+    expect(stored).toMatch(/^"v1\./);
+
+    // The app starts again; its first read of the master key fails (the phone is locked).
+    ann.close();
+    ann = await chatPhone(backend, 'ann-phone', 'ann');
+    await ann.act(async (m) => {
+      secureStoreFaults.fail('getItemAsync', new Error('locked'), 1);
+      await m.messages.useMessagesStore.getState().sendMessage(dm, 'after restart');
+    });
+    expect(ann.run(() => asyncStorageState.values.get(OUTBOX_KEY))).toBe(stored);
+    expect(ann.warnings).toContain(
+      'Keeping the stored queue that could not be read; nothing written',
+    );
+
+    await ann.act((m) => m.messages.useMessagesStore.getState().sendMessage(dm, 'third'));
+    expect(ann.state().outbox.map((i) => i.body)).toEqual([
+      'before restart',
+      'after restart',
+      'third',
+    ]);
+    const reread = await ann.act((m) => m.outbox.readOutbox());
+    expect(reread.map((i) => i.body)).toEqual(['before restart', 'after restart', 'third']);
+  });
+});
+
+describe('sync and events', () => {
+  it('merges the history with the queued items, hides cleared messages and leaves marking read to the caller', async () => {
+    const dm = await direct('bob');
+    await ann.act((m) => m.messages.useMessagesStore.getState().sendMessage(dm, 'old'));
+    await ann.act(async (m) => {
+      m.chatSettings.useChatSettingsStore.getState().clearChat(dm);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    });
+    backend.down();
+    await ann.act((m) => m.messages.useMessagesStore.getState().sendMessage(dm, 'waiting'));
+    backend.up();
+    await ann.act(async (m) => {
+      m.messages.useMessagesStore.setState({ messagesByConversation: {} });
+      await m.messages.useMessagesStore.getState().syncConversation(dm, 0, { markRead: false });
+    });
+    expect(messagesOf(dm).map((m) => [m.body, m.status])).toEqual([['waiting', 'failed']]);
+    expect(backend.http.requests.some((r) => r.path.endsWith('/read'))).toBe(false);
+  });
+
+  it('a history page fetched before an edit and a deletion does not bring the older copies back', async () => {
+    const dm = await direct('bob');
+    const [first, second] = await ann.act(async (m) => {
+      const store = m.messages.useMessagesStore.getState();
+      return [await store.sendMessage(dm, 'first'), await store.sendMessage(dm, 'second')];
+    });
+    backend.failNext('GET', '/api/v1/messages/conversations/:id/messages', {
+      status: 200,
+      body: {
+        ok: true,
+        data: {
+          messages: [
+            { ...first, body: 'first' },
+            { ...second, body: 'second' },
+          ],
+          hasMore: false,
+        },
+      },
+      delayMs: 150,
+    });
+    await ann.act(async (m) => {
+      const store = m.messages.useMessagesStore.getState();
+      const sync = store.syncConversation(dm);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      await store.applyMessageUpdated({
+        ...first,
+        ciphertext: undefined,
+        body: 'first, edited',
+        editedAt: new Date().toISOString(),
+      });
+      store.applyMessageDeleted(dm, second!.id, 'everyone', new Date().toISOString());
+      await sync;
+    });
+    expect(messagesOf(dm).map((m) => [m.body, m.deletedForEveryone])).toEqual([
+      ['first, edited', false],
+      ['', true],
+    ]);
+  });
+
+  it('a duplicate new-message event counts once; receipts move own ticks from sent to delivered to read', async () => {
+    const dm = await direct('bob');
+    const mine = await ann.act((m) =>
+      m.messages.useMessagesStore.getState().sendMessage(dm, 'tick'),
+    );
+    const incoming = {
+      id: 'm-peer',
+      conversationId: dm,
+      senderId: 'bob',
+      type: 'text',
+      body: 'plain hello',
+      createdAt: new Date(Date.now() + 1000).toISOString(),
+      isSelf: false,
+    };
+    await ann.act(async (m) => {
+      const store = m.messages.useMessagesStore.getState();
+      await store.applyIncomingMessage(dm, incoming);
+      await store.applyIncomingMessage(dm, incoming);
+      await store.applyIncomingMessage(dm, { id: 'bad' });
+    });
+    expect(ann.state().conversations.find((c) => c.id === dm)?.unreadCount).toBe(1);
+    const tick = () => messagesOf(dm).find((m) => m.id === mine!.id)?.status;
+    expect(tick()).toBe('sent');
+    ann.run((m) =>
+      m.messages.useMessagesStore.getState().applyDelivered(dm, new Date().toISOString()),
+    );
+    expect(tick()).toBe('delivered');
+    ann.run((m) =>
+      m.messages.useMessagesStore.getState().applyRead(dm, 'bob', new Date().toISOString()),
+    );
+    expect(tick()).toBe('read');
+    expect(messagesOf(dm).find((m) => m.id === 'm-peer')?.readAt).toBeNull();
+    ann.run((m) =>
+      m.messages.useMessagesStore.getState().applyRead(dm, 'ann', new Date().toISOString()),
+    );
+    expect(messagesOf(dm).find((m) => m.id === 'm-peer')?.readAt).not.toBeNull();
+    expect(ann.state().conversations.find((c) => c.id === dm)?.unreadCount).toBe(0);
+  });
+
+  it('after a sync the last 6 voice notes not deleted for everyone are fetched ahead', async () => {
+    const dm = await direct('bob');
+    const notes = Array.from({ length: 10 }, (_, i) => ({
+      id: `v${i}`,
+      conversationId: dm,
+      senderId: 'bob',
+      type: 'voice_note',
+      body: '',
+      createdAt: new Date(Date.UTC(2026, 0, 1, 10, i)).toISOString(),
+      deletedForEveryone: i === 8,
+      attachment: {
+        id: `a${i}`,
+        url: `/api/v1/files/a${i}`,
+        originalName: 'voice.m4a',
+        mimeType: 'audio/mp4',
+        size: 10,
+        width: null,
+        height: null,
+        duration: 1,
+      },
+    }));
+    backend.failNext('GET', '/api/v1/messages/conversations/:id/messages', {
+      status: 200,
+      body: { ok: true, data: { messages: notes, hasMore: false } },
+    });
+    await ann.act(async (m) => {
+      await m.messages.useMessagesStore.getState().syncConversation(dm, 0, { markRead: false });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    });
+    const fetched = backend.http.requests
+      .filter((r) => r.path.startsWith('/api/v1/files/'))
+      .map((r) => r.path.slice('/api/v1/files/'.length))
+      .sort();
+    expect(fetched).toEqual(['a3', 'a4', 'a5', 'a6', 'a7', 'a9']);
+  });
+
+  it('a stored disappearing message whose time passed unheard is not shown and leaves the database', async () => {
+    const dm = await direct('bob');
+    const past = new Date(Date.now() - 1000).toISOString();
+    const rows = await ann.act(async (m) => {
+      await m.db.saveMessages([
+        { ...makeStored('gone', dm), expiresAt: past },
+        makeStored('kept', dm),
+      ]);
+      backend.down();
+      await m.messages.useMessagesStore.getState().openConversation(dm);
+      backend.up();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return m.db.loadMessages(dm);
+    });
+    expect(messagesOf(dm).map((m) => m.id)).toEqual(['kept']);
+    expect(rows.map((m) => m.id)).toEqual(['kept']);
+  });
+
+  it('deletions for me and for everyone reach the encrypted database', async () => {
+    const dm = await direct('bob');
+    const [keep, gone, tomb] = await ann.act(async (m) => {
+      const store = m.messages.useMessagesStore.getState();
+      return [
+        await store.sendMessage(dm, 'keep'),
+        await store.sendMessage(dm, 'gone'),
+        await store.sendMessage(dm, 'tomb'),
+      ];
+    });
+    const stored = await ann.act(async (m) => {
+      const store = m.messages.useMessagesStore.getState();
+      expect(await store.deleteMessage(gone!.id, 'me')).toBe(true);
+      store.applyMessageDeleted(dm, tomb!.id, 'everyone', new Date().toISOString());
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      return m.db.loadMessages(dm);
+    });
+    expect(stored.map((m) => [m.id, m.body, m.deletedForEveryone])).toEqual([
+      [keep!.id, 'keep', false],
+      [tomb!.id, '', true],
+    ]);
+  });
+});
+
+describe('edits, deletions and reactions undo only their own change', () => {
+  it.each([
+    ['edit', (s: ReturnType<ChatPhone['state']>, id: string) => s.editMessage(id, 'changed')],
+    [
+      'delete for everyone',
+      (s: ReturnType<ChatPhone['state']>, id: string) => s.deleteMessage(id, 'everyone'),
+    ],
+    ['delete for me', (s: ReturnType<ChatPhone['state']>, id: string) => s.deleteMessage(id, 'me')],
+    ['reaction', (s: ReturnType<ChatPhone['state']>, id: string) => s.setReaction(id, '👍')],
+  ])('%s refused by the backend', async (_, act) => {
+    const dm = await direct('bob');
+    const sent = await ann.act((m) =>
+      m.messages.useMessagesStore.getState().sendMessage(dm, 'as it was'),
+    );
+    backend.down();
+    const answer = await ann.act((m) => act(m.messages.useMessagesStore.getState(), sent!.id));
+    backend.up();
+    expect(answer).toBe(false);
+    expect(ann.state().error).toBeTruthy();
+    expect(
+      messagesOf(dm).map((m) => [m.body, m.deletedForEveryone, m.reactions, m.editedAt]),
+    ).toEqual([['as it was', false, [], null]]);
+  });
+});
+
+describe('played receipts', () => {
+  it('a restore racing a recording loses no receipt; a refused receipt stays queued, also on the phone', async () => {
+    const dm = await direct('bob');
+    const sent = await ann.act((m) =>
+      m.messages.useMessagesStore.getState().sendMessage(dm, 'voice'),
+    );
+    backend.failNext(
+      'POST',
+      '/api/v1/messages/:messageId/played',
+      fail(500, 'server_error', 'No.'),
+    );
+    await ann.act(async (m) => {
+      const store = m.messages.useMessagesStore.getState();
+      await Promise.all([
+        store.recordPlayed(sent!.id),
+        store.hydratePlayedReceipts(),
+        store.recordPlayed('m-unknown'),
+      ]);
+    });
+    // Overlapping flushes may post a receipt twice; the restore dropped none.
+    expect(ann.state().playedReceipts.map((r) => r.messageId)).toContain('m-unknown');
+    await ann.act((m) => m.messages.useMessagesStore.getState().flushPlayedReceipts());
+    expect(ann.state().playedReceipts.map((r) => r.messageId)).toEqual(['m-unknown']);
+    const stored = await ann.act((m) => m.playedReceipts.readPlayedReceipts());
+    expect(stored.map((r) => r.messageId)).toEqual(['m-unknown']);
+  });
+});
+
+describe('isTransientSendError', () => {
+  it.each([
+    [new CryptoError('missing_key', 'x'), true],
+    [new CryptoError('auth_failure', 'x'), false],
+    [new AttachmentEncryptionError('x'), false],
+    [new AppError('network_error', 'x'), true],
+    [new AppError('timeout', 'x'), true],
+    [new AppError('server_error', 'Upload failed.', { details: { status: ['400'] } }), false],
+    [new AppError('server_error', 'Upload failed.', { details: { status: ['502'] } }), true],
+    [new AppError('validation_error', 'Too big', { details: { status: ['413'] } }), false],
+    [new AppError('forbidden', 'x'), false],
+    [{ status: 503 }, true],
+    [new Error('Request timed out'), true],
+    [new Error('Something else'), false],
+    [null, false],
+  ])('%p → %p', (failure, transient) => {
+    expect(isTransientSendError(failure)).toBe(transient);
+  });
+});

@@ -1,0 +1,1508 @@
+/**
+ * The one store of the chat: the conversation list, the messages of each conversation in memory,
+ * the unsent-message queue, the played-receipt queue, upload progress and typing signals.
+ *
+ * A text or a file shows at once as an optimistic copy, is sealed for every device of the
+ * conversation, goes to the backend and is replaced by the backend's copy. A send that fails is
+ * never lost: it joins the encrypted outbox, which is sent again in order within each
+ * conversation. Server events are applied in the order they arrive within each conversation.
+ */
+import { create } from 'zustand';
+
+import { uploadAttachment } from '@/api/attachmentsApi';
+import { groupKeysApi } from '@/api/groupKeysApi';
+import { messagesApi } from '@/api/messagesApi';
+import { getErrorMessage } from '@/core/errors';
+import { createLogger } from '@/core/logger';
+import { CryptoError } from '@/crypto/cryptoError';
+import { getDeviceIdentity } from '@/crypto/deviceIdentity';
+import { getActiveGroupKey } from '@/crypto/groupKeyBook';
+import { prefetchVoiceNote } from '@/media/voiceNoteCache';
+import { getCryptoSessionProvider } from '@/crypto/sessionProvider';
+import type { DeviceKey, PublishedWrappedGroupKey, SealedPayload } from '@/crypto/types';
+import { appendMessage } from '@/messaging/appendMessage';
+import { applyReadToMessages } from '@/messaging/applyReadToMessages';
+import { timeOf } from '@/messaging/comparators';
+import { generateClientId } from '@/messaging/generateClientId';
+import { resolveGroupDevices } from '@/messaging/groupDevices';
+import { statusFor } from '@/messaging/messageStatus';
+import {
+  optimisticAttachmentMessage,
+  optimisticTextMessage,
+  queuedItemMessage,
+} from '@/messaging/optimisticMessages';
+import { isTransientSendError, persistOutbox, readStoredOutbox } from '@/messaging/outbox';
+import {
+  persistPlayedReceipts,
+  queuePlayedReceipt,
+  readStoredPlayedReceipts,
+  type PlayedReceipt,
+} from '@/messaging/playedReceipts';
+import { serialized } from '@/messaging/sealedQueue';
+import type {
+  Conversation,
+  Message,
+  MessageStatus,
+  OutboxItem,
+  OutgoingAttachment,
+  Reaction,
+} from '@/messaging/types';
+import { upsertConversationInList } from '@/messaging/upsertConversationInList';
+import {
+  deleteConversationMessages,
+  deleteStoredMessages,
+  loadConversations,
+  loadMessages,
+  saveConversations,
+  saveMessages,
+} from '@/storage/encryptedDb';
+import { useAuthStore } from '@/store/authStore';
+import { useChatSettingsStore } from '@/store/chatSettingsStore';
+
+import {
+  asConversation,
+  asMessage,
+  asReactions,
+  isRecord,
+  withEntry,
+  entryOf,
+} from '@/messaging/incoming';
+
+export type { PlayedReceipt } from '@/messaging/playedReceipts';
+export { isTransientSendError } from '@/messaging/outbox';
+
+const log = createLogger('store:messages');
+
+export const HISTORY_PAGE = 50;
+export const MEMBER_CACHE_MS = 60000;
+const PREFETCHED_VOICE_NOTES = 6;
+
+export const MessagesErrors = {
+  notEncryptable:
+    'This conversation cannot be encrypted yet, so the message was not sent. It will retry.',
+} as const;
+
+export type DeleteScope = 'me' | 'everyone';
+
+export interface MessagesState {
+  conversations: Conversation[];
+  messagesByConversation: Record<string, Message[]>;
+  activeConversationId: string | null;
+  outbox: OutboxItem[];
+  playedReceipts: PlayedReceipt[];
+  uploadProgress: Record<string, number>;
+  typingByConversation: Record<string, number>;
+  loading: boolean;
+  conversationLoading: boolean;
+  syncing: boolean;
+  error: string | null;
+
+  hydrate(): Promise<void>;
+  refresh(): Promise<void>;
+  startConversation(input: { userId: string }): Promise<Conversation | null>;
+  setActive(conversationId: string | null): void;
+  openConversation(conversationId: string): Promise<void>;
+  syncConversation(
+    conversationId: string,
+    localCount?: number,
+    options?: { markRead?: boolean },
+  ): Promise<void>;
+  loadMore(conversationId: string): Promise<boolean>;
+  removeConversation(conversationId: string): Promise<boolean>;
+  clear(): void;
+
+  sendMessage(
+    conversationId: string,
+    body: string,
+    replyToId?: string | null,
+    options?: { clientId?: string },
+  ): Promise<Message | null>;
+  sendAttachment(
+    conversationId: string,
+    attachment: OutgoingAttachment,
+    caption?: string,
+    replyToId?: string | null,
+  ): Promise<Message | null>;
+  flushOutbox(): Promise<void>;
+  retryOutboxItem(clientId: string): Promise<void>;
+
+  applyIncomingMessage(conversationId: string, message: unknown): Promise<void>;
+  applyNewMessage(conversationId: string, message: Message): void;
+  applyMessageUpdated(message: unknown): Promise<void>;
+  applyMessageDeleted(
+    conversationId: string,
+    messageId: string,
+    scope: DeleteScope | string,
+    deletedAt: string,
+  ): void;
+  applyReaction(conversationId: string, messageId: string, reactions: unknown): void;
+  applyRead(conversationId: string, readBy: string, readAt: string): void;
+  applyDelivered(conversationId: string, deliveredAt: string): void;
+  applyPlayed(conversationId: string, messageId: string, playedAt: string): void;
+  setPeerTyping(conversationId: string, isTyping: boolean): void;
+  upsertConversation(conversation: unknown): void;
+  clearConversation(conversationId: string): void;
+
+  syncGroupKeys(): Promise<void>;
+
+  markRead(conversationId: string): Promise<void>;
+  editMessage(messageId: string, body: string): Promise<boolean>;
+  deleteMessage(messageId: string, scope: DeleteScope): Promise<boolean>;
+  setReaction(messageId: string, emoji: string): Promise<boolean>;
+  hydratePlayedReceipts(): Promise<void>;
+  recordPlayed(messageId: string): Promise<void>;
+  flushPlayedReceipts(): Promise<void>;
+}
+
+/** The signed-in user's id, or "self" when no user is held. */
+export function currentUserId(): string {
+  const id = useAuthStore.getState().user?.id;
+  return typeof id === 'string' && id !== '' ? id : 'self';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Process-wide companions of the state
+
+/** Conversation id → the member ids fetched and when. */
+const memberCache = new Map<string, { at: number; ids: string[] }>();
+
+/** Group key versions made here whose publication has not gone through yet. */
+const unpublished = new Map<string, { version: number; envelopes: PublishedWrappedGroupKey[] }>();
+
+/**
+ * Every change an event made to a message, counted, so that a history page fetched before the
+ * event does not put the older copy back.
+ */
+let eventSeq = 0;
+const touchedAt = new Map<string, number>();
+/** Messages this user deleted for themselves, so no copy of them comes back in this process. */
+const deletedForMe = new Set<string>();
+
+const noop = () => undefined;
+
+// ---------------------------------------------------------------------------------------------
+// Pure helpers over the state
+
+function listIn(state: Pick<MessagesState, 'messagesByConversation'>, id: string): Message[] {
+  return entryOf(state.messagesByConversation, id) ?? [];
+}
+
+function withList(
+  state: Pick<MessagesState, 'messagesByConversation'>,
+  id: string,
+  list: Message[],
+): Record<string, Message[]> {
+  return withEntry(state.messagesByConversation, id, list);
+}
+
+/** The conversation takes `message` as its last message and its time as `updatedAt`. */
+function withLastMessage(
+  conversations: Conversation[],
+  conversationId: string,
+  message: Message,
+  unread = 0,
+): Conversation[] {
+  const at = conversations.findIndex((c) => c.id === conversationId);
+  if (at < 0) return conversations;
+  const next = conversations.slice();
+  const held = next[at];
+  next[at] = {
+    ...held,
+    lastMessage: message,
+    updatedAt: message.createdAt,
+    unreadCount: (held.unreadCount || 0) + unread,
+  };
+  return next;
+}
+
+function withStatus(list: Message[], clientId: string, status: MessageStatus): Message[] {
+  let changed = false;
+  const next = list.map((m) => {
+    if (m.clientId !== clientId || !m.isSelf || m.status === status) return m;
+    changed = true;
+    return { ...m, status };
+  });
+  return changed ? next : list;
+}
+
+/** Holds the held copy when an event changed it after `since` (the page is older than that). */
+function mergePage(list: Message[], page: Message[], since: number | null): Message[] {
+  let next = list;
+  for (const message of page) {
+    if (deletedForMe.has(message.id)) continue;
+    const held = next.find((m) => m.id === message.id);
+    if (held && since !== null && (touchedAt.get(message.id) ?? -1) > since) continue;
+    if (held && held.deletedForEveryone && !message.deletedForEveryone) continue;
+    if (held && held.editedAt && timeOf(held.editedAt) > timeOf(message.editedAt ?? '')) continue;
+    next = appendMessage(next, message);
+  }
+  return next;
+}
+
+function isExpired(message: Message): boolean {
+  return (
+    !!message.expiresAt && !message.deletedForEveryone && timeOf(message.expiresAt) <= Date.now()
+  );
+}
+
+function isHiddenByClear(conversationId: string, message: Message): boolean {
+  const clearedAt = useChatSettingsStore.getState().get(conversationId).clearedAt;
+  return !!clearedAt && !(message.createdAt > clearedAt);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Ordered appliers
+
+const eventTails = new Map<string, { tail: Promise<unknown>; pending: number }>();
+
+/**
+ * Runs the work of one server event after every earlier event of the same conversation. An
+ * applier that needs no wait runs at once when nothing of its conversation is pending.
+ */
+function inOrder(conversationId: string, work: () => void | Promise<void>): Promise<void> {
+  const held = eventTails.get(conversationId);
+  if (!held) {
+    const out = work();
+    if (!(out instanceof Promise)) return Promise.resolve();
+    return track(conversationId, out);
+  }
+  return track(conversationId, held.tail.then(work));
+}
+
+function track(conversationId: string, run: Promise<void>): Promise<void> {
+  const held = eventTails.get(conversationId) ?? { tail: Promise.resolve(), pending: 0 };
+  held.pending += 1;
+  held.tail = run.catch(noop).finally(() => {
+    held.pending -= 1;
+    if (held.pending === 0 && eventTails.get(conversationId) === held) {
+      eventTails.delete(conversationId);
+    }
+  });
+  eventTails.set(conversationId, held);
+  return run;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The store
+
+const persistQueue = serialized();
+
+interface Internals {
+  resolveParticipantIds(conversationId: string): Promise<string[]>;
+  sealOutgoingBody(
+    conversationId: string,
+    messageRef: string,
+    body: string,
+  ): Promise<SealedPayload | null>;
+  prepareOutgoingAttachment(
+    attachment: OutgoingAttachment,
+    conversationId: string,
+  ): Promise<OutgoingAttachment>;
+  decryptIncoming(message: Message, conversationId?: string): Promise<Message>;
+}
+
+let internals: Internals | null = null;
+
+function store(): Internals {
+  if (!internals) useMessagesStore.getState();
+  return internals!;
+}
+
+/** The user ids a conversation's messages are sealed for: this user first. */
+export function resolveParticipantIds(conversationId: string): Promise<string[]> {
+  return store().resolveParticipantIds(conversationId);
+}
+
+/** The sealed form of a text for its conversation, or null for a group text sent in plain. */
+export function sealOutgoingBody(
+  conversationId: string,
+  messageRef: string,
+  body: string,
+): Promise<SealedPayload | null> {
+  return store().sealOutgoingBody(conversationId, messageRef, body);
+}
+
+/** The attachment to upload: sealed for the conversation's devices where it can be. */
+export function prepareOutgoingAttachment(
+  attachment: OutgoingAttachment,
+  conversationId: string,
+): Promise<OutgoingAttachment> {
+  return store().prepareOutgoingAttachment(attachment, conversationId);
+}
+
+/** A received message opened with this device's key or the group key it holds. */
+export function decryptIncoming(message: Message): Promise<Message> {
+  return store().decryptIncoming(message);
+}
+
+export const useMessagesStore = create<MessagesState>()((set, get) => {
+  // ------------------------------------------------------------------ persistence helpers
+
+  /** Writes the outbox as it is when the write's turn comes; adopts stored items it lacked. */
+  function saveOutbox(): Promise<void> {
+    return persistQueue(async () => {
+      const written = await persistOutbox(get().outbox);
+      if (!written) return;
+      const held = new Set(get().outbox.map((item) => item.clientId));
+      const adopted = written.filter((item) => !held.has(item.clientId));
+      if (adopted.length > 0) set((s) => ({ outbox: [...adopted, ...s.outbox] }));
+    });
+  }
+
+  function savePlayed(): Promise<void> {
+    return persistQueue(async () => {
+      const written = await persistPlayedReceipts(get().playedReceipts);
+      if (!written) return;
+      const held = new Set(get().playedReceipts.map((r) => r.messageId));
+      const adopted = written.filter((r) => !held.has(r.messageId));
+      if (adopted.length > 0) set((s) => ({ playedReceipts: [...adopted, ...s.playedReceipts] }));
+    });
+  }
+
+  function setMessageStatus(conversationId: string, clientId: string, status: MessageStatus) {
+    set((s) => {
+      const list = listIn(s, conversationId);
+      const next = withStatus(list, clientId, status);
+      return next === list ? {} : { messagesByConversation: withList(s, conversationId, next) };
+    });
+  }
+
+  function setProgress(clientId: string, fraction: number | undefined) {
+    set((s) => ({ uploadProgress: withEntry(s.uploadProgress, clientId, fraction) }));
+  }
+
+  /** The server copy as the store keeps it: its body, else the text sent, and its status. */
+  function serverCopy(reply: unknown, conversationId: string, typed: string): Message {
+    const message = asMessage(reply, conversationId);
+    if (!message) throw new CryptoError('network_failure', 'The server sent no usable message.');
+    return { ...message, body: message.body || typed, status: statusFor(message) };
+  }
+
+  /** In one change: the server copy replaces the optimistic one and leads its conversation. */
+  function landSent(result: Message, clientId: string, removeFromOutbox: boolean) {
+    void saveMessages([result]);
+    set((s) => ({
+      messagesByConversation: withList(
+        s,
+        result.conversationId,
+        appendMessage(listIn(s, result.conversationId), result),
+      ),
+      conversations: withLastMessage(s.conversations, result.conversationId, result),
+      uploadProgress: withEntry(s.uploadProgress, clientId, undefined),
+      ...(removeFromOutbox ? { outbox: s.outbox.filter((i) => i.clientId !== clientId) } : {}),
+    }));
+  }
+
+  async function queueFailed(item: OutboxItem, failure: unknown, status: MessageStatus) {
+    set((s) => ({
+      outbox: [...s.outbox.filter((i) => i.clientId !== item.clientId), item],
+      error: getErrorMessage(failure),
+      uploadProgress: withEntry(s.uploadProgress, item.clientId, undefined),
+      messagesByConversation: withList(
+        s,
+        item.conversationId,
+        withStatus(listIn(s, item.conversationId), item.clientId, status),
+      ),
+    }));
+    await saveOutbox();
+  }
+
+  // ------------------------------------------------------------------ sealing
+
+  async function resolveParticipantIds(conversationId: string): Promise<string[]> {
+    const self = currentUserId();
+    const conversation = get().conversations.find((c) => c.id === conversationId);
+    if (!conversation) return [self];
+    if (conversation.type !== 'group') {
+      const peer = conversation.peer?.userId;
+      return typeof peer === 'string' && peer !== '' ? [self, peer] : [self];
+    }
+    const cached = memberCache.get(conversationId);
+    if (cached && Date.now() - cached.at < MEMBER_CACHE_MS) return [self, ...cached.ids];
+    try {
+      const details = await messagesApi.getGroup(conversationId);
+      const members = isRecord(details) && Array.isArray(details.members) ? details.members : null;
+      if (!members) throw new Error('The group reply has no member list');
+      const ids = members
+        .map((m) => (isRecord(m) ? m.userId : undefined))
+        .filter((id): id is string => typeof id === 'string' && id !== '');
+      memberCache.set(conversationId, { at: Date.now(), ids });
+      return [self, ...ids];
+    } catch (error) {
+      log.warn('Could not resolve group members for encryption', { error: String(error) });
+      throw new CryptoError('missing_key', MessagesErrors.notEncryptable, { cause: error });
+    }
+  }
+
+  /** Takes in the group keys the backend lists for this device; answers how many were new. */
+  async function takeInGroupKeys(conversationId: string): Promise<number> {
+    const { deviceId } = await getDeviceIdentity();
+    const { keys } = await groupKeysApi.list(conversationId, deviceId);
+    if (!Array.isArray(keys) || keys.length === 0) return 0;
+    return getCryptoSessionProvider().handleGroupKeyEnvelopes(conversationId, keys);
+  }
+
+  /**
+   * Keeps the group key in step with the member devices. Before a new version is made, the
+   * versions the backend lists are taken in, so the new one stands above them; a version whose
+   * publication failed is published before anything is sealed under it.
+   */
+  async function prepareGroupKey(conversationId: string, self: string, devices: DeviceKey[]) {
+    const authorized = devices.map((d) => `${d.userId}:${d.deviceId}`).sort();
+    const active = await getActiveGroupKey(conversationId);
+    const keeps =
+      !!active &&
+      active.authorizedDevices.length === authorized.length &&
+      active.authorizedDevices.every((entry, i) => entry === authorized[i]);
+    if (!keeps && !unpublished.has(conversationId)) {
+      await takeInGroupKeys(conversationId).catch((error) =>
+        log.warn('Could not read the published group keys before a rotation', {
+          error: String(error),
+        }),
+      );
+    }
+    const provider = getCryptoSessionProvider();
+    const result = await provider.ensureGroupKey({ conversationId, selfUserId: self, devices });
+    if (result.rotated) {
+      unpublished.set(conversationId, { version: result.version, envelopes: result.envelopes });
+    }
+    const pending = unpublished.get(conversationId);
+    if (!pending) return;
+    if (pending.version !== result.version) {
+      unpublished.delete(conversationId);
+      return;
+    }
+    await groupKeysApi.publish(conversationId, pending);
+    if (unpublished.get(conversationId) === pending) unpublished.delete(conversationId);
+  }
+
+  async function sealOutgoingBody(
+    conversationId: string,
+    messageRef: string,
+    body: string,
+  ): Promise<SealedPayload | null> {
+    const self = currentUserId();
+    const provider = getCryptoSessionProvider();
+    const conversation = get().conversations.find((c) => c.id === conversationId);
+    const ids = await resolveParticipantIds(conversationId);
+    if (conversation?.type !== 'group') {
+      const result = await provider.encryptMessage({
+        conversationId,
+        messageRef,
+        body,
+        participantIds: ids,
+        selfUserId: self,
+      });
+      if (result.status === 'encrypted') return result.payload;
+      throw new CryptoError('missing_key', MessagesErrors.notEncryptable);
+    }
+    const devices = await resolveGroupDevices(ids, self);
+    const keyed = new Set(devices.map((d) => d.userId));
+    const unkeyed = [...new Set(ids)].filter((id) => !keyed.has(id));
+    if (unkeyed.length > 0) {
+      log.info('Group not fully keyed; sending plaintext (legacy path)', {
+        count: unkeyed.length,
+      });
+      return null;
+    }
+    await prepareGroupKey(conversationId, self, devices);
+    const result = await provider.encryptGroupMessage({
+      conversationId,
+      messageRef,
+      body,
+      selfUserId: self,
+      devices,
+    });
+    if (result.status === 'encrypted') return result.payload;
+    throw new CryptoError('missing_key', MessagesErrors.notEncryptable);
+  }
+
+  async function prepareOutgoingAttachment(
+    attachment: OutgoingAttachment,
+    conversationId: string,
+  ): Promise<OutgoingAttachment> {
+    const participantIds = await resolveParticipantIds(conversationId);
+    const result = await getCryptoSessionProvider().encryptAttachment({
+      uri: attachment.uri,
+      thumbnailUri: attachment.thumbnailUri ?? null,
+      participantIds,
+      selfUserId: currentUserId(),
+    });
+    if (result.status !== 'encrypted') return attachment;
+    const sealed = result.attachment;
+    const prepared: OutgoingAttachment = {
+      ...attachment,
+      uri: sealed.uri,
+      size: attachment.size,
+      encrypted: true,
+      encryptionVersion: sealed.encryptionVersion,
+      noncePrefix: sealed.noncePrefix,
+      fileKeyEnvelopes: sealed.fileKeyEnvelopes,
+      originalSize: sealed.originalSize,
+    };
+    delete prepared.thumbnailUri;
+    if (sealed.thumbnailUri) {
+      prepared.thumbnailUri = sealed.thumbnailUri;
+      prepared.thumbnailEncryption = sealed.thumbnailEncryption;
+    }
+    return prepared;
+  }
+
+  // ------------------------------------------------------------------ opening
+
+  async function decryptIncoming(message: Message, conversationId?: string): Promise<Message> {
+    const opened = conversationId ? { ...message, conversationId } : message;
+    if (!opened.ciphertext) return opened;
+    const body = await getCryptoSessionProvider().decryptMessage({
+      conversationId: opened.conversationId,
+      messageRef: opened.clientId || opened.id,
+      senderDeviceId: opened.senderDeviceId ?? '',
+      ciphertext: opened.ciphertext,
+      encryptionVersion: opened.encryptionVersion ?? 1,
+      keyEnvelopes: opened.keyEnvelopes ?? [],
+      groupKeyVersion: typeof opened.groupKeyVersion === 'number' ? opened.groupKeyVersion : null,
+      groupKeyEnvelope: opened.groupKeyEnvelope ?? null,
+    });
+    if (body === null && typeof opened.groupKeyVersion === 'number') {
+      void fetchMissingGroupKey(opened.conversationId);
+    }
+    return { ...opened, body: body ?? '', encrypted: true };
+  }
+
+  const keyFetches = new Map<string, Promise<void>>();
+
+  /**
+   * A group message sealed under a version this device does not hold: the keys published for
+   * this device are fetched, and the held messages that did not open are opened again.
+   */
+  function fetchMissingGroupKey(conversationId: string): Promise<void> {
+    const running = keyFetches.get(conversationId);
+    if (running) return running;
+    const run = (async () => {
+      try {
+        const stored = await takeInGroupKeys(conversationId);
+        if (stored > 0) await reopenHeld(conversationId);
+      } catch (error) {
+        log.warn('Could not sync group keys for a conversation', {
+          conversationId,
+          error: String(error),
+        });
+      } finally {
+        keyFetches.delete(conversationId);
+      }
+    })();
+    keyFetches.set(conversationId, run);
+    return run;
+  }
+
+  async function reopenHeld(conversationId: string): Promise<void> {
+    const closed = listIn(get(), conversationId).filter(
+      (m) => m.ciphertext && !m.body && !m.deletedForEveryone,
+    );
+    if (closed.length === 0) return;
+    const provider = getCryptoSessionProvider();
+    const opened: Message[] = [];
+    for (const message of closed) {
+      const body = await provider.decryptMessage({
+        conversationId,
+        messageRef: message.clientId || message.id,
+        senderDeviceId: message.senderDeviceId ?? '',
+        ciphertext: message.ciphertext!,
+        encryptionVersion: message.encryptionVersion ?? 1,
+        keyEnvelopes: message.keyEnvelopes ?? [],
+        groupKeyVersion:
+          typeof message.groupKeyVersion === 'number' ? message.groupKeyVersion : null,
+        groupKeyEnvelope: message.groupKeyEnvelope ?? null,
+      });
+      if (body) opened.push({ ...message, body });
+    }
+    if (opened.length === 0) return;
+    void saveMessages(opened);
+    set((s) => {
+      let list = listIn(s, conversationId);
+      for (const message of opened) {
+        const held = list.find((m) => m.id === message.id);
+        // Only a copy still unopened takes the body; a newer copy (an edit) stays.
+        if (held && !held.body && held.ciphertext === message.ciphertext) {
+          list = appendMessage(list, message);
+        }
+      }
+      const conversations = s.conversations.map((c) =>
+        c.id === conversationId && c.lastMessage && !c.lastMessage.body
+          ? { ...c, lastMessage: list.find((m) => m.id === c.lastMessage!.id) ?? c.lastMessage }
+          : c,
+      );
+      return { messagesByConversation: withList(s, conversationId, list), conversations };
+    });
+  }
+
+  // ------------------------------------------------------------------ flushing
+
+  let flushTail: Promise<void> = Promise.resolve();
+  let queuedFlush: Promise<void> | null = null;
+
+  async function runFlush(): Promise<void> {
+    const snapshot = get().outbox;
+    if (snapshot.length === 0) return;
+    /** Conversations whose next item met a passing failure: their later items wait. */
+    const heldBack = new Set<string>();
+    let sent = 0;
+    for (const item of snapshot) {
+      if (heldBack.has(item.conversationId)) continue;
+      if (!get().outbox.some((i) => i.clientId === item.clientId)) continue;
+      setMessageStatus(item.conversationId, item.clientId, 'sending');
+      try {
+        let reply: unknown;
+        if (item.attachment) {
+          setProgress(item.clientId, 0);
+          const prepared = await prepareOutgoingAttachment(item.attachment, item.conversationId);
+          reply = await uploadAttachment(item.conversationId, prepared, {
+            caption: item.body || undefined,
+            clientId: item.clientId,
+            replyToId: item.replyToId,
+            onProgress: (fraction) => setProgress(item.clientId, fraction),
+          });
+        } else {
+          const sealed = await sealOutgoingBody(item.conversationId, item.clientId, item.body);
+          reply = (
+            await messagesApi.sendMessage(
+              item.conversationId,
+              item.body,
+              item.clientId,
+              item.replyToId,
+              sealed,
+            )
+          ).message;
+        }
+        landSent(serverCopy(reply, item.conversationId, item.body), item.clientId, true);
+        sent += 1;
+      } catch (failure) {
+        const transient = isTransientSendError(failure);
+        setProgress(item.clientId, undefined);
+        setMessageStatus(item.conversationId, item.clientId, transient ? 'sending' : 'failed');
+        log.warn('Outbox item not sent', {
+          conversationId: item.conversationId,
+          transient,
+          error: String(failure),
+        });
+        // A passing failure holds back the rest of its conversation, to keep the order; a
+        // failure that will not pass leaves the item "failed" and lets the later ones go.
+        if (transient) heldBack.add(item.conversationId);
+      }
+    }
+    if (sent > 0) await saveOutbox();
+  }
+
+  // ------------------------------------------------------------------ finding
+
+  function findMessage(messageId: string): { conversationId: string; message: Message } | null {
+    const byConversation = get().messagesByConversation;
+    for (const conversationId of Object.keys(byConversation)) {
+      const message = byConversation[conversationId].find((m) => m.id === messageId);
+      if (message) return { conversationId, message };
+    }
+    return null;
+  }
+
+  /** Changes one held message in place; answers whether it was found. */
+  function changeMessage(
+    conversationId: string,
+    messageId: string,
+    change: (message: Message) => Message,
+  ): boolean {
+    let found = false;
+    set((s) => {
+      const list = listIn(s, conversationId);
+      const at = list.findIndex((m) => m.id === messageId);
+      if (at < 0) return {};
+      found = true;
+      const next = list.slice();
+      next[at] = change(list[at]);
+      return { messagesByConversation: withList(s, conversationId, next) };
+    });
+    return found;
+  }
+
+  function markTouched(messageId: string) {
+    eventSeq += 1;
+    touchedAt.set(messageId, eventSeq);
+  }
+
+  // ------------------------------------------------------------------ the state and actions
+
+  internals = {
+    resolveParticipantIds,
+    sealOutgoingBody,
+    prepareOutgoingAttachment,
+    decryptIncoming,
+  };
+
+  return {
+    conversations: [],
+    messagesByConversation: {},
+    activeConversationId: null,
+    outbox: [],
+    playedReceipts: [],
+    uploadProgress: {},
+    typingByConversation: {},
+    loading: false,
+    conversationLoading: false,
+    syncing: false,
+    error: null,
+
+    async hydrate() {
+      try {
+        const stored = await readStoredOutbox();
+        if (stored.items.length > 0) {
+          // Items queued in memory meanwhile stay, behind the stored ones.
+          set((s) => {
+            const ids = new Set(stored.items.map((i) => i.clientId));
+            return { outbox: [...stored.items, ...s.outbox.filter((i) => !ids.has(i.clientId))] };
+          });
+        }
+        const cached = await loadConversations();
+        if (cached.length > 0) {
+          const valid = cached.map((c) => asConversation(c)).filter((c) => c !== null);
+          set({ conversations: valid });
+        }
+        await get().refresh();
+      } catch (error) {
+        log.warn('Hydrate failed', { error: String(error) });
+      }
+      void get().flushOutbox();
+    },
+
+    async refresh() {
+      set({ loading: true, error: null });
+      try {
+        const { conversations } = await messagesApi.listConversations();
+        if (!Array.isArray(conversations)) throw new Error('The conversation list is missing');
+        const list = conversations.map((c) => asConversation(c)).filter((c) => c !== null);
+        set({ conversations: list, loading: false });
+        void saveConversations(list);
+      } catch (error) {
+        log.warn('Failed to load conversations', { error: String(error) });
+        set((s) => ({
+          loading: false,
+          error: s.conversations.length === 0 ? getErrorMessage(error) : null,
+        }));
+      }
+    },
+
+    async startConversation({ userId }) {
+      try {
+        const { conversation } = await messagesApi.startConversation({ userId });
+        const valid = asConversation(conversation);
+        if (!valid) throw new Error('The server sent no usable conversation.');
+        set((s) => ({ conversations: upsertConversationInList(s.conversations, valid) }));
+        return valid;
+      } catch (error) {
+        set({ error: getErrorMessage(error) });
+        return null;
+      }
+    },
+
+    setActive(conversationId) {
+      set({ activeConversationId: conversationId });
+    },
+
+    async openConversation(conversationId) {
+      set({ activeConversationId: conversationId });
+      if (listIn(get(), conversationId).length > 0) {
+        void get().syncConversation(conversationId);
+        return;
+      }
+      set({ conversationLoading: true, error: null });
+      let count = 0;
+      try {
+        const loaded = await loadMessages(conversationId, HISTORY_PAGE);
+        // A disappearing message whose time passed while its expiry was not heard goes now.
+        const expired = loaded.filter((m) => isExpired(m));
+        if (expired.length > 0) void deleteStoredMessages(expired.map((m) => m.id));
+        const stored = loaded.filter(
+          (m) => !isExpired(m) && !deletedForMe.has(m.id) && !isHiddenByClear(conversationId, m),
+        );
+        count = stored.length;
+        if (stored.length > 0) {
+          set((s) => {
+            // Messages that arrived while the database was read are merged, not replaced.
+            let list = stored;
+            for (const message of listIn(s, conversationId)) list = appendMessage(list, message);
+            return { messagesByConversation: withList(s, conversationId, list) };
+          });
+        }
+      } catch (error) {
+        log.warn('Local history could not be read', { conversationId, error: String(error) });
+      }
+      set({ conversationLoading: false, syncing: true });
+      await get().syncConversation(conversationId, count);
+    },
+
+    async syncConversation(conversationId, localCount = 0, options = {}) {
+      set({ syncing: true });
+      const since = eventSeq;
+      let opened: Message[];
+      try {
+        // Cleared messages stay hidden also when no screen has restored the chat settings.
+        await useChatSettingsStore.getState().hydrate();
+        const { messages } = await messagesApi.getHistory(conversationId, { limit: HISTORY_PAGE });
+        if (!Array.isArray(messages)) throw new Error('The history page is missing');
+        const kept = messages
+          .map((m) => asMessage(m, conversationId))
+          .filter((m): m is Message => m !== null && m.conversationId === conversationId)
+          .filter((m) => !isHiddenByClear(conversationId, m) && !deletedForMe.has(m.id));
+        opened = await Promise.all(kept.map((m) => decryptIncoming(m)));
+      } catch (error) {
+        log.warn('History sync failed', { conversationId, error: String(error) });
+        set({ syncing: false, error: localCount === 0 ? getErrorMessage(error) : null });
+        return;
+      }
+      void saveMessages(opened.filter((m) => (touchedAt.get(m.id) ?? -1) <= since));
+      set((s) => {
+        let list = mergePage(listIn(s, conversationId), opened, since);
+        const self = currentUserId();
+        for (const item of s.outbox) {
+          if (item.conversationId !== conversationId) continue;
+          if (list.some((m) => m.clientId === item.clientId && m.isSelf)) continue;
+          list = [...list, queuedItemMessage(item, self)];
+        }
+        return {
+          messagesByConversation: withList(s, conversationId, list),
+          syncing: false,
+          error: null,
+        };
+      });
+      if (options.markRead !== false) void get().markRead(conversationId);
+      prefetchRecentVoiceNotes(listIn(get(), conversationId));
+    },
+
+    async loadMore(conversationId) {
+      const oldest = listIn(get(), conversationId)[0];
+      if (!oldest) return false;
+      try {
+        const since = eventSeq;
+        const reply = await messagesApi.getHistory(conversationId, {
+          before: oldest.createdAt,
+          limit: HISTORY_PAGE,
+        });
+        if (!Array.isArray(reply.messages)) throw new Error('The history page is missing');
+        const kept = reply.messages
+          .map((m) => asMessage(m, conversationId))
+          .filter((m): m is Message => m !== null && m.conversationId === conversationId)
+          .filter((m) => !isHiddenByClear(conversationId, m) && !deletedForMe.has(m.id));
+        const opened = await Promise.all(kept.map((m) => decryptIncoming(m)));
+        if (opened.length > 0) {
+          void saveMessages(opened);
+          set((s) => {
+            const list = listIn(s, conversationId);
+            const held = new Set(list.map((m) => m.id));
+            const older = opened.filter((m) => !held.has(m.id));
+            return {
+              messagesByConversation: withList(s, conversationId, [
+                ...older,
+                ...mergePage(
+                  list,
+                  opened.filter((m) => held.has(m.id)),
+                  since,
+                ),
+              ]),
+            };
+          });
+        }
+        return reply.hasMore === true;
+      } catch (error) {
+        log.warn('Loading older messages failed', { conversationId, error: String(error) });
+        return false;
+      }
+    },
+
+    async removeConversation(conversationId) {
+      try {
+        await messagesApi.deleteConversation(conversationId);
+        set((s) => ({
+          conversations: s.conversations.filter((c) => c.id !== conversationId),
+          messagesByConversation: withEntry(s.messagesByConversation, conversationId, undefined),
+        }));
+        return true;
+      } catch (error) {
+        set({ error: getErrorMessage(error) });
+        return false;
+      }
+    },
+
+    clear() {
+      set({
+        conversations: [],
+        messagesByConversation: {},
+        activeConversationId: null,
+        outbox: [],
+        uploadProgress: {},
+        typingByConversation: {},
+        error: null,
+      });
+    },
+
+    // ---------------------------------------------------------------- sending
+
+    async sendMessage(conversationId, body, replyToId, options = {}) {
+      const clientId = options.clientId || generateClientId();
+      const optimistic = optimisticTextMessage({
+        clientId,
+        conversationId,
+        body,
+        selfUserId: currentUserId(),
+        replyToId,
+      });
+      set((s) => ({
+        messagesByConversation: withList(
+          s,
+          conversationId,
+          appendMessage(listIn(s, conversationId), optimistic),
+        ),
+        conversations: withLastMessage(s.conversations, conversationId, optimistic),
+      }));
+      try {
+        const sealed = await sealOutgoingBody(conversationId, clientId, body);
+        const { message } = await messagesApi.sendMessage(
+          conversationId,
+          body,
+          clientId,
+          replyToId,
+          sealed,
+        );
+        const result = serverCopy(message, conversationId, body);
+        landSent(result, clientId, false);
+        return result;
+      } catch (failure) {
+        const transient = isTransientSendError(failure);
+        log.warn('Message queued for retry', { conversationId, error: String(failure) });
+        await queueFailed(
+          {
+            clientId,
+            conversationId,
+            body,
+            createdAt: optimistic.createdAt,
+            ...(replyToId ? { replyToId } : {}),
+          },
+          failure,
+          transient ? 'sending' : 'failed',
+        );
+        return null;
+      }
+    },
+
+    async sendAttachment(conversationId, attachment, caption = '', replyToId) {
+      const clientId = generateClientId();
+      const createdAt = new Date().toISOString();
+      const optimistic = optimisticAttachmentMessage({
+        clientId,
+        conversationId,
+        attachment,
+        caption,
+        selfUserId: currentUserId(),
+        replyToId,
+        createdAt,
+      });
+      set((s) => ({
+        messagesByConversation: withList(
+          s,
+          conversationId,
+          appendMessage(listIn(s, conversationId), optimistic),
+        ),
+        conversations: withLastMessage(s.conversations, conversationId, optimistic),
+        uploadProgress: withEntry(s.uploadProgress, clientId, 0),
+      }));
+      try {
+        const prepared = await prepareOutgoingAttachment(attachment, conversationId);
+        const reply = await uploadAttachment(conversationId, prepared, {
+          caption: caption || undefined,
+          clientId,
+          replyToId: replyToId || undefined,
+          onProgress: (fraction) => setProgress(clientId, fraction),
+        });
+        const result = serverCopy(reply, conversationId, caption);
+        landSent(result, clientId, false);
+        return result;
+      } catch (failure) {
+        log.warn('Attachment upload queued for retry', { conversationId, error: String(failure) });
+        await queueFailed(
+          {
+            clientId,
+            conversationId,
+            body: caption,
+            createdAt,
+            attachment,
+            ...(replyToId ? { replyToId } : {}),
+          },
+          failure,
+          'failed',
+        );
+        return null;
+      }
+    },
+
+    flushOutbox() {
+      // A flush asked for while one runs joins the one queued behind it: never two at once.
+      if (queuedFlush) return queuedFlush;
+      const run: Promise<void> = flushTail
+        .then(() => {
+          if (queuedFlush === run) queuedFlush = null;
+          return runFlush();
+        })
+        .catch((error) => log.warn('Outbox flush failed', { error: String(error) }));
+      queuedFlush = run;
+      flushTail = run;
+      return run;
+    },
+
+    async retryOutboxItem(clientId) {
+      set((s) => {
+        let messagesByConversation = s.messagesByConversation;
+        for (const id of Object.keys(messagesByConversation)) {
+          const list = messagesByConversation[id];
+          const next = withStatus(list, clientId, 'sending');
+          if (next !== list) messagesByConversation = withEntry(messagesByConversation, id, next);
+        }
+        return { messagesByConversation };
+      });
+      await get().flushOutbox();
+    },
+
+    // ---------------------------------------------------------------- server events
+
+    applyIncomingMessage(conversationId, raw) {
+      const message = asMessage(raw, conversationId);
+      if (typeof conversationId !== 'string' || !message) {
+        log.warn('Ignoring a new message with an unexpected shape');
+        return Promise.resolve();
+      }
+      return inOrder(conversationId, async () => {
+        try {
+          const opened = await decryptIncoming(message, conversationId);
+          get().applyNewMessage(conversationId, opened);
+        } catch (error) {
+          log.warn('Could not open a received message', { conversationId, error: String(error) });
+        }
+      });
+    },
+
+    applyNewMessage(conversationId, message) {
+      if (deletedForMe.has(message.id)) return;
+      const stored: Message = { ...message, status: statusFor(message) };
+      void saveMessages([stored]);
+      set((s) => {
+        const list = listIn(s, conversationId);
+        const known = list.some(
+          (m) =>
+            m.id === stored.id ||
+            (!!stored.clientId && m.clientId === stored.clientId && m.senderId === stored.senderId),
+        );
+        const unread = known || stored.isSelf ? 0 : 1;
+        return {
+          messagesByConversation: withList(s, conversationId, appendMessage(list, stored)),
+          conversations: withLastMessage(s.conversations, conversationId, stored, unread),
+        };
+      });
+    },
+
+    applyMessageUpdated(raw) {
+      const message = asMessage(raw);
+      if (!message) {
+        log.warn('Ignoring an updated message with an unexpected shape');
+        return Promise.resolve();
+      }
+      const { conversationId } = message;
+      return inOrder(conversationId, async () => {
+        try {
+          if (deletedForMe.has(message.id)) return;
+          const opened = await decryptIncoming(message);
+          markTouched(opened.id);
+          void saveMessages([opened]);
+          set((s) => ({
+            messagesByConversation: withList(
+              s,
+              conversationId,
+              appendMessage(listIn(s, conversationId), opened),
+            ),
+          }));
+        } catch (error) {
+          log.warn('Could not open an updated message', { conversationId, error: String(error) });
+        }
+      });
+    },
+
+    applyMessageDeleted(conversationId, messageId, scope, deletedAt) {
+      if (typeof conversationId !== 'string' || typeof messageId !== 'string') return;
+      const at = typeof deletedAt === 'string' && deletedAt ? deletedAt : new Date().toISOString();
+      void inOrder(conversationId, () => {
+        markTouched(messageId);
+        if (scope === 'me') {
+          void deleteStoredMessages([messageId]);
+          set((s) => {
+            const list = listIn(s, conversationId);
+            if (!list.some((m) => m.id === messageId)) return {};
+            return {
+              messagesByConversation: withList(
+                s,
+                conversationId,
+                list.filter((m) => m.id !== messageId),
+              ),
+            };
+          });
+          return;
+        }
+        let tombstone: Message | null = null;
+        changeMessage(conversationId, messageId, (m) => {
+          tombstone = tombstoneOf(m, at);
+          return tombstone;
+        });
+        if (tombstone) void saveMessages([tombstone]);
+        // A message not held here may still be stored: its stored copy goes too.
+        else void deleteStoredMessages([messageId]);
+      });
+    },
+
+    applyReaction(conversationId, messageId, reactions) {
+      const list = asReactions(reactions);
+      if (typeof conversationId !== 'string' || typeof messageId !== 'string' || !list) return;
+      void inOrder(conversationId, () => {
+        markTouched(messageId);
+        changeMessage(conversationId, messageId, (m) => ({ ...m, reactions: list }));
+      });
+    },
+
+    applyRead(conversationId, readBy, readAt) {
+      if (typeof conversationId !== 'string' || typeof readAt !== 'string') return;
+      void inOrder(conversationId, () => {
+        const self = currentUserId();
+        set((s) => {
+          const list = listIn(s, conversationId);
+          if (readBy === self) {
+            // Read on another device of this user: the messages of others are read here too.
+            return {
+              messagesByConversation: withList(
+                s,
+                conversationId,
+                applyReadToMessages(list, readAt),
+              ),
+              conversations: s.conversations.map((c) =>
+                c.id === conversationId ? { ...c, unreadCount: 0 } : c,
+              ),
+            };
+          }
+          // Read by someone else: this user's own messages move to "read".
+          const next = list.map((m) =>
+            m.isSelf && !m.readAt ? { ...m, readAt, status: movedStatus(m.status, 'read') } : m,
+          );
+          return { messagesByConversation: withList(s, conversationId, next) };
+        });
+      });
+    },
+
+    applyDelivered(conversationId, deliveredAt) {
+      if (typeof conversationId !== 'string' || typeof deliveredAt !== 'string') return;
+      void inOrder(conversationId, () => {
+        set((s) => {
+          const list = listIn(s, conversationId);
+          const next = list.map((m) =>
+            m.isSelf && !m.deliveredAt
+              ? { ...m, deliveredAt, status: movedStatus(m.status, 'delivered') }
+              : m,
+          );
+          return { messagesByConversation: withList(s, conversationId, next) };
+        });
+      });
+    },
+
+    applyPlayed(conversationId, messageId, playedAt) {
+      if (typeof conversationId !== 'string' || typeof playedAt !== 'string') return;
+      void inOrder(conversationId, () => {
+        changeMessage(conversationId, messageId, (m) => ({ ...m, playedAt }));
+      });
+    },
+
+    setPeerTyping(conversationId, isTyping) {
+      if (typeof conversationId !== 'string') return;
+      set((s) => ({
+        typingByConversation: withEntry(
+          s.typingByConversation,
+          conversationId,
+          isTyping === true ? Date.now() : undefined,
+        ),
+      }));
+    },
+
+    upsertConversation(raw) {
+      const conversation = asConversation(raw);
+      if (!conversation) {
+        log.warn('Ignoring a conversation with an unexpected shape');
+        return;
+      }
+      set((s) => ({ conversations: upsertConversationInList(s.conversations, conversation) }));
+    },
+
+    clearConversation(conversationId) {
+      void deleteConversationMessages(conversationId);
+      set((s) => ({
+        messagesByConversation: withList(s, conversationId, []),
+        conversations: s.conversations.map((c) =>
+          c.id === conversationId ? { ...c, lastMessage: null, unreadCount: 0 } : c,
+        ),
+      }));
+    },
+
+    // ---------------------------------------------------------------- group keys
+
+    async syncGroupKeys() {
+      const groups = get().conversations.filter((c) => c.type === 'group');
+      if (groups.length === 0) return;
+      let deviceId: string;
+      try {
+        deviceId = (await getDeviceIdentity()).deviceId;
+      } catch (error) {
+        log.warn('Could not read the device identity for group key sync', {
+          error: String(error),
+        });
+        return;
+      }
+      const provider = getCryptoSessionProvider();
+      for (const group of groups) {
+        try {
+          const { keys } = await groupKeysApi.list(group.id, deviceId);
+          if (Array.isArray(keys) && keys.length > 0) {
+            const stored = await provider.handleGroupKeyEnvelopes(group.id, keys);
+            if (stored > 0) await reopenHeld(group.id);
+          }
+        } catch (error) {
+          log.warn('Could not sync group keys for a conversation', {
+            conversationId: group.id,
+            error: String(error),
+          });
+        }
+      }
+    },
+
+    // ---------------------------------------------------------------- changes and receipts
+
+    async markRead(conversationId) {
+      try {
+        await messagesApi.markRead(conversationId);
+        const readAt = new Date().toISOString();
+        set((s) => ({
+          messagesByConversation: withList(
+            s,
+            conversationId,
+            applyReadToMessages(listIn(s, conversationId), readAt),
+          ),
+          conversations: s.conversations.map((c) =>
+            c.id === conversationId ? { ...c, unreadCount: 0 } : c,
+          ),
+        }));
+      } catch (error) {
+        log.warn('Failed to mark conversation read', { conversationId, error: String(error) });
+      }
+    },
+
+    async editMessage(messageId, body) {
+      const found = findMessage(messageId);
+      if (!found) return false;
+      const { conversationId, message: kept } = found;
+      changeMessage(conversationId, messageId, (m) => ({
+        ...m,
+        body,
+        editedAt: new Date().toISOString(),
+      }));
+      try {
+        const sealed = await sealOutgoingBody(conversationId, kept.clientId || kept.id, body);
+        const { message } = await messagesApi.editMessage(messageId, body, sealed);
+        const copy = asMessage(message, conversationId);
+        if (copy) {
+          const withBody = { ...copy, body: copy.body || body };
+          markTouched(messageId);
+          void saveMessages([withBody]);
+          set((s) => ({
+            messagesByConversation: withList(
+              s,
+              conversationId,
+              appendMessage(listIn(s, conversationId), withBody),
+            ),
+          }));
+        }
+        return true;
+      } catch (error) {
+        changeMessage(conversationId, messageId, (m) => ({
+          ...m,
+          body: kept.body,
+          editedAt: kept.editedAt,
+        }));
+        set({ error: getErrorMessage(error) });
+        return false;
+      }
+    },
+
+    async deleteMessage(messageId, scope) {
+      const found = findMessage(messageId);
+      if (!found) return false;
+      const { conversationId, message: kept } = found;
+      const place = listIn(get(), conversationId).findIndex((m) => m.id === messageId);
+      const deletedAt = new Date().toISOString();
+      if (scope === 'me') {
+        // No copy of it comes back meanwhile (a history page in flight).
+        deletedForMe.add(messageId);
+        set((s) => ({
+          messagesByConversation: withList(
+            s,
+            conversationId,
+            listIn(s, conversationId).filter((m) => m.id !== messageId),
+          ),
+        }));
+      } else {
+        changeMessage(conversationId, messageId, (m) => tombstoneOf(m, deletedAt));
+      }
+      try {
+        await messagesApi.deleteMessage(messageId, scope === 'me' ? 'me' : 'everyone');
+        markTouched(messageId);
+        if (scope === 'me') {
+          void deleteStoredMessages([messageId]);
+        } else {
+          void saveMessages([tombstoneOf(kept, deletedAt)]);
+        }
+        return true;
+      } catch (error) {
+        if (scope === 'me') deletedForMe.delete(messageId);
+        set((s) => {
+          const list = listIn(s, conversationId);
+          if (scope === 'me') {
+            if (list.some((m) => m.id === messageId)) return { error: getErrorMessage(error) };
+            const next = list.slice();
+            next.splice(Math.min(place, next.length), 0, kept);
+            return {
+              messagesByConversation: withList(s, conversationId, next),
+              error: getErrorMessage(error),
+            };
+          }
+          return {
+            messagesByConversation: withList(
+              s,
+              conversationId,
+              list.map((m) => (m.id === messageId ? kept : m)),
+            ),
+            error: getErrorMessage(error),
+          };
+        });
+        return false;
+      }
+    },
+
+    async setReaction(messageId, emoji) {
+      const found = findMessage(messageId);
+      if (!found) return false;
+      const { conversationId, message } = found;
+      const kept = message.reactions ?? [];
+      const had = kept.some((r) => r.emoji === emoji && r.mine);
+      changeMessage(conversationId, messageId, (m) => ({
+        ...m,
+        reactions: toggleReaction(m.reactions ?? [], emoji),
+      }));
+      try {
+        const { reactions } = had
+          ? await messagesApi.removeReaction(messageId)
+          : await messagesApi.setReaction(messageId, emoji);
+        get().applyReaction(conversationId, messageId, reactions);
+        return true;
+      } catch (error) {
+        changeMessage(conversationId, messageId, (m) => ({ ...m, reactions: kept }));
+        set({ error: getErrorMessage(error) });
+        return false;
+      }
+    },
+
+    async hydratePlayedReceipts() {
+      const stored = await readStoredPlayedReceipts();
+      if (!stored.ok) return;
+      // Receipts recorded while the queue was read stay, behind the stored ones.
+      set((s) => {
+        let queue = stored.receipts;
+        for (const receipt of s.playedReceipts) queue = queuePlayedReceipt(queue, receipt);
+        return { playedReceipts: queue };
+      });
+    },
+
+    async recordPlayed(messageId) {
+      if (typeof messageId !== 'string' || messageId === '') return;
+      const before = get().playedReceipts;
+      const queue = queuePlayedReceipt(before, { messageId, playedAt: new Date().toISOString() });
+      if (queue !== before) {
+        set({ playedReceipts: queue });
+        await savePlayed();
+      }
+      await get().flushPlayedReceipts();
+    },
+
+    async flushPlayedReceipts() {
+      const snapshot = get().playedReceipts;
+      if (snapshot.length === 0) return;
+      const sent = new Set<string>();
+      for (const receipt of snapshot) {
+        try {
+          await messagesApi.markPlayed(receipt.messageId);
+          sent.add(receipt.messageId);
+        } catch (error) {
+          log.warn('Played receipt not accepted', { error: String(error) });
+        }
+      }
+      if (sent.size === 0) return;
+      set((s) => ({
+        playedReceipts: s.playedReceipts.filter(
+          (r) => !(sent.has(r.messageId) && snapshot.some((x) => x === r)),
+        ),
+      }));
+      await savePlayed();
+    },
+  };
+});
+
+function tombstoneOf(message: Message, deletedAt: string): Message {
+  return {
+    ...message,
+    deletedForEveryone: true,
+    deletedAt,
+    body: '',
+    attachment: null,
+    reactions: [],
+  };
+}
+
+/** A receipt moves a status forward only: sent → delivered → read; "sending"/"failed" stay. */
+function movedStatus(
+  status: MessageStatus | undefined,
+  to: 'delivered' | 'read',
+): MessageStatus | undefined {
+  if (status === undefined) return undefined;
+  if (status === 'sent') return to;
+  if (status === 'delivered' && to === 'read') return 'read';
+  return status;
+}
+
+/** This user's reaction with `emoji` is added or taken back; the backend has the final word. */
+export function toggleReaction(reactions: readonly Reaction[], emoji: string): Reaction[] {
+  const at = reactions.findIndex((r) => r.emoji === emoji);
+  if (at < 0) return [...reactions, { emoji, count: 1, mine: true }];
+  const held = reactions[at];
+  const next = reactions.slice();
+  if (held.mine) {
+    if (held.count - 1 > 0) next[at] = { ...held, count: held.count - 1, mine: false };
+    else next.splice(at, 1);
+  } else {
+    next[at] = { ...held, count: held.count + 1, mine: true };
+  }
+  return next;
+}
+
+/** Of the conversation's voice notes, the last 6 not deleted for everyone are fetched ahead. */
+function prefetchRecentVoiceNotes(list: Message[]): void {
+  const notes = list.filter(
+    (m) => m.type === 'voice_note' && m.attachment && !m.deletedForEveryone,
+  );
+  for (const note of notes.slice(-PREFETCHED_VOICE_NOTES)) void prefetchVoiceNote(note.attachment!);
+}

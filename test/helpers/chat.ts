@@ -1,0 +1,157 @@
+/**
+ * Chat phones on the contract backend: each phone signs its user in (tokens lent to its backend
+ * client), makes and publishes its device identity, and may open its signaling connection with
+ * a small router that hands the chat events to its stores the way the call store's router does
+ * (and flushes the outbox, refreshes and takes in group keys whenever it connects).
+ */
+import { x25519 } from '@noble/curves/ed25519.js';
+
+import { createPhone, type Phone } from '@test/helpers/phones';
+import type { Backend } from '@test/server/backend/backend';
+import { waitFor } from '@test/server/socketServer';
+
+export const loadChat = () => ({
+  messagesApi: (require('@/api/messagesApi') as typeof import('@/api/messagesApi')).messagesApi,
+  messages: require('@/store/messagesStore') as typeof import('@/store/messagesStore'),
+  auth: require('@/store/authStore') as typeof import('@/store/authStore'),
+  chatSettings: require('@/store/chatSettingsStore') as typeof import('@/store/chatSettingsStore'),
+  pinned: require('@/store/pinnedStore') as typeof import('@/store/pinnedStore'),
+  chatLists: require('@/store/chatListsStore') as typeof import('@/store/chatListsStore'),
+  search: require('@/messaging/search') as typeof import('@/messaging/search'),
+  db: require('@/storage/encryptedDb') as typeof import('@/storage/encryptedDb'),
+  provider: (
+    require('@/crypto/sessionProvider') as typeof import('@/crypto/sessionProvider')
+  ).getCryptoSessionProvider(),
+  sealed: require('@/crypto/sealedMessage') as typeof import('@/crypto/sealedMessage'),
+  identity: require('@/crypto/deviceIdentity') as typeof import('@/crypto/deviceIdentity'),
+  signaling: (require('@/signaling') as typeof import('@/signaling')).signaling,
+  logger: require('@/core/logger') as typeof import('@/core/logger'),
+  keyValue: require('@/storage/keyValueStore') as typeof import('@/storage/keyValueStore'),
+  outbox: require('@/messaging/outbox') as typeof import('@/messaging/outbox'),
+  playedReceipts:
+    require('@/messaging/playedReceipts') as typeof import('@/messaging/playedReceipts'),
+});
+
+export type ChatModules = ReturnType<typeof loadChat>;
+
+export interface ChatPhone extends Phone<ChatModules> {
+  userId: string;
+  deviceId: string;
+  token: string;
+  /** Messages logged by the phone at warning level. */
+  warnings: string[];
+  /** The phone's own store state (read as the phone). */
+  state(): ReturnType<ChatModules['messages']['useMessagesStore']['getState']>;
+  /** Opens the signaling connection with the chat router; resolves once connected. */
+  connect(): Promise<void>;
+  close(): void;
+}
+
+/** A registered device of `userId` on the backend that no phone drives (a key nobody holds). */
+export function registerBareDevice(backend: Backend, userId: string, deviceId: string): void {
+  const publicKey = Buffer.from(x25519.getPublicKey(x25519.utils.randomSecretKey())).toString(
+    'hex',
+  );
+  backend.devices.push({ userId, deviceId, publicKey });
+}
+
+/** One phone of `userId`, signed in, with its identity published. `name` names its device. */
+export async function chatPhone(
+  backend: Backend,
+  name: string,
+  userId: string,
+): Promise<ChatPhone> {
+  if (!backend.users.has(userId)) backend.addUser(userId, { displayName: userId });
+  const tokens = backend.signIn(userId, null);
+  const phone = createPhone({ name, backend, load: loadChat, tokens });
+  const warnings: string[] = [];
+  const deviceId = await phone.act(async (m) => {
+    m.logger.setLogSink((entry) => {
+      if (entry.level === 'warn') warnings.push(entry.message);
+    });
+    m.auth.useAuthStore.setState({ user: { id: userId } as never });
+    await m.provider.initialize();
+    return (await m.identity.getDeviceIdentity()).deviceId;
+  });
+  backend.accessTokens.get(tokens.accessToken)!.deviceId = deviceId;
+  let unsubscribe: (() => void)[] = [];
+
+  return {
+    ...phone,
+    userId,
+    deviceId,
+    token: tokens.accessToken,
+    warnings,
+    state: () => phone.run((m) => m.messages.useMessagesStore.getState()),
+    async connect() {
+      unsubscribe = phone.run((m) => route(m));
+      phone.run((m) => m.signaling.connect(tokens.accessToken, backend.socketUrl, deviceId));
+      await waitFor(() => phone.run((m) => m.signaling.isConnected), 5000);
+    },
+    close() {
+      for (const off of unsubscribe) off();
+      phone.run((m) => m.signaling.disconnect());
+    },
+  };
+}
+
+/** The chat part of the server-event router, as the call store holds it. */
+function route(m: ChatModules): (() => void)[] {
+  const store = () => m.messages.useMessagesStore.getState();
+  const { signaling } = m;
+  const offs = [
+    signaling.on('message:new', (p) => {
+      void store().applyIncomingMessage(p.conversationId, p.message);
+      if (p.message && p.message.isSelf !== true) {
+        signaling.emit('message:delivered', { conversationId: p.conversationId });
+      }
+    }),
+    signaling.on('message:read', (p) => store().applyRead(p.conversationId, p.readBy, p.readAt)),
+    signaling.on('message:delivered', (p) =>
+      store().applyDelivered(p.conversationId, p.deliveredAt),
+    ),
+    signaling.on('message:played', (p) =>
+      store().applyPlayed(p.conversationId, p.messageId, p.playedAt),
+    ),
+    signaling.on('message:updated', (p) => void store().applyMessageUpdated(p.message)),
+    signaling.on('message:deleted', (p) =>
+      store().applyMessageDeleted(p.conversationId, p.messageId, p.scope, p.deletedAt),
+    ),
+    signaling.on('message:expired', (p) =>
+      store().applyMessageDeleted(
+        p.conversationId,
+        p.messageId,
+        'everyone',
+        new Date().toISOString(),
+      ),
+    ),
+    signaling.on('message:reaction', (p) =>
+      store().applyReaction(p.conversationId, p.messageId, p.reactions),
+    ),
+    signaling.on('message:pinned', (p) =>
+      m.pinned.usePinnedStore.getState().applyPinned(p.conversationId, p.pinned),
+    ),
+    signaling.on('message:unpinned', (p) =>
+      m.pinned.usePinnedStore.getState().applyUnpinned(p.conversationId, p.messageId),
+    ),
+    signaling.on('chat:settings', (p) =>
+      m.chatSettings.useChatSettingsStore
+        .getState()
+        .setDisappearing(p.conversationId, p.disappearAfterSeconds),
+    ),
+    signaling.on('chat:typing', (p) => store().setPeerTyping(p.conversationId, p.isTyping)),
+    signaling.on('conversation:new', (p) => store().upsertConversation(p.conversation)),
+    signaling.onStateChange((state) => {
+      if (state !== 'connected') return;
+      void (async () => {
+        await store().refresh();
+        await store().flushOutbox();
+        await store().syncGroupKeys();
+        await store().flushPlayedReceipts();
+      })();
+    }),
+  ];
+  return offs;
+}
+
+export { waitFor };

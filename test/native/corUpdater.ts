@@ -1,0 +1,212 @@
+/**
+ * Stand-in for the app's own native updater `CorUpdater`, as the phone's download service would
+ * run it. `installCorUpdater()` puts it where the platform's lookup of native modules finds it;
+ * without that call the module is absent, as in a build without it.
+ *
+ * Downloads are real HTTP GETs of files served by the test server (https addresses are reached
+ * over plain HTTP on the loopback, in place of TLS). The downloads and their ids live in
+ * `corUpdaterState`, which survives a reload of the app's modules: a simulated restart finds
+ * them as the system's download service keeps them. A test can hold a download before it
+ * finishes (`hold`), pause it, or let it fail; `sha256` hashes the file on disk; `install`
+ * records the hand-over and reports whether the installer opened.
+ */
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { fileSystemState } from './expoFileSystem';
+import { createFaults, registerReset, shared } from './faults';
+import { startHttp } from './httpTransport';
+
+type Op = 'enqueue' | 'status' | 'cancel' | 'sha256' | 'fileSize' | 'deleteFile' | 'install';
+
+export interface StandInDownload {
+  id: number;
+  url: string;
+  fileName: string;
+  title: string;
+  status: 'pending' | 'running' | 'paused' | 'successful' | 'failed';
+  downloadedBytes: number;
+  totalBytes: number;
+  localUri?: string;
+  /** Resolves when the server's reply has arrived (before a held download finishes). */
+  arrived: Promise<void>;
+  /** Resolves when the transfer has ended, either way. */
+  settled: Promise<void>;
+}
+
+export const corUpdaterFaults = shared('corUpdaterFaults', () => createFaults<Op>('CorUpdater'));
+
+export const corUpdaterState = shared('corUpdater', () => ({
+  supported: true,
+  canInstall: true,
+  /** Whether the system installer opens when asked. */
+  installerOpens: true,
+  /** While true, finished transfers stay "running" until `release` is called. */
+  hold: false,
+  nextId: 1,
+  downloads: new Map<number, StandInDownload>(),
+  /** The gate of each held download; `releaseDownload` opens it. */
+  held: new Map<number, { open: () => void; opened: Promise<void> }>(),
+  installs: [] as string[],
+  settingsOpened: 0,
+}));
+
+const folder = () => join(fileSystemState.root, 'downloads');
+
+function reset(): void {
+  Object.assign(corUpdaterState, {
+    supported: true,
+    canInstall: true,
+    installerOpens: true,
+    hold: false,
+    nextId: 1,
+    settingsOpened: 0,
+  });
+  corUpdaterState.downloads.clear();
+  corUpdaterState.held.clear();
+  corUpdaterState.installs.length = 0;
+  corUpdaterFaults.reset();
+  rmSync(folder(), { recursive: true, force: true });
+  removeCorUpdater();
+}
+registerReset('corUpdater', reset);
+
+/** Lets a held download finish. */
+export function releaseDownload(id: number): void {
+  corUpdaterState.held.get(id)?.open();
+}
+
+function pathOf(uri: string): string {
+  if (!uri.startsWith('file://')) throw new Error(`Not a file address: ${uri}`);
+  return fileURLToPath(uri);
+}
+
+function transfer(download: StandInDownload): void {
+  const url = download.url.replace(/^https:/, 'http:');
+  const call = startHttp({ method: 'GET', url, headers: {} });
+  if (corUpdaterState.hold) {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    corUpdaterState.held.set(download.id, { open, opened });
+  }
+  const gate = corUpdaterState.held.get(download.id)?.opened;
+  download.arrived = call.done.then(
+    () => undefined,
+    () => undefined,
+  );
+  download.settled = call.done.then(
+    async (reply) => {
+      if (reply.status < 200 || reply.status >= 300) {
+        download.status = 'failed';
+        return;
+      }
+      download.totalBytes = reply.body.length;
+      download.downloadedBytes = Math.floor(reply.body.length / 2);
+      if (gate) await gate;
+      // A cancelled download is gone from the system's list: its file is never written.
+      if (!corUpdaterState.downloads.has(download.id)) return;
+      mkdirSync(folder(), { recursive: true });
+      const path = join(folder(), download.fileName);
+      writeFileSync(path, reply.body);
+      download.downloadedBytes = reply.body.length;
+      download.localUri = pathToFileURL(path).href;
+      download.status = 'successful';
+    },
+    () => {
+      download.status = 'failed';
+    },
+  );
+}
+
+export const CorUpdaterStandIn = {
+  isSupported: () => corUpdaterState.supported,
+  canInstallPackages: () => corUpdaterState.canInstall,
+  openInstallSettings: () => {
+    corUpdaterState.settingsOpened += 1;
+    return true;
+  },
+  enqueue: (url: string, fileName: string, title: string) =>
+    corUpdaterFaults.run('enqueue', () => {
+      if (!/^https:\/\//.test(url) || !/^[\w.-]+\.apk$/.test(fileName)) return -1;
+      const id = corUpdaterState.nextId++;
+      const download = {
+        id,
+        url,
+        fileName,
+        title,
+        status: 'running',
+        downloadedBytes: 0,
+        totalBytes: -1,
+      } as StandInDownload;
+      corUpdaterState.downloads.set(id, download);
+      transfer(download);
+      return id;
+    }),
+  status: (id: number) =>
+    corUpdaterFaults.run('status', () => {
+      const download = corUpdaterState.downloads.get(id);
+      if (!download) throw new Error(`No download with id ${id}`);
+      return {
+        status: download.status,
+        downloadedBytes: download.downloadedBytes,
+        totalBytes: download.totalBytes,
+        localUri: download.localUri ?? null,
+      };
+    }),
+  cancel: (id: number) =>
+    corUpdaterFaults.run('cancel', () => {
+      const download = corUpdaterState.downloads.get(id);
+      if (download?.localUri) rmSync(pathOf(download.localUri), { force: true });
+      releaseDownload(id);
+      return corUpdaterState.downloads.delete(id);
+    }),
+  sha256: (uri: string) =>
+    corUpdaterFaults.run('sha256', () =>
+      createHash('sha256')
+        .update(readFileSync(pathOf(uri)))
+        .digest('hex'),
+    ),
+  fileSize: (uri: string) =>
+    corUpdaterFaults.run('fileSize', () =>
+      existsSync(pathOf(uri)) ? statSync(pathOf(uri)).size : -1,
+    ),
+  deleteFile: (uri: string) =>
+    corUpdaterFaults.run('deleteFile', () => {
+      const path = pathOf(uri);
+      const existed = existsSync(path);
+      rmSync(path, { force: true });
+      return existed;
+    }),
+  install: (uri: string) =>
+    corUpdaterFaults.run('install', () => {
+      if (!existsSync(pathOf(uri))) throw new Error('Package file not found');
+      corUpdaterState.installs.push(uri);
+      return corUpdaterState.installerOpens;
+    }),
+};
+
+type ExpoGlobal = { expo?: { modules?: Record<string, unknown> } };
+
+/** Puts the module where the platform's lookup finds it. */
+export function installCorUpdater(): void {
+  const expo = ((globalThis as ExpoGlobal).expo ??= {});
+  (expo.modules ??= {}).CorUpdater = CorUpdaterStandIn;
+}
+
+export function removeCorUpdater(): void {
+  delete (globalThis as ExpoGlobal).expo?.modules?.CorUpdater;
+}
+
+/** Pauses a running download, as the system does without a network. */
+export function pauseDownload(id: number): void {
+  const download = corUpdaterState.downloads.get(id);
+  if (download) download.status = 'paused';
+}
+
+/** Resumes a paused download. */
+export function resumeDownload(id: number): void {
+  const download = corUpdaterState.downloads.get(id);
+  if (download?.status === 'paused') download.status = 'running';
+}

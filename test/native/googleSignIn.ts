@@ -1,0 +1,159 @@
+/**
+ * Stand-in for @react-native-google-signin/google-signin (the "original" sign-in API of v17), as
+ * a phone sees it: `configure` once, `hasPlayServices` (rejects with PLAY_SERVICES_NOT_AVAILABLE
+ * when the phone lacks them), an interactive `signIn` that resolves `{type: 'success', data}` or
+ * `{type: 'cancelled', data: null}` when the user backs out, `getTokens` (rejects while nobody is
+ * signed in), `signOut` and `getCurrentUser`.
+ *
+ * The tokens it hands out are Google's, one table for every phone: `googleTokens` maps each live
+ * access token to its account's e-mail, and the drive double accepts exactly those.
+ * `expireGoogleTokens` makes every token stale, as an hour's wait would.
+ */
+import { createFaults, registerReset, shared } from './faults';
+
+export interface StandInGoogleUser {
+  id: string;
+  email: string;
+  name: string | null;
+}
+
+type Op = 'configure' | 'hasPlayServices' | 'signIn' | 'getTokens' | 'signOut';
+
+export const googleSignInFaults = shared('googleSignInFaults', () =>
+  createFaults<Op>('GoogleSignin'),
+);
+
+/** Live access token → e-mail of its account: Google's own table, not any phone's. */
+export const googleTokens: Map<string, string> = ((
+  globalThis as { __corvaloGoogleTokens?: Map<string, string> }
+).__corvaloGoogleTokens ??= new Map());
+
+export const googleSignInState = shared('googleSignIn', () => ({
+  /** The options of the last `configure`, or null before it. */
+  configured: null as Record<string, unknown> | null,
+  playServices: true,
+  /** The account the user picks in the sign-in sheet; null: the user backs out. */
+  chooses: { id: 'g-1', email: 'ann@example.com', name: 'Ann' } as StandInGoogleUser | null,
+  signedIn: null as StandInGoogleUser | null,
+  /** Calls made, in order, by name. */
+  log: [] as string[],
+}));
+
+function reset(): void {
+  googleSignInState.configured = null;
+  googleSignInState.playServices = true;
+  googleSignInState.chooses = { id: 'g-1', email: 'ann@example.com', name: 'Ann' };
+  googleSignInState.signedIn = null;
+  googleTokens.clear();
+  googleSignInState.log.length = 0;
+  googleSignInFaults.reset();
+}
+registerReset('googleSignIn', reset);
+
+/** Every access token handed out so far stops working. */
+export function expireGoogleTokens(): void {
+  googleTokens.clear();
+}
+
+function codedError(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+export const statusCodes = Object.freeze({
+  SIGN_IN_CANCELLED: '12501',
+  IN_PROGRESS: 'ASYNC_OP_IN_PROGRESS',
+  PLAY_SERVICES_NOT_AVAILABLE: 'PLAY_SERVICES_NOT_AVAILABLE',
+  SIGN_IN_REQUIRED: '4',
+  NULL_PRESENTER: 'NULL_PRESENTER',
+});
+
+function userRecord(user: StandInGoogleUser) {
+  return {
+    user: {
+      id: user.id,
+      name: user.name,
+      email: user.email,
+      photo: null,
+      familyName: null,
+      givenName: user.name,
+    },
+    scopes: (googleSignInState.configured?.scopes as string[] | undefined) ?? [],
+    idToken: `id-${user.id}`,
+    serverAuthCode: null,
+  };
+}
+
+export const GoogleSignin = {
+  configure(options: Record<string, unknown> = {}): void {
+    googleSignInFaults.runSync('configure', () => {
+      if (options.offlineAccess && !options.webClientId) {
+        throw new Error('RNGoogleSignin: offline use requires server web ClientID');
+      }
+      googleSignInState.log.push('configure');
+      googleSignInState.configured = { ...options };
+    });
+  },
+  hasPlayServices(options?: { showPlayServicesUpdateDialog: boolean }): Promise<boolean> {
+    return googleSignInFaults.run('hasPlayServices', () => {
+      googleSignInState.log.push(
+        `hasPlayServices:${String(options?.showPlayServicesUpdateDialog)}`,
+      );
+      if (!googleSignInState.playServices) {
+        throw codedError(statusCodes.PLAY_SERVICES_NOT_AVAILABLE, 'Play services not available');
+      }
+      return true;
+    });
+  },
+  signIn(): Promise<
+    { type: 'success'; data: ReturnType<typeof userRecord> } | { type: 'cancelled'; data: null }
+  > {
+    return googleSignInFaults.run('signIn', () => {
+      googleSignInState.log.push('signIn');
+      if (!googleSignInState.configured) {
+        throw codedError('SIGN_IN_REQUIRED', 'RNGoogleSignin: you must call configure() first');
+      }
+      const chosen = googleSignInState.chooses;
+      if (!chosen) return { type: 'cancelled' as const, data: null };
+      googleSignInState.signedIn = { ...chosen };
+      return { type: 'success' as const, data: userRecord(chosen) };
+    });
+  },
+  getTokens(): Promise<{ idToken: string; accessToken: string }> {
+    return googleSignInFaults.run('getTokens', () => {
+      googleSignInState.log.push('getTokens');
+      const user = googleSignInState.signedIn;
+      if (!user) throw codedError('getTokens', 'getTokens requires a user to be signed in');
+      const counter = globalThis as { __corvaloGoogleTokenCount?: number };
+      counter.__corvaloGoogleTokenCount = (counter.__corvaloGoogleTokenCount ?? 0) + 1;
+      const accessToken = `ya29.standin-${counter.__corvaloGoogleTokenCount}`;
+      googleTokens.set(accessToken, user.email);
+      return { idToken: `id-${user.id}`, accessToken };
+    });
+  },
+  signOut(): Promise<null> {
+    return googleSignInFaults.run('signOut', () => {
+      googleSignInState.log.push('signOut');
+      googleSignInState.signedIn = null;
+      return null;
+    });
+  },
+  getCurrentUser() {
+    const user = googleSignInState.signedIn;
+    return user ? userRecord(user) : null;
+  },
+  hasPreviousSignIn(): boolean {
+    return googleSignInState.signedIn !== null;
+  },
+};
+
+export function isErrorWithCode(error: unknown): error is Error & { code: string } {
+  return typeof error === 'object' && error !== null && 'code' in error;
+}
+
+export function isSuccessResponse(response: { type: string }): boolean {
+  return response.type === 'success';
+}
+
+export function isCancelledResponse(response: { type: string }): boolean {
+  return response.type === 'cancelled';
+}

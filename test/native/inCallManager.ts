@@ -1,0 +1,156 @@
+/**
+ * Stand-in for react-native-incall-manager: the phone's in-call audio mode, its audio devices
+ * (earpiece, speaker, wired headset, Bluetooth), microphone mute, ringtone and ringback. It keeps
+ * what a phone would be doing and tells route changes the way the native module does: the event
+ * "onAudioDeviceChanged" on React Native's device event emitter, with the available devices as a
+ * JSON text and the selected one by name, only while the in-call mode runs.
+ */
+import { DeviceEventEmitter } from 'react-native';
+
+import { createFaults, registerReset, shared } from './faults';
+
+type AudioDevice = 'EARPIECE' | 'SPEAKER_PHONE' | 'WIRED_HEADSET' | 'BLUETOOTH';
+
+interface InCallState {
+  /** The in-call mode ("audio" or "video") while started, else null. */
+  mode: 'audio' | 'video' | null;
+  ringtone: string | null;
+  ringback: string | null;
+  speakerOn: boolean;
+  microphoneMuted: boolean;
+  keepScreenOn: boolean;
+  wiredHeadset: boolean;
+  bluetooth: boolean;
+  /** Every call the app made, in order, for assertions ("start audio", "startRingback"...). */
+  log: string[];
+}
+
+const initial = (): InCallState => ({
+  mode: null,
+  ringtone: null,
+  ringback: null,
+  speakerOn: false,
+  microphoneMuted: false,
+  keepScreenOn: false,
+  wiredHeadset: false,
+  bluetooth: false,
+  log: [],
+});
+
+export const inCallState = shared<{ current: InCallState }>('inCallManager', () => ({
+  current: initial(),
+}));
+
+export const inCallFaults = createFaults<'start' | 'setSpeakerphoneOn' | 'startRingtone'>(
+  'inCallManager',
+);
+
+registerReset('inCallManager', () => {
+  inCallState.current = initial();
+  inCallFaults.reset();
+});
+
+const state = () => inCallState.current;
+
+function available(): AudioDevice[] {
+  const s = state();
+  const devices: AudioDevice[] = ['SPEAKER_PHONE'];
+  if (s.wiredHeadset) devices.push('WIRED_HEADSET');
+  else devices.push('EARPIECE');
+  if (s.bluetooth) devices.push('BLUETOOTH');
+  return devices;
+}
+
+/** The device the phone routes to: speaker when forced, else Bluetooth, headset, earpiece. */
+function selected(): AudioDevice {
+  const s = state();
+  if (s.speakerOn) return 'SPEAKER_PHONE';
+  if (s.bluetooth) return 'BLUETOOTH';
+  if (s.wiredHeadset) return 'WIRED_HEADSET';
+  return s.mode === 'video' ? 'SPEAKER_PHONE' : 'EARPIECE';
+}
+
+function tellRoute(): void {
+  if (state().mode === null) return;
+  DeviceEventEmitter.emit('onAudioDeviceChanged', {
+    availableAudioDeviceList: JSON.stringify(available()),
+    selectedAudioDevice: selected(),
+  });
+}
+
+/** Test controls: what the user plugs in or pairs. */
+export const inCallDevice = {
+  plugWiredHeadset(plugged: boolean): void {
+    state().wiredHeadset = plugged;
+    tellRoute();
+  },
+  connectBluetooth(connected: boolean): void {
+    state().bluetooth = connected;
+    tellRoute();
+  },
+  selectedDevice: selected,
+};
+
+const InCallManager = {
+  start(setup: { auto?: boolean; media?: 'video' | 'audio'; ringback?: string } = {}): void {
+    inCallFaults.runSync('start', () => {
+      const media = setup.media === 'video' ? 'video' : 'audio';
+      state().mode = media;
+      state().log.push(`start ${media}`);
+      if (setup.ringback) state().ringback = setup.ringback;
+      tellRoute();
+    });
+  },
+  stop(): void {
+    const s = state();
+    s.log.push('stop');
+    s.mode = null;
+    s.ringback = null;
+    s.speakerOn = false;
+    s.microphoneMuted = false;
+  },
+  setKeepScreenOn(enable: boolean): void {
+    state().keepScreenOn = enable === true;
+  },
+  setSpeakerphoneOn(enable: boolean): void {
+    inCallFaults.runSync('setSpeakerphoneOn', () => {
+      state().speakerOn = enable === true;
+      state().log.push(`speaker ${enable === true}`);
+      tellRoute();
+    });
+  },
+  setForceSpeakerphoneOn(flag: boolean): void {
+    state().speakerOn = flag === true;
+    state().log.push(`force speaker ${flag === true}`);
+    tellRoute();
+  },
+  setMicrophoneMute(enable: boolean): void {
+    state().microphoneMuted = enable === true;
+  },
+  startRingtone(ringtone?: string): void {
+    inCallFaults.runSync('startRingtone', () => {
+      state().ringtone = typeof ringtone === 'string' ? ringtone : '_DEFAULT_';
+      state().log.push('startRingtone');
+    });
+  },
+  stopRingtone(): void {
+    state().ringtone = null;
+  },
+  startRingback(ringback?: string): void {
+    state().ringback = typeof ringback === 'string' ? ringback : '_DTMF_';
+    state().log.push('startRingback');
+  },
+  stopRingback(): void {
+    state().ringback = null;
+  },
+  async getIsWiredHeadsetPluggedIn(): Promise<{ isWiredHeadsetPluggedIn: boolean }> {
+    return { isWiredHeadsetPluggedIn: state().wiredHeadset };
+  },
+  async chooseAudioRoute(route: string): Promise<unknown> {
+    state().speakerOn = route === 'SPEAKER_PHONE';
+    tellRoute();
+    return { selectedAudioDevice: selected() };
+  },
+};
+
+export default InCallManager;
