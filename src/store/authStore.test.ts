@@ -12,7 +12,7 @@ import {
   waitFor,
   type SessionPhone,
 } from '@test/helpers/session';
-import { fail, startBackend, type Backend } from '@test/server/backend/backend';
+import { fail, ok, startBackend, type Backend } from '@test/server/backend/backend';
 import { addPhoneUser, authArea, profileOf } from '@test/server/backend/auth';
 import { pushRegistrationsOf } from '@test/server/backend/notifications';
 
@@ -93,6 +93,22 @@ describe('restore', () => {
       ]),
     );
   });
+});
+
+test('a validation that answers after a sign-out does not sign the user back in', async () => {
+  storedSession('ann');
+  backend.failNext('GET', '/api/v1/auth/me', {
+    ...ok({ user: profileOf(backend.users.get('ann')!) }),
+    delayMs: 100,
+  });
+  await phone.store.getState().hydrate();
+  expect(phone.store.getState().status).toBe('authenticated');
+  await phone.store.getState().signOut();
+  await waitFor(() => backend.http.requests.some((r) => r.path === '/api/v1/auth/me'));
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  expect(phone.store.getState()).toMatchObject({ status: 'unauthenticated', user: null });
+  expect(phone.signaling.connectionState).toBe('disconnected');
+  expect(asyncStorageState.values.has(CACHED_USER)).toBe(false);
 });
 
 describe('validation after the restore', () => {

@@ -665,7 +665,7 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
       set({
         busy: false,
         pendingPhone: phoneNumber.trim(),
-        pendingCountryCode: countryCode ?? null,
+        pendingCountryCode: hasText(countryCode) ? countryCode : null,
       });
       return { ok: true };
     } catch (error) {
@@ -695,7 +695,7 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
           busy: false,
           registrationToken,
           pendingPhone: hasText(data.phoneNumber) ? data.phoneNumber : phoneNumber.trim(),
-          pendingCountryCode: countryCode ?? null,
+          pendingCountryCode: hasText(countryCode) ? countryCode : null,
         });
         return { ok: true, registrationRequired: true };
       }
