@@ -146,6 +146,19 @@ describe('validation after the restore', () => {
     expect(pushRegistrationsOf(backend, 'ann')).toEqual([]);
   });
 
+  test('a stored refresh token that was traded elsewhere ends in a silent sign-out', async () => {
+    const tokens = storedSession('ann', { cachedUser: false });
+    backend.expireAccessToken(tokens.accessToken);
+    backend.refreshTokens.delete(tokens.refreshToken);
+    authArea(backend).retired.set(tokens.refreshToken, 'traded');
+    await phone.store.getState().hydrate();
+    await waitFor(() => phone.store.getState().status === 'unauthenticated');
+    expect(phone.store.getState().tokens).toBeNull();
+    expect(secureStoreState.values.has(REFRESH)).toBe(false);
+    expect(authArea(backend).refreshes).toHaveLength(1);
+    expect(authArea(backend).signOuts).toEqual([]);
+  });
+
   test('an unreachable backend keeps a cached user signed in offline, and no other', async () => {
     storedSession('ann');
     backend.down();
@@ -233,6 +246,26 @@ describe('proactive refresh', () => {
     }
     await untilConnected(phone);
     expect(backend.socket.handshakes.at(-1)).toMatchObject({ token: second.accessToken, deviceId });
+  });
+
+  test('a handshake refused for an expired token is answered by one refresh through the store', async () => {
+    await signInByPhone(phone, backend, 'ann');
+    await untilConnected(phone);
+    const first = phone.store.getState().tokens!;
+    backend.expireAccessToken(first.accessToken);
+    await backend.socket.stop();
+    await waitFor(() => !phone.signaling.isConnected);
+    await backend.socket.start();
+    for (let i = 0; i < 10 && !phone.signaling.isConnected; i++) {
+      await advance(3000);
+      await waitFor(() => true);
+    }
+    await untilConnected(phone);
+    const second = phone.store.getState().tokens!;
+    expect(refreshPosts()).toHaveLength(1);
+    expect(second.accessToken).not.toBe(first.accessToken);
+    expect(backend.socket.handshakes.at(-1)).toMatchObject({ token: second.accessToken });
+    await waitFor(() => secureStoreState.values.get(REFRESH) === second.refreshToken);
   });
 
   test('after an app pause the first request trades the token, and one timer stays armed', async () => {
@@ -360,20 +393,27 @@ describe('sign-out', () => {
 
   test('a 401 to the sign-out request starts no second sign-out', async () => {
     await signInByPhone(phone, backend, 'ann');
-    backend.revokeUser('ann');
+    backend.failNext('POST', '/api/v1/auth/sign-out', fail(401, 'unauthorized', 'No.'));
     await phone.store.getState().signOut();
     await waitFor(() =>
       phone
         .logged('warn', 'store:auth')
         .includes('Server sign-out failed; local session already cleared'),
     );
-    expect(authArea(backend).signOuts).toHaveLength(1);
-    // The push removal's 401 tried the one refresh, which was refused: no sign-out followed.
-    expect(authArea(backend).refreshes).toHaveLength(1);
+    // The client's refresh found no tokens held: nothing was offered, nothing more started.
+    expect(authArea(backend).refreshes).toEqual([]);
     expect(phone.logged('info', 'store:auth').filter((m) => m === 'Signed out')).toHaveLength(1);
-    expect(phone.logged('warn', 'store:auth')).not.toContain(
-      'Refreshed tokens arrived without a session; dropped',
-    );
+  });
+
+  test('a refused session is ended once: one refresh attempt, no sign-out request', async () => {
+    await signInByPhone(phone, backend, 'ann');
+    backend.revokeUser('ann');
+    await phone.store.getState().refreshProfile();
+    expect(phone.store.getState().status).toBe('unauthenticated');
+    // The push removal's 401 does not offer the refused refresh token a second time.
+    expect(authArea(backend).refreshes).toHaveLength(1);
+    expect(authArea(backend).signOuts).toEqual([]);
+    expect(phone.logged('info', 'store:auth').filter((m) => m === 'Signed out')).toHaveLength(1);
   });
 
   test('an expired access token is traded for the sign-out requests, and nothing is kept', async () => {
