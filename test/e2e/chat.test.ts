@@ -64,6 +64,11 @@ it('direct chat: sealed texts reach every device live, ticks move, edits and del
   await waitFor(() => bodiesOf(bobPhone, dm).includes('Hello Bob'));
   await waitFor(() => bodiesOf(annTablet, dm).includes('Hello Bob'));
   expect(bobPhone.state().conversations.find((c) => c.id === dm)?.unreadCount).toBe(1);
+  // Ann's own message seen on her tablet is not unread there.
+  expect(annTablet.state().conversations.find((c) => c.id === dm)).toMatchObject({
+    unreadCount: 0,
+    lastMessage: expect.objectContaining({ body: 'Hello Bob', isSelf: true }),
+  });
   // Bob's router answered "delivered": Ann's tick moves.
   await waitFor(() => messagesOf(annPhone, dm)[0]?.status === 'delivered');
 
