@@ -3,6 +3,10 @@
 import { fetchStandIn } from './fetch';
 import { FormDataStandIn, XMLHttpRequestStandIn } from './xmlHttpRequest';
 
+// Expo's runtime installs its own fetch over the global one each time a module registry loads it
+// (every simulated phone has one): told to keep the platform's fetch, it keeps the stand-in.
+process.env.EXPO_PUBLIC_USE_RN_FETCH = '1';
+
 for (const [name, value] of Object.entries({
   fetch: fetchStandIn,
   XMLHttpRequest: XMLHttpRequestStandIn,
