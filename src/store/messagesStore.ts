@@ -563,25 +563,39 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
       groupKeyVersion: typeof opened.groupKeyVersion === 'number' ? opened.groupKeyVersion : null,
       groupKeyEnvelope: opened.groupKeyEnvelope ?? null,
     });
-    if (body === null && typeof opened.groupKeyVersion === 'number') {
-      void fetchMissingGroupKey(opened.conversationId);
-    }
     return { ...opened, body: body ?? '', encrypted: true };
   }
 
-  const keyFetches = new Map<string, Promise<void>>();
+  const keyFetches = new Map<string, { run: Promise<void>; again: boolean }>();
 
   /**
-   * A group message sealed under a version this device does not hold: the keys published for
-   * this device are fetched, and the held messages that did not open are opened again.
+   * Called once held messages are in the state: when some of them are group messages that did
+   * not open (sealed under a version this device does not hold), the keys published for this
+   * device are fetched and the held messages that did not open are opened again. A call while a
+   * fetch runs has it run once more, so no message set meanwhile is missed.
    */
+  function openWhenKeyed(conversationId: string, messages: readonly Message[]): void {
+    const closed = messages.some(
+      (m) =>
+        m.ciphertext && !m.body && !m.deletedForEveryone && typeof m.groupKeyVersion === 'number',
+    );
+    if (closed) void fetchMissingGroupKey(conversationId);
+  }
+
   function fetchMissingGroupKey(conversationId: string): Promise<void> {
     const running = keyFetches.get(conversationId);
-    if (running) return running;
-    const run = (async () => {
+    if (running) {
+      running.again = true;
+      return running.run;
+    }
+    const entry = { run: Promise.resolve(), again: false };
+    entry.run = (async () => {
       try {
-        const stored = await takeInGroupKeys(conversationId);
-        if (stored > 0) await reopenHeld(conversationId);
+        do {
+          entry.again = false;
+          await takeInGroupKeys(conversationId);
+          await reopenHeld(conversationId);
+        } while (entry.again);
       } catch (error) {
         log.warn('Could not sync group keys for a conversation', {
           conversationId,
@@ -591,8 +605,8 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
         keyFetches.delete(conversationId);
       }
     })();
-    keyFetches.set(conversationId, run);
-    return run;
+    keyFetches.set(conversationId, entry);
+    return entry.run;
   }
 
   async function reopenHeld(conversationId: string): Promise<void> {
@@ -872,6 +886,7 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
           error: null,
         };
       });
+      openWhenKeyed(conversationId, opened);
       if (options.markRead !== false) void get().markRead(conversationId);
       prefetchRecentVoiceNotes(listIn(get(), conversationId));
     },
@@ -908,6 +923,7 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
               ]),
             };
           });
+          openWhenKeyed(conversationId, opened);
         }
         return reply.hasMore === true;
       } catch (error) {
@@ -1080,6 +1096,7 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
         try {
           const opened = await decryptIncoming(message, conversationId);
           get().applyNewMessage(conversationId, opened);
+          openWhenKeyed(conversationId, [opened]);
         } catch (error) {
           log.warn('Could not open a received message', { conversationId, error: String(error) });
         }
@@ -1125,6 +1142,7 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
               appendMessage(listIn(s, conversationId), opened),
             ),
           }));
+          openWhenKeyed(conversationId, [opened]);
         } catch (error) {
           log.warn('Could not open an updated message', { conversationId, error: String(error) });
         }
