@@ -260,6 +260,10 @@ it('a flush of 20 queued messages survives the backend going down, failing, cutt
   backend.up();
 
   const area = chatArea(backend);
+  // The phone waits 200 ms for a reply instead of 20 s, so that a slow reply is a time-out here.
+  annPhone.run((m) => {
+    (m.config.timeouts as { api: number }).api = 200;
+  });
   const restart = async () => {
     await Promise.all([backend.http.stop(), backend.socket.stop()]);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -276,8 +280,10 @@ it('a flush of 20 queued messages survives the backend going down, failing, cutt
         2,
       );
     }
-    // The server stores these but the phone never hears back, as after a time-out.
+    // The server stores these but the phone never hears back: the connection is cut, then a
+    // reply comes later than the phone waits for it.
     if (count === 12) area.cutRepliesAfterStoring = 2;
+    if (count === 14) area.slowRepliesAfterStoring = { count: 1, delayMs: 600 };
     if (count === 16) restarted = restart();
   };
   const flush = () => annPhone.act((m) => m.messages.useMessagesStore.getState().flushOutbox());
@@ -289,6 +295,13 @@ it('a flush of 20 queued messages survives the backend going down, failing, cutt
   // The connection came back after the restart; the router's flush found nothing left to send.
   await waitFor(() => annPhone.run((m) => m.signaling.isConnected), 10000);
   expect(annPhone.state().outbox).toEqual([]);
+  expect(annPhone.warnings.filter((w) => w === 'Outbox item not sent').length).toBeGreaterThan(4);
+  // Sends whose replies were lost went again with their client ids; the server kept one of each.
+  const posted = backend.http.requests
+    .filter((r) => r.method === 'POST' && r.path.endsWith('/messages'))
+    .map((r) => (r.json as { clientId?: string }).clientId);
+  expect(posted.length).toBeGreaterThan(20);
+  expect(new Set(posted).size).toBe(20);
   expect(annPhone.run(() => asyncStorageState.values.get('corvalo.cache.messageOutbox'))).toBe(
     'null',
   );
