@@ -24,7 +24,7 @@ import { appendMessage } from '@/messaging/appendMessage';
 import { applyReadToMessages } from '@/messaging/applyReadToMessages';
 import { timeOf } from '@/messaging/comparators';
 import { generateClientId } from '@/messaging/generateClientId';
-import { resolveGroupDevices } from '@/messaging/groupDevices';
+import { resolveGroupDevices as resolveDevicesFor } from '@/messaging/groupDevices';
 import { statusFor } from '@/messaging/messageStatus';
 import {
   optimisticAttachmentMessage,
@@ -330,6 +330,11 @@ export function prepareOutgoingAttachment(
   return store().prepareOutgoingAttachment(attachment, conversationId);
 }
 
+/** The registered devices of a group's members (this user's included), for a group send. */
+export function resolveGroupDevices(participantIds: readonly string[]): Promise<DeviceKey[]> {
+  return resolveDevicesFor(participantIds, currentUserId());
+}
+
 /** A received message opened with this device's key or the group key it holds. */
 export function decryptIncoming(message: Message): Promise<Message> {
   return store().decryptIncoming(message);
@@ -496,7 +501,7 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
       if (result.status === 'encrypted') return result.payload;
       throw new CryptoError('missing_key', MessagesErrors.notEncryptable);
     }
-    const devices = await resolveGroupDevices(ids, self);
+    const devices = await resolveDevicesFor(ids, self);
     const keyed = new Set(devices.map((d) => d.userId));
     const unkeyed = [...new Set(ids)].filter((id) => !keyed.has(id));
     if (unkeyed.length > 0) {
