@@ -288,17 +288,15 @@ describe('a notification button, started cold', () => {
       type: 'audio',
     });
     const callId = call.id;
-    await ann.app.act(
-      (m) =>
-        m.channels &&
-        require('@/notifications/incomingCallNotification').presentIncomingCallNotification({
-          callId,
-          type: 'audio',
-          fromUserId: 'bob',
-          fromDisplayName: 'Bob',
-          fromAvatarUrl: null,
-          createdAt: new Date().toISOString(),
-        }),
+    await ann.app.act((m) =>
+      m.incomingCall.presentIncomingCallNotification({
+        callId,
+        type: 'audio',
+        fromUserId: 'bob',
+        fromDisplayName: 'Bob',
+        fromAvatarUrl: null,
+        createdAt: new Date().toISOString(),
+      }),
     );
     expect(onScreen(`corvalo-call-${callId}`)).toBeDefined();
 
