@@ -10,6 +10,7 @@ import {
   type NotificationPhone,
 } from '@test/helpers/notificationPhones';
 import { notificationsState, type NotificationResponse } from '@test/native/expoNotifications';
+import { taskManagerState } from '@test/native/expoTaskManager';
 import { runAsPhone } from '@test/native/faults';
 import { startBackend, type Backend } from '@test/server/backend/backend';
 import { callsArea } from '@test/server/backend/calls';
@@ -100,6 +101,10 @@ describe('a received push, started cold', () => {
     const task = ann.headless();
     const run = await task.run(push({ messageId: first }));
     expect(run.outcome).toBe('finished');
+    // Loading the module defined the task and registered it with the platform.
+    expect(
+      ann.device(() => taskManagerState.registered.has('corvalo-background-notification')),
+    ).toBe(true);
     await task.run(push({ messageId: first }));
 
     expect(seen()).toHaveLength(1);
@@ -247,6 +252,8 @@ describe('a notification button, started cold', () => {
     const task = ann.headless();
     const data = { type: 'chat_message', conversationId: dm };
     await task.run(response(dm, '   ', data));
+    // A plain tap belongs to the observer, not to the task.
+    await task.run(response(dm, 'expo.modules.notifications.actions.DEFAULT', data, 'typed'));
     await task.run(response(dm, 'reply', data, '   '));
     await task.run(response(dm, "suggestion:I'll be there", data, 'typed'));
     const bodies = ann.device(
