@@ -130,6 +130,23 @@ describe('a received push, started cold', () => {
     ).toEqual(['Are you coming?', 'Okay.']);
   });
 
+  it('handles a push again once 200 other pushes were seen after it', async () => {
+    const task = ann.headless();
+    await ann.device(async () => {
+      await task.modules.chatSettings.useChatSettingsStore.getState().hydrate();
+      task.modules.chatSettings.useChatSettingsStore.getState().setMute('quiet', null, true);
+    });
+    await task.run(push({ messageId: 'm-first' }));
+    for (let i = 0; i < 199; i++) {
+      await task.run(push({ conversationId: 'quiet', messageId: `q${i}` }));
+    }
+    await task.run(push({ messageId: 'm-first' }));
+    expect(seen()).toHaveLength(1);
+    await task.run(push({ conversationId: 'quiet', messageId: 'q-last' }));
+    await task.run(push({ messageId: 'm-first' }));
+    expect(seen()).toHaveLength(2);
+  });
+
   it('shows every push without a message id', async () => {
     const task = ann.headless();
     await task.run(push({}));
