@@ -28,7 +28,8 @@ const standInFiles = {
   '^expo-contacts/legacy$': '<rootDir>/test/native/expoContacts.ts',
   '^react-native-webrtc$': '<rootDir>/test/native/reactNativeWebrtc.ts',
   '^react-native-incall-manager$': '<rootDir>/test/native/inCallManager.ts',
-  '(^|/)Libraries/PermissionsAndroid/PermissionsAndroid$': '<rootDir>/test/native/permissionsAndroid.ts',
+  '(^|/)Libraries/PermissionsAndroid/PermissionsAndroid$':
+    '<rootDir>/test/native/permissionsAndroid.ts',
   '^@react-native-google-signin/google-signin$': '<rootDir>/test/native/googleSignIn.ts',
   '^expo-application$': '<rootDir>/test/native/expoApplication.ts',
   '^expo-device$': '<rootDir>/test/native/expoDevice.ts',
