@@ -4,14 +4,17 @@
  * A 25 MiB file is sealed for five devices, file to file through handles in the cache folder
  * (the file-system stand-in works on a real temporary folder), with the recipients' keys looked
  * up over HTTP from a local key directory; the reference seals the same bytes in memory with the
- * container alone. Opening is measured the same way. MB are 10^6 bytes.
+ * container alone. Opening is measured the same way, each beside its reference over interleaved
+ * rounds, on the default primitives of the tests (the native module's stand-in). MB are 10^6
+ * bytes.
  */
 import { createDevice } from '@test/helpers/devices';
 import { File, Paths } from '@test/native/expoFileSystem';
 import { startKeyDirectory, type KeyDirectory } from '@test/server/keyDirectory';
 
+import { compareAsync, line, type Figure } from './timing';
+
 const SIZE = 25 * 1048576;
-const RUNS = 3;
 
 const load = () => ({
   attachments:
@@ -24,23 +27,11 @@ const load = () => ({
   random: require('@/crypto/random') as typeof import('@/crypto/random'),
 });
 
-function line(text: string): void {
-  process.stdout.write(`${text}\n`);
-}
-
-async function median(work: () => Promise<unknown> | unknown): Promise<number> {
-  await work();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = process.hrtime.bigint();
-    await work();
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
-
-const figure = (ms: number) => `${ms.toFixed(0)} ms, ${(SIZE / 1e6 / (ms / 1000)).toFixed(1)} MB/s`;
+const rate = (ms: number) => (SIZE / 1e6 / (ms / 1000)).toFixed(1);
+const figure = (f: Figure) =>
+  `${f.best.toFixed(0)} ms, ${rate(f.best)} MB/s (median ${f.median.toFixed(0)} ms, ${rate(f.median)} MB/s)`;
+const ratio = (a: Figure, b: Figure) =>
+  `${(a.best / b.best).toFixed(2)} (median ${(a.median / b.median).toFixed(2)})`;
 
 let directory: KeyDirectory;
 
@@ -76,41 +67,54 @@ it('seals and opens a 25 MiB attachment for 5 devices', async () => {
 
   let sealedUri = '';
   let envelopes: import('@/crypto/types').KeyEnvelope[] = [];
-  const seal = await median(async () => {
-    if (sealedUri) new File(sealedUri).delete();
-    const result = await m.attachments.encryptAttachmentForConversation({
-      uri: source.uri,
-      thumbnailUri: null,
-      participantIds: ['ann', 'bob', 'cid'],
-      selfUserId: 'ann',
-    });
-    if (result.status !== 'encrypted') throw new Error('expected a sealed file');
-    expect(result.attachment.fileKeyEnvelopes).toHaveLength(5);
-    sealedUri = result.attachment.uri;
-    envelopes = result.attachment.fileKeyEnvelopes;
-  });
-  const kxf1Seal = await median(() => m.container.encryptFileBytes(bytes));
+  const sealing = await compareAsync(
+    {
+      seal: async () => {
+        if (sealedUri) new File(sealedUri).delete();
+        const result = await m.attachments.encryptAttachmentForConversation({
+          uri: source.uri,
+          thumbnailUri: null,
+          participantIds: ['ann', 'bob', 'cid'],
+          selfUserId: 'ann',
+        });
+        if (result.status !== 'encrypted') throw new Error('expected a sealed file');
+        expect(result.attachment.fileKeyEnvelopes).toHaveLength(5);
+        sealedUri = result.attachment.uri;
+        envelopes = result.attachment.fileKeyEnvelopes;
+      },
+      container: async () => m.container.encryptFileBytes(bytes),
+    },
+    { rounds: 3 },
+  );
 
   const target = new File(Paths.document, 'opened.mp4').uri;
-  const open = await median(() =>
-    m.attachments.decryptAttachmentToFile({
-      ciphertextUri: sealedUri,
-      targetUri: target,
-      attachment: { fileKeyEnvelopes: envelopes },
-    }),
-  );
   const sealedBytes = new File(sealedUri).bytesSync();
   const privateKey = (await m.identity.getIdentityPrivateKey())!;
   const fileKey = m.sealed.unwrapKeyForDevice(envelopes, self.deviceId, privateKey);
-  const kxf1Open = await median(() => m.container.decryptFileBytes(sealedBytes, fileKey));
+  const opening = await compareAsync(
+    {
+      open: () =>
+        m.attachments.decryptAttachmentToFile({
+          ciphertextUri: sealedUri,
+          targetUri: target,
+          attachment: { fileKeyEnvelopes: envelopes },
+        }),
+      container: async () => m.container.decryptFileBytes(sealedBytes, fileKey),
+    },
+    { rounds: 3 },
+  );
   expect(new File(target).size).toBe(SIZE);
+  const seal = sealing.seal;
+  const kxf1Seal = sealing.container;
+  const open = opening.open;
+  const kxf1Open = opening.container;
 
   line(`attachment seal, 25 MiB for 5 devices, file to file in chunks: ${figure(seal)}`);
   line(
-    `  reference: KXF1 alone, the same bytes in memory: ${figure(kxf1Seal)} (ratio ${(seal / kxf1Seal).toFixed(2)})`,
+    `  reference: KXF1 alone, the same bytes in memory: ${figure(kxf1Seal)} (ratio ${ratio(seal, kxf1Seal)})`,
   );
   line(`attachment open, 25 MiB, file to file in chunks: ${figure(open)}`);
   line(
-    `  reference: KXF1 alone, the same bytes in memory: ${figure(kxf1Open)} (ratio ${(open / kxf1Open).toFixed(2)})`,
+    `  reference: KXF1 alone, the same bytes in memory: ${figure(kxf1Open)} (ratio ${ratio(open, kxf1Open)})`,
   );
 });

@@ -10,7 +10,7 @@ import { contactsArea } from '@test/server/backend/contacts';
 
 import { hashPhone } from '@/contacts/phoneHash';
 import { normalizeContactPhone } from '@/contacts/phoneNumbers';
-import { sha256Digest } from '@/crypto/primitives';
+import { sha256 } from '@/crypto/primitives';
 import { utf8Encode } from '@/crypto/utf8';
 
 const line = (text: string) => process.stdout.write(`${text}\n`);
@@ -52,7 +52,7 @@ test('contact discovery of 5000 entries with 7500 numbers', async () => {
       for (const text of raw) hashPhone(salt, normalizeContactPhone(text, 'KE') as string);
     },
     () => {
-      for (const text of texts) sha256Digest(text);
+      for (const text of texts) sha256(text);
     },
   ]);
   line(

@@ -1,16 +1,20 @@
 /**
- * The price of the at-rest seal on the encrypted cache, and the cost of the merge rule.
+ * The price of the at-rest seal on the encrypted cache, per row, beside the same statements with
+ * plain JSON payloads.
  *
- * SQL runs on the SQLite stand-in (a real in-memory SQLite through better-sqlite3), so the
- * figures are this machine's, not a phone's; what matters is each figure beside its reference:
- * the same statements with plain JSON payloads, or a single sort for the merge.
+ * SQL runs on the SQLite stand-in (a real in-memory SQLite through better-sqlite3) and the seal
+ * on the default primitives of the tests (the native module's stand-in, OpenSSL on this
+ * machine), so the figures are this machine's, not a phone's; what matters is each figure beside
+ * its reference. Both databases are open before anything is timed; each figure is best and
+ * median over interleaved rounds (see timing.ts).
  */
 import * as SQLite from 'expo-sqlite';
 
 import { makeMessage } from '@test/helpers/messages';
 
-import { appendMessage } from '@/messaging/appendMessage';
 import type { Message } from '@/messaging/types';
+
+import { compareAsync, line, ratio, show } from './timing';
 
 type Db = typeof import('@/storage/encryptedDb');
 
@@ -20,25 +24,6 @@ function freshDb(): Db {
     db = require('@/storage/encryptedDb');
   });
   return db;
-}
-
-function line(text: string): void {
-  process.stdout.write(`${text}\n`);
-}
-
-async function time<T>(work: () => Promise<T> | T): Promise<{ ms: number; result: T }> {
-  const start = process.hrtime.bigint();
-  const result = await work();
-  return { ms: Number(process.hrtime.bigint() - start) / 1e6, result };
-}
-
-/** Median of several runs, after one warm-up run. */
-async function median(runs: number, work: () => Promise<unknown> | unknown): Promise<number> {
-  await work();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) times.push((await time(work)).ms);
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
 }
 
 const BASE_TIME = Date.UTC(2026, 0, 1);
@@ -133,41 +118,48 @@ async function loadPlain(db: SQLite.SQLiteDatabase, sql: string, params: (string
   return rows.map((row) => ({ ...row, ...JSON.parse(row.payload_ciphertext) }));
 }
 
-const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
-const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
-
 describe('encrypted database', () => {
-  it('saveMessages 10000 and loadMessages of a 100-message page, beside plain JSON', async () => {
+  it('saveMessages and loadMessages per row, beside plain JSON', async () => {
+    const ROWS = 1000;
     const messages = Array.from({ length: 10000 }, (_, n) => message(n, 1));
+    const batch = messages.slice(0, ROWS);
     const db = freshDb();
-    const sealedSave = await time(() => db.saveMessages(messages));
-    // Upserting the same 10000 again replaces every payload: a second figure of the same work.
-    const sealedResave = await time(() => db.saveMessages(messages));
     const plain = await openPlain('bench-plain.db');
-    const plainSave = await time(() => savePlain(plain, messages));
-    const plainResave = await time(() => savePlain(plain, messages));
+    // Opening (and the schema) happen here, before anything is timed.
+    await db.countStoredMessages();
+    await db.saveMessages(messages);
+    await savePlain(plain, messages);
     if ((await db.countStoredMessages()) !== 10000) throw new Error('save lost rows');
 
+    // Every timed save upserts the same 1000 rows again, so each replaces every payload.
+    const save = await compareAsync(
+      { sealed: () => db.saveMessages(batch), plain: () => savePlain(plain, batch) },
+      { rounds: 7, warmUp: 1 },
+    );
     line(
-      `saveMessages 10000 msgs: ${fmt(sealedSave.ms)} (again ${fmt(sealedResave.ms)}), ` +
-        `${((10000 / sealedSave.ms) * 1000).toFixed(0)} msg/s | plain JSON same SQL: ` +
-        `${fmt(plainSave.ms)} (again ${fmt(plainResave.ms)}) | ratio ${ratio(sealedSave.ms, plainSave.ms)}`,
+      `saveMessages ${ROWS} rows, per row: ${show(save.sealed, 'us', 1 / ROWS)} | plain JSON, same SQL: ` +
+        `${show(save.plain, 'us', 1 / ROWS)} | ratio ${ratio(save.sealed, save.plain)}`,
     );
 
-    const sealedLoad = await median(20, async () => {
-      const page = await db.loadMessages('c0', 100);
-      if (page.length !== 100) throw new Error('short page');
-    });
-    const plainLoad = await median(20, () =>
-      loadPlain(
-        plain,
-        `SELECT ${COLUMNS} FROM messages WHERE conversation_id = ? ORDER BY created_at DESC LIMIT ?`,
-        ['c0', 100],
-      ),
+    const PAGE = 100;
+    const load = await compareAsync(
+      {
+        sealed: async () => {
+          const page = await db.loadMessages('c0', PAGE);
+          if (page.length !== PAGE) throw new Error('short page');
+        },
+        plain: () =>
+          loadPlain(
+            plain,
+            `SELECT ${COLUMNS} FROM messages WHERE conversation_id = ? ORDER BY created_at DESC LIMIT ?`,
+            ['c0', PAGE],
+          ),
+      },
+      { rounds: 9, runs: 5 },
     );
     line(
-      `loadMessages 100 of 10000: ${fmt(sealedLoad)} (median of 20) | plain JSON same SQL: ` +
-        `${fmt(plainLoad)} | ratio ${ratio(sealedLoad, plainLoad)}`,
+      `loadMessages ${PAGE} of 10000, per row: ${show(load.sealed, 'us', 1 / PAGE)} | plain JSON, same SQL: ` +
+        `${show(load.plain, 'us', 1 / PAGE)} | ratio ${ratio(load.sealed, load.plain)}`,
     );
   });
 
@@ -179,72 +171,22 @@ describe('encrypted database', () => {
     await savePlain(plain, messages);
     const filter = { conversationId: 'c3', types: ['image'] };
     const found = await db.queryStoredMessages(filter);
-    const sealedQuery = await median(10, () => db.queryStoredMessages(filter));
-    const plainQuery = await median(10, () =>
-      loadPlain(
-        plain,
-        `SELECT ${COLUMNS} FROM messages WHERE conversation_id = ? AND type IN (?) ORDER BY created_at DESC LIMIT ?`,
-        ['c3', 'image', 1000],
-      ),
+    const query = await compareAsync(
+      {
+        sealed: () => db.queryStoredMessages(filter),
+        plain: () =>
+          loadPlain(
+            plain,
+            `SELECT ${COLUMNS} FROM messages WHERE conversation_id = ? AND type IN (?) ORDER BY created_at DESC LIMIT ?`,
+            ['c3', 'image', 1000],
+          ),
+      },
+      { rounds: 7, warmUp: 1 },
     );
     line(
       `queryStoredMessages 20000 rows, conversation + type: ${found.length} rows in ` +
-        `${fmt(sealedQuery)} (median of 10) | plain JSON same SQL: ${fmt(plainQuery)} | ` +
-        `ratio ${ratio(sealedQuery, plainQuery)}`,
-    );
-  });
-});
-
-describe('appendMessage', () => {
-  /** A held conversation of `size` messages and a sync page of 50: half updates, half new. */
-  function fixture(size: number) {
-    const held = Array.from({ length: size }, (_, n) => message(n * 2, 1));
-    const page: Message[] = [];
-    for (let i = 0; i < 25; i++) {
-      const updated = held[size - 1 - i * 3];
-      page.push({ ...updated, body: '', readAt: new Date(BASE_TIME).toISOString() });
-      page.push(message((size - i * 2) * 2 - 1, 1)); // new, between held ones near the end
-    }
-    return { held, page };
-  }
-
-  function mergePage(held: Message[], page: Message[]): Message[] {
-    let list = held;
-    for (const m of page) list = appendMessage(list, m);
-    return list;
-  }
-
-  /** The reference: one concatenation and one sort of the whole list by time. */
-  function sortOnce(held: Message[], page: Message[]): Message[] {
-    return [...held, ...page].sort((a, b) => Date.parse(a.createdAt) - Date.parse(b.createdAt));
-  }
-
-  it('merges a 50-message sync page and grows with the conversation', async () => {
-    const figures: { size: number; merge: number; reference: number }[] = [];
-    for (const size of [500, 1000, 2000, 5000]) {
-      const { held, page } = fixture(size);
-      const merged = mergePage(held, page);
-      if (merged.length !== size + 25) throw new Error(`merge gave ${merged.length}`);
-      figures.push({
-        size,
-        merge: await median(15, () => mergePage(held, page)),
-        reference: await median(15, () => sortOnce(held, page)),
-      });
-    }
-    for (const f of figures) {
-      line(
-        `appendMessage 50-message page into ${f.size}: ${fmt(f.merge)} (median of 15) | ` +
-          `one concat + sort: ${fmt(f.reference)} | ratio ${ratio(f.merge, f.reference)}`,
-      );
-    }
-    const small = figures[0];
-    const large = figures[figures.length - 1];
-    const growth = large.merge / small.merge;
-    const sizeGrowth = large.size / small.size;
-    // Linear: cost grows about as the size (10x); worse than n log n would be well above 1.5x that.
-    const verdict = growth <= sizeGrowth * 1.5 ? 'linear' : 'worse than linear';
-    line(
-      `appendMessage growth 500 -> 5000 (x${sizeGrowth}): x${growth.toFixed(2)} in time: ${verdict}`,
+        `${show(query.sealed)} | plain JSON, same SQL: ${show(query.plain)} | ` +
+        `ratio ${ratio(query.sealed, query.plain)}`,
     );
   });
 });

@@ -1,4 +1,5 @@
 import { base64urlnopad } from '@scure/base';
+import { BACKENDS, loadWithBackend } from '@test/helpers/primitiveBackends';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { toHex } from '@/crypto/hex';
@@ -333,5 +334,24 @@ describe('backup container', () => {
     ]) {
       expect(isRecoveryCodeForm(typed)).toBe(false);
     }
+  });
+});
+
+describe('backup container on both primitive backends', () => {
+  it('seals on one backend and opens on the other', () => {
+    const [native, script] = BACKENDS.map((backend) =>
+      loadWithBackend(
+        backend,
+        () => require('./backupContainer') as typeof import('./backupContainer'),
+      ),
+    );
+    const salt = new Uint8Array(16).fill(3);
+    expect(native.deriveBackupKey(SECRET, salt, LIGHT)).toEqual(
+      script.deriveBackupKey(SECRET, salt, LIGHT),
+    );
+    const sealed = native.sealBackup({ payload: PAYLOAD, recoverySecret: SECRET, kdf: LIGHT });
+    expect(script.openBackup(sealed.container, SECRET).payload).toEqual(PAYLOAD);
+    const back = script.sealBackup({ payload: PAYLOAD, recoverySecret: SECRET });
+    expect(native.openBackup(back.container, SECRET).payload).toEqual(PAYLOAD);
   });
 });

@@ -5,11 +5,10 @@
  * payload's SHA-256 and length) let damage be found before any key is derived.
  * Everything here is a pure computation: no storage, no network, no state.
  */
-import { sha256 } from '@noble/hashes/sha2.js';
 import { base64url } from '@scure/base';
 
 import { fromHex, toHex } from '@/crypto/hex';
-import { aeadOpen, aeadSeal, scrypt } from '@/crypto/primitives';
+import { aeadOpen, aeadSeal, scrypt, sha256 } from '@/crypto/primitives';
 import { randomBytes } from '@/crypto/random';
 import { utf8Decode, utf8Encode } from '@/crypto/utf8';
 

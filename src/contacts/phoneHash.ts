@@ -3,7 +3,7 @@
  * ever sees these hashes and the salt it handed out, never a number of the address book.
  */
 import { toHex } from '@/crypto/hex';
-import { sha256Digest } from '@/crypto/primitives';
+import { sha256 } from '@/crypto/primitives';
 import { utf8Encode } from '@/crypto/utf8';
 
 /** An E.164 number without its leading "+". */
@@ -13,5 +13,5 @@ export function canonicalPhone(e164: string): string {
 
 /** SHA-256 of "<salt>:<digits>" as 64 lower-case hex characters; "+" or not gives one hash. */
 export function hashPhone(salt: string, phone: string): string {
-  return toHex(sha256Digest(utf8Encode(`${salt}:${canonicalPhone(phone)}`)));
+  return toHex(sha256(utf8Encode(`${salt}:${canonicalPhone(phone)}`)));
 }

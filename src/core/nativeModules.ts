@@ -33,6 +33,13 @@ export interface CorUpdaterModule {
   install(fileUri: string): Promise<boolean>;
 }
 
+/** The app's own home-screen shortcut module (modules/CorShortcuts). */
+export interface CorShortcutsModule {
+  isSupported(): boolean;
+  createShortcut(conversationId: string, label: string): Promise<boolean>;
+  removeShortcut(conversationId: string): Promise<boolean>;
+}
+
 export const IS_SANDBOX_CLIENT: boolean =
   Constants.executionEnvironment === ExecutionEnvironment.StoreClient;
 
@@ -82,6 +89,13 @@ export const getCorUpdater = lazyModule<CorUpdaterModule>(() => {
     throw error;
   }
 });
+// A build without the module finds none, which the gate remembers as null.
+export const getCorShortcuts = lazyModule<CorShortcutsModule>(
+  () =>
+    (require('expo') as typeof import('expo')).requireOptionalNativeModule<CorShortcutsModule>(
+      'CorShortcuts',
+    ) as CorShortcutsModule,
+);
 
 /* eslint-enable @typescript-eslint/no-require-imports */
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import { File, Paths, fileSystemFaults, fileSystemState } from '@test/native/expoFileSystem';
 import { startLoggedPhone } from '@test/helpers/devices';
-import { secureStoreFaults } from '@test/native/expoSecureStore';
+import { secureStoreFaults, secureStoreState } from '@test/native/expoSecureStore';
 import type { KeyDirectory } from '@test/server/keyDirectory';
 
 import type { EncryptedAttachment, KeyEnvelope } from './types';
@@ -342,5 +342,32 @@ describe('opening failures', () => {
     if (which === 'locked') secureStoreFaults.fail('getItemAsync', new Error('locked'), 1);
     await expect(open(sealedCopy.uri, targetUri(), envelopes)).rejects.toThrow(failure);
     expect(documentNames()).toEqual(['file.bin']);
+  });
+
+  it('zeroes the device key it read when the identity cannot be loaded', async () => {
+    await keyedConversation();
+    const sealedCopy = await seal(pickedFile('file.bin', pattern(100)));
+    const storedKey = secureStoreState.values.get('corvalo.e2ee.identityPrivate');
+    m.identity.clearIdentityCache();
+    const zeroed: string[] = [];
+    const fill = Uint8Array.prototype.fill;
+    const spy = jest.spyOn(Uint8Array.prototype, 'fill').mockImplementation(function (
+      this: Uint8Array,
+      ...args: Parameters<Uint8Array['fill']>
+    ) {
+      zeroed.push(Buffer.from(this).toString('hex'));
+      return fill.apply(this, args);
+    });
+    try {
+      // The private key read passes; the identity's own reads of the store fail.
+      secureStoreFaults.delay('getItemAsync', 0, 1);
+      secureStoreFaults.fail('getItemAsync', new Error('locked'), 2);
+      await expect(
+        open(sealedCopy.uri, targetUri(), sealedCopy.fileKeyEnvelopes),
+      ).rejects.toThrow();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(zeroed).toContain(storedKey);
   });
 });

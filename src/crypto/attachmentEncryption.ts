@@ -267,13 +267,26 @@ export async function decryptAttachmentToFile(request: {
   attachment: Pick<MessageAttachment, 'fileKeyEnvelopes'>;
 }): Promise<string> {
   const fs = fileSystem();
-  const [identity, privateKey] = await Promise.all([getDeviceIdentity(), getIdentityPrivateKey()]);
+  // Both are read side by side; whichever way either ends, a private key that was read is
+  // zeroed before this returns or raises.
+  const [identityRead, keyRead] = await Promise.allSettled([
+    getDeviceIdentity(),
+    getIdentityPrivateKey(),
+  ]);
+  const privateKey = keyRead.status === 'fulfilled' ? keyRead.value : null;
+  if (identityRead.status === 'rejected') {
+    privateKey?.fill(0);
+    throw identityRead.reason;
+  }
+  if (keyRead.status === 'rejected') throw keyRead.reason;
   if (!privateKey) throw new Error(AttachmentErrors.deviceKeyUnavailable);
-  const sealed = new fs.File(request.ciphertextUri);
-  const target = new fs.File(request.targetUri);
-  const partial = partialFileFor(target);
+  const identity = identityRead.value;
   let fileKey: Uint8Array | null = null;
+  let partial: ReturnType<typeof partialFileFor> | null = null;
   try {
+    const sealed = new fs.File(request.ciphertextUri);
+    const target = new fs.File(request.targetUri);
+    partial = partialFileFor(target);
     fileKey = unwrapKeyForDevice(
       request.attachment.fileKeyEnvelopes ?? [],
       identity.deviceId,
@@ -289,7 +302,7 @@ export async function decryptAttachmentToFile(request: {
     partial.moveSync(target, { overwrite: true });
     return request.targetUri;
   } catch (error) {
-    removeQuietly(partial);
+    if (partial) removeQuietly(partial);
     throw error;
   } finally {
     fileKey?.fill(0);

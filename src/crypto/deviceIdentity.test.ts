@@ -167,6 +167,19 @@ describe('rotateDeviceIdentity and destroyDeviceIdentity', () => {
     expect(await identity.getDeviceIdentity()).toEqual(old);
   });
 
+  it('a rotation whose read and write both fail deletes nothing and keeps the old identity', async () => {
+    const { identity } = load();
+    const old = await identity.getDeviceIdentity();
+    const before = stored();
+    secureStoreFaults.fail('getItemAsync', new Error('locked'), 1);
+    secureStoreFaults.fail('setItemAsync', new Error('disk full'), 1);
+    await expect(identity.rotateDeviceIdentity()).rejects.toThrow();
+    expect(stored()).toEqual(before);
+    expect(await identity.getDeviceIdentity()).toEqual(old);
+    // After a restart the same identity loads from the store.
+    expect(await load().identity.getDeviceIdentity()).toEqual(old);
+  });
+
   it('runs after a load under way, and a load started meanwhile receives the rotated identity', async () => {
     const { identity } = load();
     const first = identity.getDeviceIdentity();

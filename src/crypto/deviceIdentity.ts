@@ -136,12 +136,10 @@ export async function getIdentityPrivateKey(): Promise<Uint8Array | null> {
 /** Replaces the identity with a new key pair and a new device id. */
 export async function rotateDeviceIdentity(): Promise<DeviceIdentity> {
   return exclusive(async () => {
-    // Read only to put the entries back should a write fail; a failed read is no reason to stop.
-    const [keyRead, idRead] = await readEntries();
-    return createIdentity({
-      privateKey: keyRead.ok ? keyRead.value : null,
-      deviceId: idRead.ok ? idRead.value : null,
-    });
+    // Read to put the entries back should a write fail. An entry that could not be read could
+    // not be put back, and rolling back would then delete it while the cache still holds the
+    // identity: so a rotation whose read fails writes nothing and fails.
+    return createIdentity(await readStoredPair());
   });
 }
 

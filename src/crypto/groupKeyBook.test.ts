@@ -118,6 +118,38 @@ describe('saving and reading', () => {
       'Invalid group key length',
     );
     await expect(book.saveGroupKey(input(0))).rejects.toThrow('Invalid group key version');
+    // A version must leave room for the next one.
+    for (const version of [Number.MAX_SAFE_INTEGER, -1, 1.5, 2 ** 53]) {
+      await expect(book.saveGroupKey(input(version))).rejects.toThrow('Invalid group key version');
+    }
+    await expect(book.saveGroupKey(input(Number.MAX_SAFE_INTEGER - 1))).resolves.toMatchObject({
+      version: Number.MAX_SAFE_INTEGER - 1,
+    });
+  });
+
+  it('drops only a malformed conversation entry of a stored book, and a save keeps the others', async () => {
+    const { book, mk } = load();
+    await book.saveGroupKey(input(1));
+    await book.saveGroupKey(input(2, { conversationId: 'g2' }));
+    const key = await mk.getMasterKey();
+    const opened = mk.decryptJson<Record<string, unknown>>(
+      JSON.parse(asyncStorageState.values.get(BOOK)!),
+      key,
+    );
+    const g1 = opened.g1 as Record<string, unknown>[];
+    const tampered = {
+      ...opened,
+      g3: 'not a list',
+      g4: { version: 1 },
+      g1: [...g1, { ...g1[0], version: Number.MAX_SAFE_INTEGER }],
+    };
+    asyncStorageState.values.set(BOOK, JSON.stringify(mk.encryptJson(tampered, key)));
+    const later = load().book;
+    expect(versions(await later.listGroupKeys('g1'))).toEqual(['1:active']);
+    await later.saveGroupKey(input(1, { conversationId: 'g5' }));
+    expect(
+      (await later.exportAllGroupKeys()).map((r) => `${r.conversationId}:${r.version}`),
+    ).toEqual(['g1:1', 'g2:2', 'g5:1']);
   });
 
   it('decodes a record key with groupKeyBytes', async () => {

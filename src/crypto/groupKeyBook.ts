@@ -23,6 +23,28 @@ const log = createLogger('crypto:groupKey');
 
 export const GROUP_KEY_BYTES = 32;
 
+/**
+ * The highest version a record may hold: every version must leave room for the next one, which
+ * is one higher, so that a rotation can always be stored.
+ */
+export const MAX_GROUP_KEY_VERSION = Number.MAX_SAFE_INTEGER - 1;
+
+/**
+ * The highest version taken in from another member. Far below the highest version a record may
+ * hold: a member who lists a huge version must not use up the room of every later rotation (at
+ * one rotation a second, this limit lasts 68 years).
+ */
+export const MAX_RECEIVED_GROUP_KEY_VERSION = 2 ** 31 - 1;
+
+/** A version a record may hold: a whole number from 1 that leaves room for the next. */
+export function isGroupKeyVersion(value: unknown): value is number {
+  return (
+    Number.isSafeInteger(value) &&
+    (value as number) >= 1 &&
+    (value as number) <= MAX_GROUP_KEY_VERSION
+  );
+}
+
 export const GROUP_KEY_BOOK_UNREADABLE =
   'The group keys on this device could not be read just now. Please try again.';
 
@@ -51,7 +73,7 @@ function isGroupKey(value: unknown): value is GroupKey {
   const record = value as Record<string, unknown>;
   return (
     typeof record.conversationId === 'string' &&
-    Number.isSafeInteger(record.version) &&
+    isGroupKeyVersion(record.version) &&
     typeof record.key === 'string' &&
     STATUSES.includes(record.status as GroupKeyStatus) &&
     Array.isArray(record.authorizedDevices) &&
@@ -59,12 +81,19 @@ function isGroupKey(value: unknown): value is GroupKey {
   );
 }
 
-/** The map of an opened book; anything not shaped like a book gives null. */
+/**
+ * The map of an opened book; anything not shaped like a book gives null. One conversation entry
+ * that is not a list is dropped alone (with a warning), so that it never costs the keys of every
+ * other conversation.
+ */
 function toBook(value: unknown): Book | null {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
   const book = emptyBook();
   for (const [conversationId, list] of Object.entries(value as Record<string, unknown>)) {
-    if (!Array.isArray(list)) return null;
+    if (!Array.isArray(list)) {
+      log.warn('Dropping a malformed group key entry', { conversationId });
+      continue;
+    }
     book[conversationId] = list.filter(isGroupKey);
   }
   return book;
@@ -183,15 +212,15 @@ export async function getGroupKey(
   return list.find((record) => record.version === version) ?? null;
 }
 
-/** Stores one record, replacing any record of the same version. Retires nothing. */
-export async function saveGroupKey(input: SaveGroupKeyInput): Promise<GroupKey> {
+/** The record a save input stands for; a key of the wrong length or a bad version raises. */
+function recordOf(input: SaveGroupKeyInput): GroupKey {
   if (!(input.key instanceof Uint8Array) || input.key.length !== GROUP_KEY_BYTES) {
     throw new Error('Invalid group key length');
   }
-  if (!Number.isSafeInteger(input.version) || input.version < 1) {
+  if (!isGroupKeyVersion(input.version)) {
     throw new Error('Invalid group key version');
   }
-  const record: GroupKey = {
+  return {
     conversationId: input.conversationId,
     version: input.version,
     key: toHex(input.key),
@@ -199,15 +228,66 @@ export async function saveGroupKey(input: SaveGroupKeyInput): Promise<GroupKey> 
     authorizedDevices: [...input.authorizedDevices].sort(),
     createdAt: input.createdAt ?? new Date().toISOString(),
   };
+}
+
+/** Puts a record into the book in place of any of its version, keeping the order. */
+function place(book: Book, record: GroupKey): void {
+  const list = (book[record.conversationId] ?? []).filter(
+    (item) => item.version !== record.version,
+  );
+  list.push(record);
+  list.sort((a, b) => b.version - a.version);
+  book[record.conversationId] = list;
+}
+
+function retireIn(book: Book, conversationId: string, version: number): number {
+  let changed = 0;
+  for (const record of book[conversationId] ?? []) {
+    if (record.status === 'active' && record.version < version) {
+      record.status = 'retired';
+      changed += 1;
+    }
+  }
+  return changed;
+}
+
+/** Stores one record, replacing any record of the same version. Retires nothing. */
+export async function saveGroupKey(input: SaveGroupKeyInput): Promise<GroupKey> {
+  const record = recordOf(input);
   return change(async (book) => {
-    const list = (book[record.conversationId] ?? []).filter(
-      (item) => item.version !== record.version,
-    );
-    list.push(record);
-    list.sort((a, b) => b.version - a.version);
-    book[record.conversationId] = list;
+    place(book, record);
     await writeBook(book);
     return copy(record);
+  });
+}
+
+/** What a decision over one conversation's records asks for. */
+export interface GroupKeyDecision<T> {
+  /** A record to store (in place of any of its version); none leaves the book as it is. */
+  save?: SaveGroupKeyInput;
+  /** Retires every active record below the stored one's version. */
+  retireOlder?: boolean;
+  result: T;
+}
+
+/**
+ * Decides and writes in one change of the book: `decide` sees the conversation's records as they
+ * stand (highest version first), and what it asks for is written before any other change runs.
+ * A read of the records followed by a separate save would lose a record saved in between (a
+ * restore, a key taken in).
+ */
+export async function decideGroupKey<T>(
+  conversationId: string,
+  decide: (held: GroupKey[]) => GroupKeyDecision<T>,
+): Promise<T> {
+  return change(async (book) => {
+    const decision = decide((book[conversationId] ?? []).map(copy));
+    if (!decision.save) return decision.result;
+    const record = recordOf({ ...decision.save, conversationId });
+    place(book, record);
+    if (decision.retireOlder) retireIn(book, conversationId, record.version);
+    await writeBook(book);
+    return decision.result;
   });
 }
 
@@ -217,13 +297,7 @@ export async function retireGroupKeysBefore(
   version: number,
 ): Promise<number> {
   return change(async (book) => {
-    let changed = 0;
-    for (const record of book[conversationId] ?? []) {
-      if (record.status === 'active' && record.version < version) {
-        record.status = 'retired';
-        changed += 1;
-      }
-    }
+    const changed = retireIn(book, conversationId, version);
     if (changed > 0) await writeBook(book);
     return changed;
   });

@@ -249,8 +249,3 @@ export function scrypt(
   const { N, r, p, dkLen } = params;
   return backend().scrypt(secret, salt, { N, r, p, dkLen }, scryptMemory(params));
 }
-
-/** The SHA-256 digest (32 bytes) of a byte string. */
-export function sha256Digest(bytes: Uint8Array): Uint8Array {
-  return sha256(bytes);
-}

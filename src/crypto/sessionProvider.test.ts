@@ -241,6 +241,45 @@ describe('ensureGroupKey', () => {
   });
 });
 
+describe('group keys that cannot be wedged or overwritten', () => {
+  it.each([
+    ['the largest exact number', Number.MAX_SAFE_INTEGER, 0],
+    ['a version above what members may list', 2 ** 31, 0],
+    ['a negative version', -3, 0],
+    ['a fractional version', 2.5, 0],
+    ['the largest version members may list', 2 ** 31 - 1, 1],
+  ])('takes in %s only when it leaves room for the next', async (_label, version, count) => {
+    const self = await identity.getDeviceIdentity();
+    const { listed } = await listedFor([version]);
+    await expect(provider.handleGroupKeyEnvelopes('g1', listed)).resolves.toBe(count);
+    // The next rotation can always be made and stored.
+    const next = await provider.ensureGroupKey({
+      conversationId: 'g1',
+      selfUserId: 'ann',
+      devices: [{ userId: 'ann', ...self }],
+    });
+    expect(next).toMatchObject({ rotated: true, version: count ? version + 1 : 1 });
+  });
+
+  it('decides a new version inside the book, so a key restored meanwhile is never written over', async () => {
+    const ann = peerDevice('ann', 'a1');
+    const restoredKey = random.randomBytes(32);
+    const [made] = await Promise.all([
+      provider.ensureGroupKey({ conversationId: 'g1', selfUserId: 'ann', devices: [ann.key] }),
+      book.saveGroupKey({
+        conversationId: 'g1',
+        version: 1,
+        key: restoredKey,
+        status: 'active',
+        authorizedDevices: ['bob:b1'],
+      }),
+    ]);
+    expect(made).toMatchObject({ version: 2, rotated: true });
+    expect(book.groupKeyBytes((await book.getGroupKey('g1', 1))!)).toEqual(restoredKey);
+    expect(await statuses('g1')).toEqual(['2:active', '1:retired']);
+  });
+});
+
 describe('handleGroupKeyEnvelopes', () => {
   it.each([
     ['oldest first', [1, 2, 3]],

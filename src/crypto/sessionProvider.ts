@@ -23,11 +23,11 @@ import {
 } from './deviceIdentity';
 import {
   GROUP_KEY_BYTES,
+  MAX_RECEIVED_GROUP_KEY_VERSION,
+  decideGroupKey,
   generateGroupKey,
   getActiveGroupKey,
-  listGroupKeysForChange,
-  retireGroupKeysBefore,
-  saveGroupKey,
+  isGroupKeyVersion,
 } from './groupKeyBook';
 import { usableDeviceKeys } from './recipients';
 import {
@@ -61,6 +61,7 @@ export const SessionErrors = {
   noDevices: 'No devices are available to receive the group key.',
   groupKeyNotSaved:
     'The new group key could not be saved on this device, so nothing was sent. It will retry.',
+  noVersionLeft: 'This group has no room for a new key version.',
   destroyFailed: 'Could not destroy the session',
 } as const;
 
@@ -80,9 +81,9 @@ function isListedEntry(value: unknown): value is ListedWrappedGroupKey {
   if (typeof value !== 'object' || value === null) return false;
   const entry = value as Record<string, unknown>;
   return (
-    typeof entry.version === 'number' &&
-    Number.isSafeInteger(entry.version) &&
-    entry.version >= 1 &&
+    isGroupKeyVersion(entry.version) &&
+    // A listed version must leave the room of every later rotation: a huge one is refused.
+    entry.version <= MAX_RECEIVED_GROUP_KEY_VERSION &&
     typeof entry.wrappedKey === 'string'
   );
 }
@@ -123,22 +124,41 @@ export class CurrentSealedKeyProvider implements CryptoSessionProvider {
     const { conversationId } = request;
 
     return oneAtATime(async () => {
-      const held = await listGroupKeysForChange(conversationId);
-      const active = held.find((record) => record.status === 'active');
-      if (active && sameList(active.authorizedDevices, authorized)) {
-        return { version: active.version, envelopes: [], rotated: false };
-      }
-      const version = held.reduce((highest, record) => Math.max(highest, record.version), 0) + 1;
       const key = generateGroupKey();
       try {
-        const wrapped = wrapKeyForRecipients(key, devices);
+        let decided: EnsureGroupKeyResult;
         try {
-          await saveGroupKey({
-            conversationId,
-            version,
-            key,
-            status: 'active',
-            authorizedDevices: authorized,
+          // Decided and stored in one change of the book, so that a key saved meanwhile (a
+          // restore, a key taken in) is seen and never written over.
+          decided = await decideGroupKey<EnsureGroupKeyResult>(conversationId, (held) => {
+            const active = held.find((record) => record.status === 'active');
+            if (active && sameList(active.authorizedDevices, authorized)) {
+              return { result: { version: active.version, envelopes: [], rotated: false } };
+            }
+            const version = held.reduce((top, record) => Math.max(top, record.version), 0) + 1;
+            if (!isGroupKeyVersion(version)) {
+              throw new CryptoError('missing_key', SessionErrors.noVersionLeft);
+            }
+            const wrapped = wrapKeyForRecipients(key, devices);
+            return {
+              save: {
+                conversationId,
+                version,
+                key,
+                status: 'active',
+                authorizedDevices: authorized,
+              },
+              retireOlder: true,
+              result: {
+                version,
+                envelopes: wrapped.map((envelope, i) => ({
+                  userId: devices[i].userId,
+                  deviceId: devices[i].deviceId,
+                  wrappedKey: joinEnvelopeParts(envelope),
+                })),
+                rotated: true,
+              },
+            };
           });
         } catch (error) {
           log.error('Could not store the new group key; nothing is published', {
@@ -149,22 +169,10 @@ export class CurrentSealedKeyProvider implements CryptoSessionProvider {
             cause: error,
           });
         }
-        try {
-          await retireGroupKeysBefore(conversationId, version);
-        } catch (error) {
-          // The new key is kept and, as the highest version, already the one in use.
-          log.warn('Could not retire the older group keys', { error: String(error) });
+        if (decided.rotated) {
+          log.info('Group key rotated', { version: decided.version, devices: devices.length });
         }
-        log.info('Group key rotated', { version, devices: devices.length });
-        return {
-          version,
-          envelopes: wrapped.map((envelope, i) => ({
-            userId: devices[i].userId,
-            deviceId: devices[i].deviceId,
-            wrappedKey: joinEnvelopeParts(envelope),
-          })),
-          rotated: true,
-        };
+        return decided;
       } finally {
         key.fill(0);
       }
@@ -195,43 +203,50 @@ export class CurrentSealedKeyProvider implements CryptoSessionProvider {
     if (!privateKey) return 0;
     return oneAtATime(async () => {
       let stored = 0;
+      const received: Uint8Array[] = [];
       try {
         const { deviceId } = await getDeviceIdentity();
         for (const entry of listed) {
           if (!isListedEntry(entry)) continue;
           const envelope = splitEnvelopeParts(entry.wrappedKey, deviceId);
           if (!envelope) continue;
-          const held = await listGroupKeysForChange(conversationId);
-          if (held.some((record) => record.version === entry.version)) continue;
-          let key: Uint8Array;
-          try {
-            key = unwrapKeyForDevice([envelope], deviceId, privateKey);
-          } catch (error) {
-            log.warn('Skipping a group key that does not open', {
-              version: entry.version,
-              error: String(error),
-            });
-            continue;
-          }
-          const highest = held.reduce((top, record) => Math.max(top, record.version), 0);
-          const isNewest = entry.version > highest;
-          try {
-            if (key.length !== GROUP_KEY_BYTES) continue;
-            await saveGroupKey({
-              conversationId,
-              version: entry.version,
-              key,
-              status: isNewest ? 'active' : 'retired',
-              authorizedDevices: [],
-            });
-          } finally {
-            key.fill(0);
-          }
-          if (isNewest) await retireGroupKeysBefore(conversationId, entry.version);
-          stored += 1;
+          // Decided and stored in one change of the book: a version saved meanwhile is seen.
+          const took = await decideGroupKey(conversationId, (held) => {
+            if (held.some((record) => record.version === entry.version)) return { result: false };
+            let key: Uint8Array;
+            try {
+              key = unwrapKeyForDevice([envelope], deviceId, privateKey);
+            } catch (error) {
+              log.warn('Skipping a group key that does not open', {
+                version: entry.version,
+                error: String(error),
+              });
+              return { result: false };
+            }
+            if (key.length !== GROUP_KEY_BYTES) {
+              key.fill(0);
+              return { result: false };
+            }
+            const highest = held.reduce((top, record) => Math.max(top, record.version), 0);
+            const isNewest = entry.version > highest;
+            received.push(key);
+            return {
+              save: {
+                conversationId,
+                version: entry.version,
+                key,
+                status: isNewest ? 'active' : 'retired',
+                authorizedDevices: [],
+              },
+              retireOlder: isNewest,
+              result: true,
+            };
+          });
+          if (took) stored += 1;
         }
       } finally {
         privateKey.fill(0);
+        for (const key of received) key.fill(0);
       }
       if (stored > 0) log.info('Group keys received', { count: stored });
       return stored;

@@ -117,14 +117,25 @@ describe('voice notes', () => {
     expect(files()).toEqual([]);
   });
 
-  it('the sweep deletes every voice file and only those', async () => {
-    for (const name of ['voice-play-1-1.m4a', 'voice-play-2-1.ogg.enc', 'keep.txt']) {
-      new File(Paths.cache, name).write('x');
-    }
-    await run(({ voice }) => voice.cleanupStaleVoiceNotes());
-    expect(files()).toEqual(['keep.txt']);
-    await run(({ voice }) => voice.releaseVoiceNoteUri(new File(Paths.cache, 'keep.txt').uri));
-    expect(files()).toEqual(['keep.txt']);
+  it('releasing leaves addresses that are not voice files alone', async () => {
+    const keep = new File(Paths.cache, 'keep.txt');
+    keep.write('x');
+    await run(({ voice }) => voice.releaseVoiceNoteUri(keep.uri));
+    expect(keep.exists).toBe(true);
+  });
+});
+
+describe('the start-up sweeps', () => {
+  it.each([
+    ['voice', ['voice-play-1-1.m4a', 'voice-play-2-1.ogg.enc']],
+    ['video', ['video-play-1-1.mp4', 'video-play-2-1.mov.enc']],
+  ] as const)('the %s sweep deletes its files and only those', async (kind, own) => {
+    const others = ['keep.txt', kind === 'voice' ? 'video-play-3-1.mp4' : 'voice-play-3-1.m4a'];
+    for (const name of [...own, ...others]) new File(Paths.cache, name).write('x');
+    await run(({ voice, video }) =>
+      kind === 'voice' ? voice.cleanupStaleVoiceNotes() : video.cleanupStaleVideoFiles(),
+    );
+    expect(files()).toEqual([...others].sort());
   });
 });
 

@@ -38,11 +38,20 @@ export function mergeMessagePage(list: readonly Message[], page: readonly Messag
       return page.reduce(appendMessage, list.slice());
   }
   const next = list.slice();
+  // Only a held message with an id or a client id of the page can be matched: only those are
+  // put in the tables (and every message the merge puts in the list).
+  const wanted = new Set<unknown>();
+  for (const message of page) {
+    wanted.add(message.id);
+    if (message.clientId) wanted.add(message.clientId);
+  }
   const byId: Index = new Map();
   const byClientId: Index = new Map();
   for (const message of next) {
-    add(byId, message.id, message);
-    if (message.clientId) add(byClientId, message.clientId, message);
+    if (wanted.has(message.id)) add(byId, message.id, message);
+    if (message.clientId && wanted.has(message.clientId)) {
+      add(byClientId, message.clientId, message);
+    }
   }
 
   /** The first index whose time is not before `time` (`strict`: not before or equal to it). */

@@ -20,6 +20,11 @@ import { AppError, ErrorCode, getErrorMessage } from '@/core/errors';
 import { createLogger } from '@/core/logger';
 import { getDeviceIdentity } from '@/crypto/deviceIdentity';
 import { getCryptoSessionProvider } from '@/crypto/sessionProvider';
+import {
+  listenForPushTokenRefresh,
+  registerPushForDevice,
+  unregisterPushForDevice,
+} from '@/notifications/pushRegistration';
 import { signaling } from '@/signaling';
 import { clearAuthCache, getJson, setJson } from '@/storage/keyValueStore';
 import { deleteSecureItem, getSecureItem, setSecureItem } from '@/storage/secureStore';
@@ -165,6 +170,8 @@ const REJECTION_CODES = new Set<string>([
 // ---- module state beside the store ----
 
 let refreshTimer: ReturnType<typeof setTimeout> | null = null;
+/** Once per process: the push-token listener is installed, and stays so across sign-outs. */
+let pushListenerInstalled = false;
 /**
  * Counts session changes (a session start, a sign-out). Work that waited (a restore reading the
  * store, a validation waiting for the backend) applies its outcome only when no change happened
@@ -173,6 +180,8 @@ let refreshTimer: ReturnType<typeof setTimeout> | null = null;
 let sessionEpoch = 0;
 /** Sign-outs under way; while any runs, an unauthorised reply starts no further sign-out. */
 let signOutsRunning = 0;
+/** The latest sign-out started, so that a caller that finds one under way can wait for it. */
+let latestSignOut: Promise<void> = Promise.resolve();
 /** Refresh tokens whose session the backend was already asked to end. */
 const endedRefreshTokens = new Set<string>();
 /** Secure-store writes and deletes of the session keys, one after another, in order. */
@@ -367,6 +376,19 @@ function signOutUnlessEnding(): void {
   void useAuthStore.getState().signOut({ silent: true });
 }
 
+/** Push registration after a session starts or is restored; never fails. */
+export async function registerDeviceAndPush(): Promise<void> {
+  try {
+    await registerPushForDevice();
+    if (!pushListenerInstalled) {
+      pushListenerInstalled = true;
+      listenForPushTokenRefresh();
+    }
+  } catch (error) {
+    log.warn('Device push registration failed', { error: String(error) });
+  }
+}
+
 function startCryptoSession(): void {
   try {
     getCryptoSessionProvider()
@@ -385,11 +407,13 @@ const bridge: AuthBridge = {
     const state = useAuthStore.getState();
     const tokens = asTokens(received);
     // A refresh that settles after the session ended must not bring its tokens back.
-    if (!tokens || state.tokens === null || signOutsRunning > 0) {
+    if (!tokens || state.tokens === null) {
       log.warn('Refreshed tokens arrived without a session; dropped');
       return;
     }
     useAuthStore.setState({ tokens });
+    // During a sign-out the new tokens serve only its own requests: nothing is kept or armed.
+    if (signOutsRunning > 0) return;
     signaling.updateToken(tokens.accessToken);
     scheduleRefresh(tokens.expiresIn);
     if (state.rememberMe) await storeRefreshedTokens(tokens);
@@ -438,6 +462,7 @@ async function validateSession(epoch: number): Promise<void> {
     }
     keepRefreshArmed();
   }
+  void registerDeviceAndPush();
 }
 
 /** The session start that every granted sign-in ends with. */
@@ -459,6 +484,52 @@ async function startSession(
   });
   scheduleRefresh(session.tokens.expiresIn);
   startCryptoSession();
+  void registerDeviceAndPush();
+}
+
+/** Sign-out, step by step; each step is safe to repeat when two sign-outs overlap. */
+async function signOutNow(silent: boolean): Promise<void> {
+  signOutsRunning += 1;
+  sessionEpoch += 1;
+  try {
+    signaling.disconnect();
+    clearRefreshTimer();
+    // Sent while the tokens are still held; it never fails, a failure is only logged.
+    await unregisterPushForDevice();
+    await Promise.all([clearSession(), clearAuthCache()]);
+
+    // The backend is told once, with the session's own access token as bearer: the request
+    // starts while the tokens are still held and is not awaited. Its answer, 401 included,
+    // changes nothing here.
+    const held = useAuthStore.getState().tokens;
+    const refreshToken = held?.refreshToken;
+    if (!silent && hasText(refreshToken) && !endedRefreshTokens.has(refreshToken)) {
+      endedRefreshTokens.add(refreshToken);
+      authApi.signOut(refreshToken).catch((error: unknown) => {
+        log.warn('Server sign-out failed; local session already cleared', {
+          error: String(error),
+        });
+      });
+    }
+
+    useAuthStore.setState({
+      status: 'unauthenticated',
+      user: null,
+      tokens: null,
+      error: null,
+      busy: false,
+      pendingPhone: null,
+      pendingCountryCode: null,
+      registrationToken: null,
+      migrationToken: null,
+    });
+    log.info('Signed out');
+  } catch (error) {
+    log.error('Sign-out failed', { error: String(error) });
+    useAuthStore.setState({ status: 'unauthenticated', user: null, tokens: null, busy: false });
+  } finally {
+    signOutsRunning -= 1;
+  }
 }
 
 type SetState = (partial: Partial<AuthState>) => void;
@@ -540,47 +611,10 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
     void setJson(StorageKeys.rememberMe, flag);
   },
 
-  async signOut(options = {}) {
-    const silent = options.silent ?? false;
-    signOutsRunning += 1;
-    sessionEpoch += 1;
-    try {
-      signaling.disconnect();
-      clearRefreshTimer();
-      await Promise.all([clearSession(), clearAuthCache()]);
-
-      // The backend is told once, with the session's own access token as bearer: the request
-      // starts while the tokens are still held and is not awaited. Its answer, 401 included,
-      // changes nothing here.
-      const held = get().tokens;
-      const refreshToken = held?.refreshToken;
-      if (!silent && hasText(refreshToken) && !endedRefreshTokens.has(refreshToken)) {
-        endedRefreshTokens.add(refreshToken);
-        authApi.signOut(refreshToken).catch((error: unknown) => {
-          log.warn('Server sign-out failed; local session already cleared', {
-            error: String(error),
-          });
-        });
-      }
-
-      set({
-        status: 'unauthenticated',
-        user: null,
-        tokens: null,
-        error: null,
-        busy: false,
-        pendingPhone: null,
-        pendingCountryCode: null,
-        registrationToken: null,
-        migrationToken: null,
-      });
-      log.info('Signed out');
-    } catch (error) {
-      log.error('Sign-out failed', { error: String(error) });
-      set({ status: 'unauthenticated', user: null, tokens: null, busy: false });
-    } finally {
-      signOutsRunning -= 1;
-    }
+  signOut(options = {}) {
+    const run = signOutNow(options.silent ?? false);
+    latestSignOut = run;
+    return run;
   },
 
   async refreshProfile() {
@@ -593,7 +627,11 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
       set({ user });
       await setJson(StorageKeys.cachedUser, user);
     } catch (error) {
-      if (epoch !== sessionEpoch) return;
+      if (epoch !== sessionEpoch) {
+        // The refused refresh behind this failure has already started the sign-out.
+        await latestSignOut;
+        return;
+      }
       if (AppError.isAppError(error) && error.code === ErrorCode.UNAUTHORIZED) {
         await get().signOut({ silent: true });
       }

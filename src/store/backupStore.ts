@@ -144,6 +144,11 @@ async function followAccount(): Promise<void> {
   if (typeof owner === 'string' && owner !== '' && owner !== user) {
     log.info('Another account signed in; forgetting the previous backup sign-in and code');
     await Promise.all([forgetRecoveryCode(), clearGoogleCredentials()]);
+    if (hasGoogleSignInAdapter()) {
+      await getGoogleSignInAdapter()
+        .signOut()
+        .catch(() => undefined);
+    }
     useBackupStore.setState({ account: null, recoveryConfirmed: false, lastBackupAt: null });
   }
   if (owner !== user) await setJson(StorageKeys.backupOwner, user);

@@ -75,7 +75,10 @@ test('numbers are matched by salted hash; duplicates go once and the first match
   expect(contactsArea(backend).matchRequests).toEqual([4]);
   // Only hashes left the phone.
   const match = backend.http.requests.find((request) => request.path === '/api/v1/contacts/match');
-  expect(match?.body).not.toMatch(/254|Bob|Dee/);
+  const sent = match?.json as Record<string, unknown>;
+  expect(Object.keys(sent).sort()).toEqual(['hashes', 'salt']);
+  expect(sent.hashes).toEqual(expect.arrayContaining([expect.stringMatching(/^[0-9a-f]{64}$/)]));
+  expect((sent.hashes as string[]).every((hash) => /^[0-9a-f]{64}$/.test(hash))).toBe(true);
   expect(stored(phone)).toEqual({ list: contacts, time: lastSyncAt });
 });
 

@@ -5,6 +5,8 @@
  */
 import { chatPhone, registerBareDevice, type ChatPhone } from '@test/helpers/chat';
 import { asyncStorageState } from '@test/native/asyncStorage';
+import { makeMessage } from '@test/helpers/messages';
+import { File, Paths } from '@test/native/expoFileSystem';
 import { secureStoreFaults } from '@test/native/expoSecureStore';
 import { fail, startBackend, type Backend } from '@test/server/backend/backend';
 import { chatArea } from '@test/server/backend/chat';
@@ -18,6 +20,15 @@ let backend: Backend;
 let ann: ChatPhone;
 
 const OUTBOX_KEY = 'corvalo.cache.messageOutbox';
+
+const makeStored = (id: string, conversationId: string) =>
+  makeMessage({
+    id,
+    conversationId,
+    senderId: 'bob',
+    body: id,
+    createdAt: new Date().toISOString(),
+  });
 
 beforeEach(async () => {
   backend = await startBackend();
@@ -129,6 +140,74 @@ describe('sending', () => {
     await ann.act((m) => m.messages.useMessagesStore.getState().flushOutbox());
     expect(messagesOf(dm).map((m) => m.status)).toEqual(statuses);
     expect(ann.state().outbox.map((i) => i.body)).toEqual(left);
+  });
+
+  it('an attachment the backend refuses is "failed" and queued, and does not hold back the text behind it', async () => {
+    const dm = await direct('bob');
+    const photo = await ann.act(() => {
+      const file = new File(Paths.document, 'photo.jpg');
+      file.write(new Uint8Array(2048).fill(9));
+      return file.uri;
+    });
+    backend.failNext(
+      'POST',
+      '/api/v1/messages/conversations/:id/attachments',
+      fail(413, 'validation_error', 'This file is too large.'),
+      2,
+    );
+    const picked = {
+      uri: photo,
+      name: 'photo.jpg',
+      mimeType: 'image/jpeg',
+      size: 2048,
+      kind: 'image' as const,
+      width: 10,
+      height: 10,
+      duration: null,
+    };
+    expect(
+      await ann.act((m) =>
+        m.messages.useMessagesStore.getState().sendAttachment(dm, picked, 'Look'),
+      ),
+    ).toBeNull();
+    expect(ann.state().error).toBe('This file is too large.');
+    backend.down();
+    await ann.act((m) => m.messages.useMessagesStore.getState().sendMessage(dm, 'and a text'));
+    backend.up();
+    await ann.act((m) => m.messages.useMessagesStore.getState().flushOutbox());
+    expect(messagesOf(dm).map((m) => [m.type, m.status])).toEqual([
+      ['image', 'failed'],
+      ['text', 'sent'],
+    ]);
+    expect(ann.state().outbox.map((i) => i.attachment?.uri)).toEqual([photo]);
+    expect(ann.state().uploadProgress).toEqual({});
+    // The refusal is over: the user's retry sends it, sealed again from the picked file.
+    await ann.act((m) =>
+      m.messages.useMessagesStore.getState().retryOutboxItem(ann.state().outbox[0].clientId),
+    );
+    // The server copy carries the time it was stored, after the text's.
+    expect(messagesOf(dm).map((m) => [m.type, m.body, m.status])).toEqual([
+      ['text', 'and a text', 'sent'],
+      ['image', 'Look', 'sent'],
+    ]);
+    const upload = backend.http.requests.filter((r) => r.path.endsWith('/attachments')).at(-1)!;
+    expect(upload.parts?.find((p) => p.name === 'encrypted')?.text).toBe('true');
+  });
+
+  it('clear empties memory only; the next hydrate brings back the stored outbox and conversations', async () => {
+    const dm = await direct('bob');
+    await ann.act((m) => m.messages.useMessagesStore.getState().refresh());
+    backend.down();
+    await ann.act((m) => m.messages.useMessagesStore.getState().sendMessage(dm, 'kept'));
+    await ann.act(async (m) => {
+      const store = m.messages.useMessagesStore.getState();
+      store.clear();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await store.hydrate();
+    });
+    expect(ann.state().outbox.map((i) => i.body)).toEqual(['kept']);
+    expect(ann.state().conversations.map((c) => c.id)).toEqual([dm]);
+    backend.up();
   });
 
   it('two flushes asked for at once never send an item twice, and a repeated client id is stored once', async () => {
@@ -286,6 +365,60 @@ describe('sync and events', () => {
     );
     expect(messagesOf(dm).find((m) => m.id === 'm-peer')?.readAt).not.toBeNull();
     expect(ann.state().conversations.find((c) => c.id === dm)?.unreadCount).toBe(0);
+  });
+
+  it('after a sync the last 6 voice notes not deleted for everyone are fetched ahead', async () => {
+    const dm = await direct('bob');
+    const notes = Array.from({ length: 10 }, (_, i) => ({
+      id: `v${i}`,
+      conversationId: dm,
+      senderId: 'bob',
+      type: 'voice_note',
+      body: '',
+      createdAt: new Date(Date.UTC(2026, 0, 1, 10, i)).toISOString(),
+      deletedForEveryone: i === 8,
+      attachment: {
+        id: `a${i}`,
+        url: `/api/v1/files/a${i}`,
+        originalName: 'voice.m4a',
+        mimeType: 'audio/mp4',
+        size: 10,
+        width: null,
+        height: null,
+        duration: 1,
+      },
+    }));
+    backend.failNext('GET', '/api/v1/messages/conversations/:id/messages', {
+      status: 200,
+      body: { ok: true, data: { messages: notes, hasMore: false } },
+    });
+    await ann.act(async (m) => {
+      await m.messages.useMessagesStore.getState().syncConversation(dm, 0, { markRead: false });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    });
+    const fetched = backend.http.requests
+      .filter((r) => r.path.startsWith('/api/v1/files/'))
+      .map((r) => r.path.slice('/api/v1/files/'.length))
+      .sort();
+    expect(fetched).toEqual(['a3', 'a4', 'a5', 'a6', 'a7', 'a9']);
+  });
+
+  it('a stored disappearing message whose time passed unheard is not shown and leaves the database', async () => {
+    const dm = await direct('bob');
+    const past = new Date(Date.now() - 1000).toISOString();
+    const rows = await ann.act(async (m) => {
+      await m.db.saveMessages([
+        { ...makeStored('gone', dm), expiresAt: past },
+        makeStored('kept', dm),
+      ]);
+      backend.down();
+      await m.messages.useMessagesStore.getState().openConversation(dm);
+      backend.up();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return m.db.loadMessages(dm);
+    });
+    expect(messagesOf(dm).map((m) => m.id)).toEqual(['kept']);
+    expect(rows.map((m) => m.id)).toEqual(['kept']);
   });
 
   it('deletions for me and for everyone reach the encrypted database', async () => {

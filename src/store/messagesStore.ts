@@ -17,6 +17,7 @@ import { createLogger } from '@/core/logger';
 import { CryptoError } from '@/crypto/cryptoError';
 import { getDeviceIdentity } from '@/crypto/deviceIdentity';
 import { getActiveGroupKey } from '@/crypto/groupKeyBook';
+import { prefetchVoiceNote } from '@/media/voiceNoteCache';
 import { getCryptoSessionProvider } from '@/crypto/sessionProvider';
 import type { DeviceKey, PublishedWrappedGroupKey, SealedPayload } from '@/crypto/types';
 import { appendMessage } from '@/messaging/appendMessage';
@@ -236,6 +237,12 @@ function mergePage(list: Message[], page: Message[], since: number | null): Mess
     next = appendMessage(next, message);
   }
   return next;
+}
+
+function isExpired(message: Message): boolean {
+  return (
+    !!message.expiresAt && !message.deletedForEveryone && timeOf(message.expiresAt) <= Date.now()
+  );
 }
 
 function isHiddenByClear(conversationId: string, message: Message): boolean {
@@ -808,8 +815,12 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
       set({ conversationLoading: true, error: null });
       let count = 0;
       try {
-        const stored = (await loadMessages(conversationId, HISTORY_PAGE)).filter(
-          (m) => !deletedForMe.has(m.id) && !isHiddenByClear(conversationId, m),
+        const loaded = await loadMessages(conversationId, HISTORY_PAGE);
+        // A disappearing message whose time passed while its expiry was not heard goes now.
+        const expired = loaded.filter((m) => isExpired(m));
+        if (expired.length > 0) void deleteStoredMessages(expired.map((m) => m.id));
+        const stored = loaded.filter(
+          (m) => !isExpired(m) && !deletedForMe.has(m.id) && !isHiddenByClear(conversationId, m),
         );
         count = stored.length;
         if (stored.length > 0) {
@@ -832,6 +843,8 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
       const since = eventSeq;
       let opened: Message[];
       try {
+        // Cleared messages stay hidden also when no screen has restored the chat settings.
+        await useChatSettingsStore.getState().hydrate();
         const { messages } = await messagesApi.getHistory(conversationId, { limit: HISTORY_PAGE });
         if (!Array.isArray(messages)) throw new Error('The history page is missing');
         const kept = messages
@@ -1031,13 +1044,15 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
     flushOutbox() {
       // A flush asked for while one runs joins the one queued behind it: never two at once.
       if (queuedFlush) return queuedFlush;
-      const run = flushTail.then(() => {
-        if (queuedFlush === run) queuedFlush = null;
-        return runFlush();
-      });
+      const run: Promise<void> = flushTail
+        .then(() => {
+          if (queuedFlush === run) queuedFlush = null;
+          return runFlush();
+        })
+        .catch((error) => log.warn('Outbox flush failed', { error: String(error) }));
       queuedFlush = run;
-      flushTail = run.catch((error) => log.warn('Outbox flush failed', { error: String(error) }));
-      return flushTail;
+      flushTail = run;
+      return run;
     },
 
     async retryOutboxItem(clientId) {
@@ -1122,7 +1137,6 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
       void inOrder(conversationId, () => {
         markTouched(messageId);
         if (scope === 'me') {
-          deletedForMe.add(messageId);
           void deleteStoredMessages([messageId]);
           set((s) => {
             const list = listIn(s, conversationId);
@@ -1333,6 +1347,8 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
       const place = listIn(get(), conversationId).findIndex((m) => m.id === messageId);
       const deletedAt = new Date().toISOString();
       if (scope === 'me') {
+        // No copy of it comes back meanwhile (a history page in flight).
+        deletedForMe.add(messageId);
         set((s) => ({
           messagesByConversation: withList(
             s,
@@ -1347,13 +1363,13 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
         await messagesApi.deleteMessage(messageId, scope === 'me' ? 'me' : 'everyone');
         markTouched(messageId);
         if (scope === 'me') {
-          deletedForMe.add(messageId);
           void deleteStoredMessages([messageId]);
         } else {
           void saveMessages([tombstoneOf(kept, deletedAt)]);
         }
         return true;
       } catch (error) {
+        if (scope === 'me') deletedForMe.delete(messageId);
         set((s) => {
           const list = listIn(s, conversationId);
           if (scope === 'me') {
@@ -1488,17 +1504,5 @@ function prefetchRecentVoiceNotes(list: Message[]): void {
   const notes = list.filter(
     (m) => m.type === 'voice_note' && m.attachment && !m.deletedForEveryone,
   );
-  const recent = notes.slice(-PREFETCHED_VOICE_NOTES);
-  for (const note of recent) voiceNotePrefetcher?.(note.attachment!);
-}
-
-type Prefetcher = (attachment: NonNullable<Message['attachment']>) => unknown;
-let voiceNotePrefetcher: Prefetcher | null = null;
-
-/**
- * Sets the function that fetches a voice note ahead (the voice-note cache's). The cache lives
- * beside the media code, which itself reads this store, so it hands its function in.
- */
-export function setVoiceNotePrefetcher(prefetch: Prefetcher | null): void {
-  voiceNotePrefetcher = prefetch;
+  for (const note of notes.slice(-PREFETCHED_VOICE_NOTES)) void prefetchVoiceNote(note.attachment!);
 }

@@ -189,7 +189,8 @@ function recordOf(stored: unknown): PersistedUpdate | null {
 export function safeVersionName(version: string): string {
   const safe = version
     .replace(/[^A-Za-z0-9._-]/g, '_')
-    .replace(/^[.]+/, '')
+    .replace(/\.{2,}/g, '.')
+    .replace(/^\.+/, '')
     .slice(0, 40);
   return safe === '' ? 'update' : safe;
 }
@@ -420,10 +421,10 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
         }
         return;
       }
-      if (state === 'DOWNLOADING' || state === 'VERIFYING') return;
-      const holdsFile =
-        state === 'PAUSED' || state === 'DOWNLOADED' || state === 'READY_TO_INSTALL';
-      if (holdsFile && !force) return;
+      // A download that runs, waits or is being checked is followed to its end, never replaced.
+      if (['DOWNLOADING', 'PAUSED', 'DOWNLOADED', 'VERIFYING'].includes(state)) return;
+      // A verified file waits for the user: only a forced check asks whether a newer build exists.
+      if (state === 'READY_TO_INSTALL' && !force) return;
       if (
         !force &&
         lastCheckedAt !== null &&

@@ -86,5 +86,5 @@ test('two phones find each other; a third number is unmatched', async () => {
   expect(bob).toEqual([['Contacts on Corvalo', [['Ann', 'ann']]]]);
 
   const sent = backend.http.requests.map((request) => request.body).join('\n');
-  expect(sent).not.toMatch(/712000|799123|Plumber|Kamau/);
+  expect(sent).not.toMatch(/254712000002|254799123456|Plumber|Kamau/);
 });

@@ -11,6 +11,7 @@ import type { Backend } from '@test/server/backend/backend';
 import { waitFor } from '@test/server/socketServer';
 
 export const loadChat = () => ({
+  messagesApi: (require('@/api/messagesApi') as typeof import('@/api/messagesApi')).messagesApi,
   messages: require('@/store/messagesStore') as typeof import('@/store/messagesStore'),
   auth: require('@/store/authStore') as typeof import('@/store/authStore'),
   chatSettings: require('@/store/chatSettingsStore') as typeof import('@/store/chatSettingsStore'),
@@ -21,6 +22,7 @@ export const loadChat = () => ({
   provider: (
     require('@/crypto/sessionProvider') as typeof import('@/crypto/sessionProvider')
   ).getCryptoSessionProvider(),
+  sealed: require('@/crypto/sealedMessage') as typeof import('@/crypto/sealedMessage'),
   identity: require('@/crypto/deviceIdentity') as typeof import('@/crypto/deviceIdentity'),
   signaling: (require('@/signaling') as typeof import('@/signaling')).signaling,
   logger: require('@/core/logger') as typeof import('@/core/logger'),

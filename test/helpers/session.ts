@@ -4,6 +4,7 @@
  */
 import Constants from '@test/native/expoConstants';
 import { waitFor } from '@test/server/socketServer';
+import { addPhoneUser, authArea } from '@test/server/backend/auth';
 import type { Backend } from '@test/server/backend/backend';
 
 type AuthStoreModule = typeof import('@/store/authStore');
@@ -15,7 +16,9 @@ export interface LogEntry {
   context?: unknown;
 }
 
-export interface SessionPhone {
+export interface SessionPhone<M = unknown> {
+  /** Further modules the test asked for, from the same registry. */
+  modules: M;
   auth: AuthStoreModule;
   store: AuthStoreModule['useAuthStore'];
   signaling: typeof import('@/signaling').signaling;
@@ -23,18 +26,27 @@ export interface SessionPhone {
   logs: LogEntry[];
   /** The messages logged at `level` (any scope when none is given). */
   logged(level: string, scope?: string): string[];
-  /** Disarms the timer and closes the connection; call after each test. */
-  close(): void;
+  /**
+   * Ends the phone's session silently (so that no late answer re-arms a timer or reconnects),
+   * disarms the timer and closes the connection; call after each test, before the backend goes.
+   */
+  close(): Promise<void>;
 }
 
-/** Points the configuration at `backend` and loads the session modules in a registry of their own. */
-export function loadSessionPhone(backend: Backend): SessionPhone {
+/**
+ * Points the configuration at `backend` and loads the session modules in a registry of their own;
+ * `load` requires any further modules the test drives, in that same registry.
+ */
+export function loadSessionPhone<M = undefined>(
+  backend: Backend,
+  load: () => M = () => undefined as M,
+): SessionPhone<M> {
   const current = Constants.expoConfig ?? {};
   Constants.expoConfig = {
     ...current,
     extra: { ...current.extra, apiUrl: backend.origin, socketUrl: backend.socketUrl },
   };
-  let phone: SessionPhone | undefined;
+  let phone: SessionPhone<M> | undefined;
   jest.isolateModules(() => {
     const logger = require('@/core/logger') as typeof import('@/core/logger');
     const auth = require('@/store/authStore') as AuthStoreModule;
@@ -42,6 +54,7 @@ export function loadSessionPhone(backend: Backend): SessionPhone {
     const logs: LogEntry[] = [];
     logger.setLogSink((entry) => logs.push(entry));
     phone = {
+      modules: load(),
       auth,
       store: auth.useAuthStore,
       signaling,
@@ -53,7 +66,8 @@ export function loadSessionPhone(backend: Backend): SessionPhone {
             (entry) => entry.level === level && (scope === undefined || entry.scope === scope),
           )
           .map((entry) => entry.message),
-      close() {
+      async close() {
+        await auth.useAuthStore.getState().signOut({ silent: true });
         auth.clearRefreshTimer();
         signaling.disconnect();
       },
@@ -63,8 +77,29 @@ export function loadSessionPhone(backend: Backend): SessionPhone {
 }
 
 /** Waits until the phone's signaling connection is up. */
-export function untilConnected(phone: SessionPhone): Promise<void> {
+export function untilConnected(phone: SessionPhone<unknown>): Promise<void> {
   return waitFor(() => phone.signaling.isConnected);
 }
 
 export { waitFor };
+
+/** Signs the phone in by code as `userId` (made on the backend, with its number, when missing). */
+export async function signInByPhone(
+  phone: SessionPhone<unknown>,
+  backend: Backend,
+  userId: string,
+): Promise<void> {
+  const phoneNumber = `+4477009${String(userId.length).padStart(5, '0')}${userId.charCodeAt(0)}`;
+  const held = backend.users.get(userId);
+  if (!held) addPhoneUser(backend, userId, phoneNumber);
+  else if (typeof held.phoneNumber !== 'string') backend.addUser(userId, { phoneNumber });
+  const number = String(backend.users.get(userId)!.phoneNumber);
+  const code = authArea(backend).phoneCode;
+  const { requestOtp, verifyOtp } = phone.store.getState();
+  const requested = await requestOtp({ phoneNumber: number, countryCode: 'GB' });
+  if (!requested.ok) throw new Error(`Code request failed: ${phone.store.getState().error}`);
+  const verified = await verifyOtp({ phoneNumber: number, countryCode: 'GB', code });
+  if (!verified.ok || verified.registrationRequired) {
+    throw new Error(`Sign-in failed: ${phone.store.getState().error}`);
+  }
+}

@@ -30,6 +30,8 @@ export interface StandInDownload {
   downloadedBytes: number;
   totalBytes: number;
   localUri?: string;
+  /** Resolves when the server's reply has arrived (before a held download finishes). */
+  arrived: Promise<void>;
   /** Resolves when the transfer has ended, either way. */
   settled: Promise<void>;
 }
@@ -45,7 +47,8 @@ export const corUpdaterState = shared('corUpdater', () => ({
   hold: false,
   nextId: 1,
   downloads: new Map<number, StandInDownload>(),
-  held: new Map<number, () => void>(),
+  /** The gate of each held download; `releaseDownload` opens it. */
+  held: new Map<number, { open: () => void; opened: Promise<void> }>(),
   installs: [] as string[],
   settingsOpened: 0,
 }));
@@ -72,8 +75,7 @@ registerReset('corUpdater', reset);
 
 /** Lets a held download finish. */
 export function releaseDownload(id: number): void {
-  corUpdaterState.held.get(id)?.();
-  corUpdaterState.held.delete(id);
+  corUpdaterState.held.get(id)?.open();
 }
 
 function pathOf(uri: string): string {
@@ -81,10 +83,20 @@ function pathOf(uri: string): string {
   return fileURLToPath(uri);
 }
 
-function transfer(download: StandInDownload): Promise<void> {
+function transfer(download: StandInDownload): void {
   const url = download.url.replace(/^https:/, 'http:');
   const call = startHttp({ method: 'GET', url, headers: {} });
-  return call.done.then(
+  if (corUpdaterState.hold) {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    corUpdaterState.held.set(download.id, { open, opened });
+  }
+  const gate = corUpdaterState.held.get(download.id)?.opened;
+  download.arrived = call.done.then(
+    () => undefined,
+    () => undefined,
+  );
+  download.settled = call.done.then(
     async (reply) => {
       if (reply.status < 200 || reply.status >= 300) {
         download.status = 'failed';
@@ -92,9 +104,7 @@ function transfer(download: StandInDownload): Promise<void> {
       }
       download.totalBytes = reply.body.length;
       download.downloadedBytes = Math.floor(reply.body.length / 2);
-      if (corUpdaterState.hold) {
-        await new Promise<void>((resolve) => corUpdaterState.held.set(download.id, resolve));
-      }
+      if (gate) await gate;
       // A cancelled download is gone from the system's list: its file is never written.
       if (!corUpdaterState.downloads.has(download.id)) return;
       mkdirSync(folder(), { recursive: true });
@@ -119,7 +129,7 @@ export const CorUpdaterStandIn = {
   },
   enqueue: (url: string, fileName: string, title: string) =>
     corUpdaterFaults.run('enqueue', () => {
-      if (!/^https?:\/\//.test(url) || !/^[\w.-]+$/.test(fileName)) return -1;
+      if (!/^https:\/\//.test(url) || !/^[\w.-]+\.apk$/.test(fileName)) return -1;
       const id = corUpdaterState.nextId++;
       const download = {
         id,
@@ -130,8 +140,8 @@ export const CorUpdaterStandIn = {
         downloadedBytes: 0,
         totalBytes: -1,
       } as StandInDownload;
-      download.settled = transfer(download);
       corUpdaterState.downloads.set(id, download);
+      transfer(download);
       return id;
     }),
   status: (id: number) =>

@@ -166,7 +166,7 @@ export function installAuth(backend: Backend): void {
       const token = typeof body.registrationToken === 'string' ? body.registrationToken : '';
       const number = area.registrationTokens.get(token);
       if (number === undefined) {
-        return fail(401, 'unauthorized', 'Verify your number again.');
+        return fail(400, 'validation_error', 'Verify your number again.');
       }
       const username = text(body.username);
       const displayName = text(body.displayName);
@@ -200,7 +200,7 @@ export function installAuth(backend: Backend): void {
       const email = text(body.email);
       const entry = email ? area.legacy.get(email) : undefined;
       if (!entry || body.password !== entry.password) {
-        return fail(401, 'unauthorized', 'Wrong email or password.');
+        return fail(401, 'invalid_credentials', 'Wrong email or password.');
       }
       const migrationToken = newToken('migration');
       area.migrationTokens.set(migrationToken, entry.userId);
@@ -216,7 +216,7 @@ export function installAuth(backend: Backend): void {
       const token = typeof body.migrationToken === 'string' ? body.migrationToken : '';
       const userId = area.migrationTokens.get(token);
       const account = userId === undefined ? undefined : backend.users.get(userId);
-      if (!account) return fail(401, 'unauthorized', 'Sign in with your email again.');
+      if (!account) return fail(400, 'validation_error', 'Sign in with your email again.');
       const phone = text(body.phoneNumber);
       const number = phone ? normalPhone(phone) : '';
       if (!phone || area.codesSent.get(number) !== body.code) {

@@ -68,8 +68,10 @@ export interface ChatArea {
   sent: Map<string, string>;
   /** The next this many sends are stored, but their connection is cut instead of the reply. */
   cutRepliesAfterStoring: number;
-  /** Every send that created a message, as (conversation, sender, client id, body or sealed). */
+  /** Every send that created a message: its conversation, sender and client id. */
   created: { conversationId: string; senderId: string; clientId: string | null }[];
+  /** Told the number of messages created so far after each one (to plan faults mid-flush). */
+  onCreated: ((count: number) => void) | null;
   /** The clock of the area (ISO-8601); tests may replace it. */
   now: () => string;
   /** Removes every disappearing message whose time has come and tells the members. */
@@ -87,6 +89,7 @@ export function chatArea(backend: Backend): ChatArea {
       sent: new Map(),
       cutRepliesAfterStoring: 0,
       created: [],
+      onCreated: null,
       // Strictly increasing, so that messages sent within one millisecond keep their order.
       now: () => {
         last = Math.max(Date.now(), last + 1);
@@ -318,6 +321,7 @@ export function installChat(backend: Backend): void {
       senderId: caller.userId,
       clientId: fields.clientId,
     });
+    area.onCreated?.(area.created.length);
     touch(conversation, createdAt);
     tellMembers(
       conversation,
@@ -384,10 +388,12 @@ export function installChat(backend: Backend): void {
         removedFor: new Set(),
       };
       area.conversations.set(conversation.id, conversation);
-      const made = conversation;
-      backend.emitToUser(peerId, 'conversation:new', {
-        conversation: conversationView(made, peerId),
-      });
+      tellMembers(
+        conversation,
+        'conversation:new',
+        (viewer) => ({ conversation: conversationView(conversation!, viewer) }),
+        caller,
+      );
     }
     conversation.removedFor.delete(caller!.userId);
     return ok({ conversation: conversationView(conversation, caller!.userId) });

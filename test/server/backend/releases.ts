@@ -46,7 +46,7 @@ export function publishRelease(
   area.packages.set(name, release.content);
   area.latest = release;
   return {
-    apkUrl: `${backend.origin.replace(/^http:/, 'https:')}/downloads/${name}`,
+    apkUrl: `${backend.origin.replace(/^http:/, 'https:')}/downloads/${encodeURIComponent(name)}`,
     sha256: createHash('sha256').update(release.content, 'utf8').digest('hex'),
   };
 }

@@ -1,0 +1,314 @@
+/**
+ * The background task as the phone runs it: started cold in a process without screens for a
+ * data push or a notification button, restoring the session and the stores from the phone's own
+ * state, over real HTTP to the contract backend.
+ */
+import { registerBareDevice } from '@test/helpers/chat';
+import {
+  notificationPhone,
+  type HeadlessRun,
+  type NotificationPhone,
+} from '@test/helpers/notificationPhones';
+import { notificationsState, type NotificationResponse } from '@test/native/expoNotifications';
+import { runAsPhone } from '@test/native/faults';
+import { startBackend, type Backend } from '@test/server/backend/backend';
+import { callsArea } from '@test/server/backend/calls';
+import { chatArea } from '@test/server/backend/chat';
+
+let backend: Backend;
+let ann: NotificationPhone;
+let dm: string;
+
+beforeEach(async () => {
+  backend = await startBackend();
+  backend.addUser('bob', { displayName: 'Bob' });
+  registerBareDevice(backend, 'bob', 'bob-1');
+  ann = await notificationPhone(backend, 'ann-phone', 'ann', 'Ann');
+  dm = (await ann.app.act((m) =>
+    m.messages.useMessagesStore.getState().startConversation({ userId: 'bob' }),
+  ))!.id;
+});
+afterEach(async () => {
+  ann.close();
+  await backend.close();
+});
+
+/** A request of Bob's, from a device of his that runs none of the app; gives the reply's data. */
+function asBob<T>(path: string, body: unknown): Promise<T> {
+  return runAsPhone('bob-script', async () => {
+    const response = await fetch(`${backend.origin}${path}`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${backend.tokenFor('bob')}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify(body),
+    });
+    return ((await response.json()) as { data: T }).data;
+  });
+}
+
+/** Bob sends a plain text straight to the backend; gives the message's id. */
+async function bobSends(body: string): Promise<string> {
+  const sent = await asBob<{ message: { id: string } }>(
+    `/api/v1/messages/conversations/${dm}/messages`,
+    { body },
+  );
+  return sent.message.id;
+}
+
+const push = (fields: Record<string, string>) => ({
+  notification: null,
+  data: { type: 'chat_message', conversationId: dm, senderName: 'Bob', ...fields },
+});
+
+const seen = () => ann.device(() => notificationsState.posted.map((n) => n.content));
+const onScreen = (id: string) =>
+  ann.device(() => notificationsState.presented.find((n) => n.identifier === id));
+
+/** A response to a notification on Ann's screen, as the platform hands it to the task. */
+function response(
+  identifier: string,
+  actionIdentifier: string,
+  data: Record<string, string>,
+  userText?: string,
+): NotificationResponse {
+  return {
+    actionIdentifier,
+    ...(userText !== undefined ? { userText } : {}),
+    notification: {
+      date: Date.now(),
+      request: {
+        identifier,
+        trigger: null,
+        content: {
+          title: 'Bob',
+          subtitle: null,
+          body: 'x',
+          data,
+          categoryIdentifier: null,
+          sound: null,
+        },
+      },
+    },
+  };
+}
+
+describe('a received push, started cold', () => {
+  it('shows the thread of the new message, once for a repeated push', async () => {
+    const first = await bobSends('Are you coming?');
+    const task = ann.headless();
+    const run = await task.run(push({ messageId: first }));
+    expect(run.outcome).toBe('finished');
+    await task.run(push({ messageId: first }));
+
+    expect(seen()).toHaveLength(1);
+    expect(onScreen(dm)).toMatchObject({
+      channelId: 'corvalo.messages',
+      playedSound: true,
+      content: { title: 'Bob', body: expect.stringMatching(/\nAre you coming\?$/) },
+    });
+    expect(onScreen(dm)?.actions.map((a) => a.identifier)).toEqual([
+      'reply',
+      'suggestion:Yes',
+      "suggestion:I'll be there",
+      'suggestion:Not sure yet',
+      'markRead',
+    ]);
+    // The thread grows with the next message of the session.
+    const second = await bobSends('Okay.');
+    await task.run(push({ messageId: second }));
+    expect(
+      onScreen(dm)
+        ?.content.body?.split('\n')
+        .filter((l) => l !== 'Bob' && l !== 'Them'),
+    ).toEqual(['Are you coming?', 'Okay.']);
+  });
+
+  it('shows every push without a message id', async () => {
+    const task = ann.headless();
+    await task.run(push({}));
+    await task.run(push({}));
+    expect(seen()).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'a muted conversation',
+      (t: HeadlessRun) =>
+        t.modules.chatSettings.useChatSettingsStore.getState().setMute(dm, null, true),
+    ],
+    [
+      'messages switched off',
+      (t: HeadlessRun) => t.modules.settings.getState().updateNotifications({ messages: false }),
+    ],
+  ])('shows nothing for %s, but the message joins the session', async (_case, arrange) => {
+    const id = await bobSends('Hi');
+    const task = ann.headless();
+    await ann.device(async () => {
+      await task.modules.chatSettings.useChatSettingsStore.getState().hydrate();
+      await task.modules.settings.getState().hydrate();
+      arrange(task);
+    });
+    await task.run(push({ messageId: id }));
+    expect(seen()).toEqual([]);
+    const session = await ann.device(() => task.modules.sessions.getNotificationSession(dm));
+    expect(session?.messageIds).toEqual([id]);
+  });
+
+  it('with previews off shows no text; an image reads as a photo; titles fall back', async () => {
+    const id = await bobSends('Secret plan');
+    let task = ann.headless();
+    await ann.device(async () => {
+      await task.modules.settings.getState().hydrate();
+      task.modules.settings.getState().updateNotifications({ showPreviews: false });
+    });
+    await task.run(push({ messageId: id }));
+    expect(onScreen(dm)?.content.body).not.toContain('Secret');
+    expect(onScreen(dm)?.actions.map((a) => a.identifier)).toEqual(['reply', 'markRead']);
+
+    // The backend cannot be reached: the push alone tells what to show.
+    backend.down();
+    task = ann.headless();
+    await task.run(
+      push({ conversationId: 'c-other', messageId: 'img-1', messageKind: 'image', senderName: '' }),
+    );
+    await task.run({
+      notification: null,
+      data: { type: 'group_message', conversationId: 'g1', messageKind: 'file' },
+    });
+    const [, photo, file] = seen();
+    expect(photo).toMatchObject({ title: 'Corvalo', body: '📷 Photo' });
+    expect(file).toMatchObject({ title: 'Group', body: '📎 File', data: { conversationId: 'g1' } });
+  });
+
+  it('skips the conversation open on screen only while the app is in front', async () => {
+    const id = await bobSends('Hi');
+    await ann.app.act(async (m) => {
+      m.messages.useMessagesStore.getState().setActive(dm);
+      m.appState.currentState = 'active';
+      await m.taskManager.deliverTaskEvent(
+        'corvalo-background-notification',
+        push({ messageId: id }),
+      );
+      m.appState.currentState = 'background';
+      await m.taskManager.deliverTaskEvent('corvalo-background-notification', push({}));
+    });
+    expect(seen()).toHaveLength(1);
+  });
+
+  it('does nothing for a run reported with an error, and ends normally on a failure', async () => {
+    const task = ann.headless();
+    await task.run(push({}), { code: 'E', message: 'failed' });
+    expect(seen()).toEqual([]);
+    ann.device(() => {
+      notificationsState.permission.status = 'granted' as never;
+    });
+    const broken = jest
+      .spyOn(task.modules.messages.useMessagesStore, 'getState')
+      .mockImplementation(() => {
+        throw new Error('broken');
+      });
+    expect((await task.run(push({}))).outcome).toBe('finished');
+    broken.mockRestore();
+    expect(ann.logs).toContain(
+      'error notifications:background: Background notification task failed',
+    );
+  });
+});
+
+describe('a notification button, started cold', () => {
+  it('sends a typed reply and updates the notification without sound', async () => {
+    const id = await bobSends('Where are you?');
+    await ann.headless().run(push({ messageId: id }));
+    const task = ann.headless();
+    await task.run(
+      response(
+        dm,
+        'reply',
+        { type: 'chat_message', conversationId: dm, messageId: id },
+        '  On the bus ',
+      ),
+    );
+    const sent =
+      chatArea(backend)
+        .messages.get(dm)
+        ?.filter((m) => m.senderId === 'ann') ?? [];
+    expect(sent).toHaveLength(1);
+    expect(sent[0].clientId).toMatch(/^reply-[0-9a-f]{16}$/);
+    expect(onScreen(dm)).toMatchObject({
+      playedSound: false,
+      content: { data: { silentUpdate: 'true' } },
+    });
+    expect(onScreen(dm)?.content.body).toMatch(/\nYou\n/);
+  });
+
+  it('a suggestion ignores the typed text; a blank reply sends nothing', async () => {
+    const task = ann.headless();
+    const data = { type: 'chat_message', conversationId: dm };
+    await task.run(response(dm, '   ', data));
+    await task.run(response(dm, 'reply', data, '   '));
+    await task.run(response(dm, "suggestion:I'll be there", data, 'typed'));
+    const bodies = ann.device(
+      () => task.modules.messages.useMessagesStore.getState().messagesByConversation[dm] ?? [],
+    );
+    expect(bodies.filter((m) => m.isSelf).map((m) => m.body)).toEqual(["I'll be there"]);
+    expect(ann.logs).toContain(
+      'warn notifications:background: Headless task: reply without text or conversation',
+    );
+  });
+
+  it.each([
+    ['its request identifier', 'shown-1', {}, 'shown-1'],
+    ['its tag', 7 as unknown as string, { tag: 'tag-1' }, 'tag-1'],
+    ['the conversation id', 7 as unknown as string, {}, 'CONVERSATION'],
+  ])(
+    'mark as read marks the conversation, ends the session and dismisses by %s',
+    async (_case, identifier, extra, dismissed) => {
+      const id = await bobSends('Hi');
+      const task = ann.headless();
+      await ann.device(() => task.modules.sessions.appendToNotificationSession(dm, id));
+      await task.run(
+        response(identifier, 'markRead', { type: 'chat_message', conversationId: dm, ...extra }),
+      );
+      const stored = chatArea(backend)
+        .messages.get(dm)!
+        .find((m) => m.id === id)!;
+      expect(stored.readBy.has('ann')).toBe(true);
+      expect(await ann.device(() => task.modules.sessions.getNotificationSession(dm))).toBeNull();
+      expect(ann.device(() => notificationsState.dismissed)).toEqual([
+        dismissed === 'CONVERSATION' ? dm : dismissed,
+      ]);
+    },
+  );
+
+  it('decline declines the call on the backend and takes the ringing notification away', async () => {
+    const { call } = await asBob<{ call: { id: string } }>('/api/v1/calls', {
+      calleeId: 'ann',
+      type: 'audio',
+    });
+    const callId = call.id;
+    await ann.app.act(
+      (m) =>
+        m.channels &&
+        require('@/notifications/incomingCallNotification').presentIncomingCallNotification({
+          callId,
+          type: 'audio',
+          fromUserId: 'bob',
+          fromDisplayName: 'Bob',
+          fromAvatarUrl: null,
+          createdAt: new Date().toISOString(),
+        }),
+    );
+    expect(onScreen(`corvalo-call-${callId}`)).toBeDefined();
+
+    const task = ann.headless();
+    await task.run(response(`corvalo-call-${callId}`, 'decline', { type: 'incoming_call' }));
+    expect(callsArea(backend).calls.get(callId)?.status).toBe('ringing');
+    await task.run(
+      response(`corvalo-call-${callId}`, 'decline', { type: 'incoming_call', callId }),
+    );
+    expect(callsArea(backend).calls.get(callId)?.status).toBe('declined');
+    expect(onScreen(`corvalo-call-${callId}`)).toBeUndefined();
+  });
+});

@@ -1,0 +1,249 @@
+/**
+ * The one task the phone runs without screens: for a data push of the backend while the app is
+ * in the background or not running, and for a notification button that does not bring the app
+ * to the front (a typed or suggested reply, mark as read, declining a call). The entry loads this
+ * module before anything else, so the task is defined before the platform delivers to it.
+ *
+ * A run may start the process cold: it restores the session and the stores it needs itself.
+ * Every failure of a run is logged and the run ends normally.
+ */
+import { AppState } from 'react-native';
+
+import { callsApi } from '@/api/callsApi';
+import { createLogger } from '@/core/logger';
+import { getNotifications } from '@/core/nativeModules';
+import { useAuthStore } from '@/store/authStore';
+import { useChatSettingsStore } from '@/store/chatSettingsStore';
+import { useMessagesStore } from '@/store/messagesStore';
+import { useSettingsStore } from '@/store/settingsStore';
+
+import { presentConversationNotification } from './conversationNotification';
+import { dismissIncomingCallNotification } from './incomingCallNotification';
+import { endNotificationSession, appendToNotificationSession } from './notificationSessions';
+import { sendNotificationReply } from './notificationReply';
+import {
+  MessageAction,
+  extractNotificationData,
+  parseReceivedChatData,
+  parseSuggestionAction,
+} from './payload';
+import { kindLabel } from './threadBody';
+
+const log = createLogger('notifications:background');
+
+export const BACKGROUND_NOTIFICATION_TASK = 'corvalo-background-notification';
+
+/** How long a push waits for the session and the conversation before it shows the fallback. */
+export const PREVIEW_WAIT_MS = 8000;
+
+/** The platform's identifier of a plain tap on a notification's body. */
+const TAP_ACTION = 'expo.modules.notifications.actions.DEFAULT';
+
+const MAX_SEEN_PUSHES = 200;
+
+type TaskManagerModule = typeof import('expo-task-manager');
+
+function loadTaskManager(): TaskManagerModule | null {
+  try {
+    // A device module, loaded lazily: a build without it still starts.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    return require('expo-task-manager') as TaskManagerModule;
+  } catch {
+    return null;
+  }
+}
+
+const taskManager = loadTaskManager();
+
+/** Keys of the pushes handled in this process, oldest first. */
+const seenPushes = new Set<string>();
+
+/** Claims a push's key; false when the push was already handled (a repeat). */
+function claimPush(key: string): boolean {
+  if (seenPushes.has(key)) return false;
+  seenPushes.add(key);
+  if (seenPushes.size > MAX_SEEN_PUSHES) {
+    const oldest = seenPushes.values().next().value;
+    if (oldest !== undefined) seenPushes.delete(oldest);
+  }
+  return true;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const text = (value: unknown): string | null =>
+  typeof value === 'string' && value.trim() !== '' ? value : null;
+
+/**
+ * The text to preview for a pushed message: the session is restored and the conversation
+ * synchronised, for at most 8000 ms (a sync still running after that goes on by itself).
+ */
+export async function resolvePreviewText(
+  conversationId: string,
+  messageId: string | null,
+): Promise<string | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const restored = (async () => {
+    await useAuthStore.getState().hydrate();
+    await useMessagesStore.getState().syncConversation(conversationId, 0, { markRead: false });
+  })();
+  restored.catch((error: unknown) => log.debug('Preview sync failed', { error }));
+  await Promise.race([
+    restored.catch(() => undefined),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, PREVIEW_WAIT_MS);
+    }),
+  ]);
+  clearTimeout(timer);
+  const messages = useMessagesStore.getState().messagesByConversation[conversationId] ?? [];
+  const message = messageId
+    ? messages.find((m) => m.id === messageId)
+    : messages[messages.length - 1];
+  return message?.type === 'text' && message.body !== '' ? message.body : null;
+}
+
+async function handlePush(pushData: unknown): Promise<void> {
+  const push = parseReceivedChatData(pushData);
+  if (!push) return;
+  const { conversationId, messageId } = push;
+  // Only a push that names its message can be told from a repeat; one without an id is never
+  // taken for a repeat of another.
+  if (messageId !== null && !claimPush(`chat:${conversationId}:${messageId}`)) return;
+
+  let sessionMessageIds: string[] | undefined;
+  if (messageId !== null) {
+    sessionMessageIds = (await appendToNotificationSession(conversationId, messageId)).messageIds;
+  }
+
+  // Skipped only while the person looks at this conversation.
+  if (
+    AppState.currentState === 'active' &&
+    useMessagesStore.getState().activeConversationId === conversationId
+  ) {
+    return;
+  }
+
+  await useChatSettingsStore.getState().hydrate();
+  if (useChatSettingsStore.getState().isMuted(conversationId)) return;
+
+  await useSettingsStore.getState().hydrate();
+  const prefs = useSettingsStore.getState().notifications;
+  if (!(push.type === 'group_message' ? prefs.groupMessages : prefs.messages)) return;
+
+  const preview = await resolvePreviewText(conversationId, messageId).catch(() => null);
+  const fallbackBody =
+    prefs.showPreviews && preview !== null ? preview : kindLabel(push.messageKind);
+  const fallbackTitle =
+    push.type === 'group_message' ? push.groupName || 'Group' : push.senderName || 'Corvalo';
+
+  await presentConversationNotification({
+    conversationId,
+    fallbackTitle,
+    fallbackBody,
+    localPreview: true,
+    silentUpdate: false,
+    ...(sessionMessageIds && sessionMessageIds.length > 0 ? { sessionMessageIds } : {}),
+  });
+}
+
+async function handleAction(response: Record<string, unknown>): Promise<void> {
+  const action = response.actionIdentifier;
+  if (typeof action !== 'string' || action === '' || action === TAP_ACTION) return;
+  const notification = isRecord(response.notification) ? response.notification : {};
+  const request = isRecord(notification.request) ? notification.request : {};
+  const data = extractNotificationData(request.content);
+  const conversationId = text(data.conversationId);
+  const messageId = text(data.messageId);
+  const callId = text(data.callId);
+  const shownId = text(request.identifier) ?? text(data.tag) ?? conversationId;
+
+  const suggestion = parseSuggestionAction(action);
+  if (action === MessageAction.reply || suggestion !== null) {
+    const typed = typeof response.userText === 'string' ? response.userText : '';
+    const reply = (suggestion ?? typed).trim();
+    if (reply === '' || conversationId === null) {
+      log.warn('Headless task: reply without text or conversation');
+      return;
+    }
+    try {
+      await useAuthStore.getState().hydrate();
+      await sendNotificationReply({
+        conversationId,
+        messageId,
+        text: reply,
+        fallbackTitle: text(data.groupName) ?? text(data.senderName) ?? 'Corvalo',
+        fallbackBody: 'New message',
+      });
+    } catch (error) {
+      log.warn('Headless task: reply failed', { error });
+    }
+    return;
+  }
+
+  if (action === MessageAction.markRead && conversationId !== null) {
+    await useAuthStore.getState().hydrate();
+    try {
+      await useMessagesStore.getState().markRead(conversationId);
+    } catch {
+      // Marking read again later has the same effect.
+    }
+    await endNotificationSession(conversationId);
+    const n = getNotifications();
+    if (n && shownId !== null) {
+      try {
+        await n.dismissNotificationAsync(shownId);
+      } catch (error) {
+        log.warn('Headless task: notification dismiss failed', { error });
+      }
+    }
+    return;
+  }
+
+  if (action === 'decline' && callId !== null) {
+    await useAuthStore.getState().hydrate();
+    try {
+      await callsApi.decline(callId, 'declined');
+    } catch {
+      // The caller's ring times out by itself.
+    }
+    // The ringing notification is sticky: nothing else would take it off the screen.
+    await dismissIncomingCallNotification(callId);
+  }
+}
+
+/** One run of the task, as the task runner delivers it. */
+export async function runBackgroundNotificationTask(body: unknown): Promise<void> {
+  try {
+    if (!isRecord(body) || body.error) return;
+    const data = body.data;
+    if (isRecord(data) && Object.hasOwn(data, 'actionIdentifier')) {
+      await handleAction(data);
+    } else {
+      await handlePush(isRecord(data) ? data.data : undefined);
+    }
+  } catch (error) {
+    log.error('Background notification task failed', { error });
+  }
+}
+
+/** Registers the task with the notification service; nothing without it or the task runner. */
+export async function registerBackgroundNotificationTask(): Promise<void> {
+  const n = getNotifications();
+  if (!taskManager || !n) return;
+  try {
+    await n.registerTaskAsync(BACKGROUND_NOTIFICATION_TASK);
+  } catch (error) {
+    log.warn('Could not register the background notification task', { error });
+  }
+}
+
+if (taskManager) {
+  try {
+    taskManager.defineTask(BACKGROUND_NOTIFICATION_TASK, runBackgroundNotificationTask);
+  } catch (error) {
+    log.warn('Could not define the background notification task', { error });
+  }
+}
+void registerBackgroundNotificationTask();

@@ -1,0 +1,118 @@
+/**
+ * Group sends on one phone against the contract backend: the seal decision, the member cache,
+ * key rotation with its publication, and the directory failing.
+ */
+import { chatPhone, registerBareDevice, type ChatPhone } from '@test/helpers/chat';
+import { fail, startBackend, type Backend } from '@test/server/backend/backend';
+import { keysArea } from '@test/server/backend/keys';
+
+let backend: Backend;
+let ann: ChatPhone;
+let group: string;
+
+beforeEach(async () => {
+  backend = await startBackend();
+  for (const id of ['bob', 'cat']) backend.addUser(id, { displayName: id });
+  registerBareDevice(backend, 'bob', 'b'.repeat(32));
+  ann = await chatPhone(backend, 'ann-phone', 'ann');
+  group = await ann.act(async (m) => {
+    const { conversation } = await m.messagesApi.createGroup({ name: 'G', memberIds: ['bob'] });
+    m.messages.useMessagesStore.getState().upsertConversation(conversation);
+    return conversation.id;
+  });
+});
+afterEach(async () => {
+  ann.close();
+  jest.restoreAllMocks();
+  await backend.close();
+});
+
+const send = (text: string) =>
+  ann.act((m) => m.messages.useMessagesStore.getState().sendMessage(group, text));
+const posted = () =>
+  backend.http.requests
+    .filter((r) => r.method === 'POST' && r.path.endsWith(`/${group}/messages`))
+    .map((r) => r.json as Record<string, unknown>);
+const published = () => (keysArea(backend).groupKeys.get(group) ?? []).map((k) => k.version);
+const memberFetches = () =>
+  backend.http.requests.filter((r) => r.path.endsWith(`/${group}/group`)).length;
+
+it('seals under a published key; a member without a device makes the text go in plain', async () => {
+  await send('sealed');
+  expect(published()).toEqual([1]);
+  expect(posted()[0]).toMatchObject({ groupKeyVersion: 1 });
+  expect(posted()[0]).not.toHaveProperty('body');
+
+  await ann.act((m) => m.messagesApi.addGroupMembers(group, ['cat']));
+  const now = Date.now();
+  jest.spyOn(Date, 'now').mockImplementation(() => now + 61000);
+  await send('plain');
+  expect(posted()[1]).toEqual({ body: 'plain', clientId: expect.any(String) });
+});
+
+it('the member list is kept for 60 seconds; a failed fetch caches nothing and keeps the text queued', async () => {
+  const now = Date.now();
+  const clock = jest.spyOn(Date, 'now');
+  await send('one');
+  clock.mockImplementation(() => now + 59000);
+  await send('two');
+  expect(memberFetches()).toBe(1);
+  clock.mockImplementation(() => now + 61000);
+  backend.failNext(
+    'GET',
+    '/api/v1/messages/conversations/:id/group',
+    fail(500, 'server_error', 'x'),
+  );
+  expect(await send('three')).toBeNull();
+  expect(ann.state().error).toBe(
+    'This conversation cannot be encrypted yet, so the message was not sent. It will retry.',
+  );
+  expect(ann.state().messagesByConversation[group].find((m) => m.body === 'three')?.status).toBe(
+    'sending',
+  );
+  await ann.act((m) => m.messages.useMessagesStore.getState().flushOutbox());
+  expect(memberFetches()).toBe(3);
+  expect(ann.state().outbox).toEqual([]);
+});
+
+it('a rotated version whose publication failed is published before anything is sealed under it', async () => {
+  backend.failNext(
+    'POST',
+    '/api/v1/messages/conversations/:id/group-keys',
+    fail(503, 'server_error', 'Busy.'),
+  );
+  expect(await send('first')).toBeNull();
+  expect(published()).toEqual([]);
+  expect(posted()).toEqual([]);
+  await ann.act((m) => m.messages.useMessagesStore.getState().flushOutbox());
+  expect(published()).toEqual([1]);
+  expect(posted()[0]).toMatchObject({ groupKeyVersion: 1 });
+});
+
+it('a new version stands above every version the backend lists for this device', async () => {
+  // Another member published version 4, wrapped for this device too, before Ann's first send.
+  const device = backend.devicesOf('ann')[0];
+  const wrappedKey = ann.run((m) => {
+    const [envelope] = m.sealed.wrapKeyForRecipients(new Uint8Array(32).fill(7), [device]);
+    return m.sealed.joinEnvelopeParts(envelope);
+  });
+  keysArea(backend).groupKeys.set(group, [
+    {
+      version: 4,
+      envelopes: [{ userId: 'ann', deviceId: device.deviceId, wrappedKey }],
+      publishedBy: 'bob',
+    },
+  ]);
+  await send('first');
+  expect(published()).toEqual([4, 5]);
+  expect(posted()[0]).toMatchObject({ groupKeyVersion: 5 });
+});
+
+it('the key directory unreachable: the text waits with the sentence of the directory', async () => {
+  backend.failNext('GET', '/api/v1/devices/keys', { destroy: true });
+  expect(await send('later')).toBeNull();
+  expect(ann.state().error).toBe(
+    'Could not reach the key directory, so this message was not sent. It will retry.',
+  );
+  expect(ann.state().messagesByConversation[group][0].status).toBe('sending');
+});

@@ -1,0 +1,77 @@
+/**
+ * The video player and image manipulator stand-ins, which no service of the app drives yet:
+ * the behaviour of the libraries that later screens will lean on.
+ */
+import { advance } from '@test/helpers/timers';
+
+import { File, Paths } from './expoFileSystem';
+import { createVideoPlayer, videoPlaying, videoState } from './expoVideo';
+import { ImageManipulator, imageManipulatorState, SaveFormat } from './expoImageManipulator';
+
+function localFile(name: string): string {
+  const file = new File(Paths.cache, name);
+  file.write('data');
+  return file.uri;
+}
+
+describe('video player', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick'] }));
+  afterEach(() => jest.useRealTimers());
+
+  it('loads, plays once ready, ends and then refuses calls after release', async () => {
+    const uri = localFile('clip.mp4');
+    videoState.durations.set(uri, 1);
+    const player = createVideoPlayer(uri);
+    const events: string[] = [];
+    player.addListener('statusChange', ({ status }: { status: string }) => events.push(status));
+    player.addListener('playToEnd', () => events.push('end'));
+    player.play();
+    expect([player.status, videoPlaying()]).toEqual(['loading', null]);
+    await advance(100);
+    expect(videoPlaying()).toBe(uri);
+    await advance(1000);
+    expect(events).toEqual(['readyToPlay', 'end']);
+    expect(player.playing).toBe(false);
+    player.release();
+    expect(() => player.play()).toThrow(/released/);
+  });
+
+  it('reports an error for a local file that does not exist', async () => {
+    const player = createVideoPlayer(new File(Paths.cache, 'gone.mp4').uri);
+    await advance(100);
+    expect(player.status).toBe('error');
+  });
+});
+
+describe('image manipulator', () => {
+  it('follows the size through a square crop and a resize, and saves a file', async () => {
+    const uri = localFile('photo.jpg');
+    imageManipulatorState.imageSizes.set(uri, { width: 1200, height: 900 });
+    const image = await ImageManipulator.manipulate(uri)
+      .crop({ originX: 150, originY: 0, width: 900, height: 900 })
+      .resize({ width: 512 })
+      .renderAsync();
+    const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: 0.8 });
+    expect(saved).toMatchObject({ width: 512, height: 512 });
+    expect(new File(saved.uri).exists).toBe(true);
+  });
+
+  it.each([
+    [
+      'a crop outside the image',
+      (uri: string) =>
+        ImageManipulator.manipulate(uri).crop({
+          originX: 500,
+          originY: 0,
+          width: 900,
+          height: 800,
+        }),
+    ],
+    [
+      'a source that cannot be read',
+      () => ImageManipulator.manipulate(new File(Paths.cache, 'none.jpg').uri),
+    ],
+  ])('fails on %s', async (_label, build) => {
+    await expect(build(localFile('p.jpg')).renderAsync()).rejects.toThrow();
+  });
+});
