@@ -7,6 +7,7 @@
  */
 import { createLogger } from '@/core/logger';
 import { wipeGroupKeys } from '@/crypto/groupKeyBook';
+import { forgetNotificationSessions } from '@/notifications/notificationSessions';
 import { wipeEncryptedStore } from '@/storage/encryptedDb';
 import { getJson, remove, setJson } from '@/storage/keyValueStore';
 import { StorageKeys } from '@/storage/storageKeys';
@@ -42,6 +43,7 @@ export async function wipeAccountData(): Promise<void> {
     wipeEncryptedStore(),
     wipeGroupKeys(),
   ]);
+  forgetNotificationSessions();
 }
 
 /**
