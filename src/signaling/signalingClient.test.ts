@@ -741,6 +741,23 @@ describe('one server session per phone', () => {
     expect(messages).toHaveLength(1);
   });
 
+  it('gives up a handshake left unanswered for the connection time-out, still with one session', async () => {
+    const release = server.holdHandshakes();
+    signaling.connect('token-0', server.url, DEVICE);
+    await waitFor(() => server.waitingHandshakes === 1);
+    await jest.advanceTimersByTimeAsync(5000);
+    signaling.reconnect();
+    await realTurn(30);
+    expect(server.waitingHandshakes).toBe(1);
+    await jest.advanceTimersByTimeAsync(5000);
+    signaling.reconnect();
+    await waitFor(() => server.waitingHandshakes === 2);
+    release();
+    await waitFor(() => signaling.isConnected);
+    await realTurn(50);
+    expect(server.connectedCount).toBe(1);
+  });
+
   it.each([
     ['reconnect', () => signaling.reconnect()],
     ['connect', () => signaling.connect('token-0', server.url, DEVICE)],

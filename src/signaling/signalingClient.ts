@@ -86,6 +86,8 @@ export class SignalingClient {
   private lastTokenRefreshAt = 0;
   private readonly handlers = new Map<string, Set<(payload: unknown) => void>>();
   private readonly stateHandlers = new Set<StateListener>();
+  /** When the transport of the current connection last came up (epoch ms). */
+  private transportOpenedAt = 0;
   /** Presence values chosen while not connected, the latest chosen last. */
   private readonly pendingPresence = new Set<Presence>();
 
@@ -130,7 +132,8 @@ export class SignalingClient {
    * - up: nothing;
    * - transport up and the namespace handshake in flight: nothing (asking again would send a
    *   second CONNECT, and the server would hold two sessions for this phone, each event
-   *   reaching the handlers twice);
+   *   reaching the handlers twice); a handshake unanswered for the connection time-out is
+   *   given up with its transport (so the server drops it) and a new attempt starts;
    * - a transport attempt running: `connect()` only makes sure its handshake follows;
    * - waiting out the back-off: the wait is dropped (the manager closes, its back-off resets)
    *   and a new attempt starts at once, instead of up to 20 s later;
@@ -140,8 +143,12 @@ export class SignalingClient {
     if (socket.connected) return;
     const manager = socket.io as unknown as ManagerState;
     const transport = manager._readyState;
-    if (transport === 'open' && socket.active) return;
-    if (transport !== 'opening' && manager._reconnecting) socket.disconnect();
+    if (transport === 'open' && socket.active) {
+      if (Date.now() - this.transportOpenedAt < CONNECT_TIMEOUT_MS) return;
+      socket.disconnect();
+    } else if (transport !== 'opening' && manager._reconnecting) {
+      socket.disconnect();
+    }
     socket.connect();
   }
 
@@ -185,6 +192,9 @@ export class SignalingClient {
     socket.on('disconnect', (reason) => {
       log.warn('Socket disconnected', { reason });
       this.setState(reason === CLIENT_CLOSED ? 'disconnected' : 'reconnecting');
+    });
+    socket.io.on('open', () => {
+      this.transportOpenedAt = Date.now();
     });
     socket.io.on('reconnect_attempt', () => {
       // A token refreshed while the connection was down goes with the next attempt.
