@@ -113,23 +113,35 @@ it('measures the messaging engine', async () => {
     const all = Array.from({ length: 10000 }, (_, n) => stored(n, big));
     for (let i = 0; i < all.length; i += 1000) await m.db.saveMessages(all.slice(i, i + 1000));
   });
-  // The reference is timed warm, as the open that follows it reads a warm database.
-  await ann.act((m) => m.db.loadMessages(big, 50));
-  const loadAlone = await ann.act((m) => time(() => m.db.loadMessages(big, 50)));
-  const shown = await ann.act(async (m) => {
-    const store = m.messages.useMessagesStore;
-    store.setState({ messagesByConversation: {} });
-    const start = process.hrtime.bigint();
-    let firstPage = 0;
-    const off = store.subscribe((s) => {
-      if (!firstPage && (s.messagesByConversation[big]?.length ?? 0) > 0) {
-        firstPage = Number(process.hrtime.bigint() - start) / 1e6;
-      }
-    });
-    await store.getState().openConversation(big);
-    off();
-    return { firstPage, whole: Number(process.hrtime.bigint() - start) / 1e6 };
-  });
+  // Both are timed warm, as the median of five runs.
+  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const loads: number[] = [];
+  for (let i = 0; i < 6; i++)
+    loads.push(await ann.act((m) => time(() => m.db.loadMessages(big, 50))));
+  const loadAlone = median(loads.slice(1));
+  const opens: { firstPage: number; whole: number }[] = [];
+  for (let i = 0; i < 6; i++) {
+    opens.push(
+      await ann.act(async (m) => {
+        const store = m.messages.useMessagesStore;
+        store.setState({ messagesByConversation: {} });
+        const start = process.hrtime.bigint();
+        let firstPage = 0;
+        const off = store.subscribe((s) => {
+          if (!firstPage && (s.messagesByConversation[big]?.length ?? 0) > 0) {
+            firstPage = Number(process.hrtime.bigint() - start) / 1e6;
+          }
+        });
+        await store.getState().openConversation(big);
+        off();
+        return { firstPage, whole: Number(process.hrtime.bigint() - start) / 1e6 };
+      }),
+    );
+  }
+  const shown = {
+    firstPage: median(opens.slice(1).map((o) => o.firstPage)),
+    whole: median(opens.slice(1).map((o) => o.whole)),
+  };
   line(
     `openConversation, 10000 stored: first page shown ${ms(shown.firstPage)} (with the sync ${ms(
       shown.whole,

@@ -194,6 +194,31 @@ describe('sending', () => {
     expect(upload.parts?.find((p) => p.name === 'encrypted')?.text).toBe('true');
   });
 
+  it('an attachment whose picked file is gone fails for good at each flush and holds nothing back', async () => {
+    const dm = await direct('bob');
+    const gone = {
+      uri: 'file:///nowhere/photo.jpg',
+      name: 'photo.jpg',
+      mimeType: 'image/jpeg',
+      size: 10,
+      kind: 'image' as const,
+      width: null,
+      height: null,
+      duration: null,
+    };
+    await ann.act((m) => m.messages.useMessagesStore.getState().sendAttachment(dm, gone));
+    backend.down();
+    await ann.act((m) => m.messages.useMessagesStore.getState().sendMessage(dm, 'behind it'));
+    backend.up();
+    await ann.act((m) => m.messages.useMessagesStore.getState().flushOutbox());
+    await ann.act((m) => m.messages.useMessagesStore.getState().flushOutbox());
+    expect(messagesOf(dm).map((m) => [m.type, m.status])).toEqual([
+      ['image', 'failed'],
+      ['text', 'sent'],
+    ]);
+    expect(ann.state().outbox.map((i) => i.attachment?.uri)).toEqual([gone.uri]);
+  });
+
   it('clear empties memory only; the next hydrate brings back the stored outbox and conversations', async () => {
     const dm = await direct('bob');
     await ann.act((m) => m.messages.useMessagesStore.getState().refresh());

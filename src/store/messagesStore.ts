@@ -834,6 +834,7 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
       set({ conversationLoading: true, error: null });
       let count = 0;
       try {
+        await useChatSettingsStore.getState().hydrate();
         const loaded = await loadMessages(conversationId, HISTORY_PAGE);
         // A disappearing message whose time passed while its expiry was not heard goes now.
         const expired = loaded.filter((m) => isExpired(m));
