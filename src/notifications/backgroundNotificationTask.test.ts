@@ -10,6 +10,7 @@ import {
   type NotificationPhone,
 } from '@test/helpers/notificationPhones';
 import { notificationsState, type NotificationResponse } from '@test/native/expoNotifications';
+import { taskManagerState } from '@test/native/expoTaskManager';
 import { runAsPhone } from '@test/native/faults';
 import { startBackend, type Backend } from '@test/server/backend/backend';
 import { callsArea } from '@test/server/backend/calls';
@@ -100,6 +101,10 @@ describe('a received push, started cold', () => {
     const task = ann.headless();
     const run = await task.run(push({ messageId: first }));
     expect(run.outcome).toBe('finished');
+    // Loading the module defined the task and registered it with the platform.
+    expect(
+      ann.device(() => taskManagerState.registered.has('corvalo-background-notification')),
+    ).toBe(true);
     await task.run(push({ messageId: first }));
 
     expect(seen()).toHaveLength(1);
@@ -123,6 +128,23 @@ describe('a received push, started cold', () => {
         ?.content.body?.split('\n')
         .filter((l) => l !== 'Bob' && l !== 'Them'),
     ).toEqual(['Are you coming?', 'Okay.']);
+  });
+
+  it('handles a push again once 200 other pushes were seen after it', async () => {
+    const task = ann.headless();
+    await ann.device(async () => {
+      await task.modules.chatSettings.useChatSettingsStore.getState().hydrate();
+      task.modules.chatSettings.useChatSettingsStore.getState().setMute('quiet', null, true);
+    });
+    await task.run(push({ messageId: 'm-first' }));
+    for (let i = 0; i < 199; i++) {
+      await task.run(push({ conversationId: 'quiet', messageId: `q${i}` }));
+    }
+    await task.run(push({ messageId: 'm-first' }));
+    expect(seen()).toHaveLength(1);
+    await task.run(push({ conversationId: 'quiet', messageId: 'q-last' }));
+    await task.run(push({ messageId: 'm-first' }));
+    expect(seen()).toHaveLength(2);
   });
 
   it('shows every push without a message id', async () => {
@@ -247,6 +269,8 @@ describe('a notification button, started cold', () => {
     const task = ann.headless();
     const data = { type: 'chat_message', conversationId: dm };
     await task.run(response(dm, '   ', data));
+    // A plain tap belongs to the observer, not to the task.
+    await task.run(response(dm, 'expo.modules.notifications.actions.DEFAULT', data, 'typed'));
     await task.run(response(dm, 'reply', data, '   '));
     await task.run(response(dm, "suggestion:I'll be there", data, 'typed'));
     const bodies = ann.device(
@@ -288,17 +312,15 @@ describe('a notification button, started cold', () => {
       type: 'audio',
     });
     const callId = call.id;
-    await ann.app.act(
-      (m) =>
-        m.channels &&
-        require('@/notifications/incomingCallNotification').presentIncomingCallNotification({
-          callId,
-          type: 'audio',
-          fromUserId: 'bob',
-          fromDisplayName: 'Bob',
-          fromAvatarUrl: null,
-          createdAt: new Date().toISOString(),
-        }),
+    await ann.app.act((m) =>
+      m.incomingCall.presentIncomingCallNotification({
+        callId,
+        type: 'audio',
+        fromUserId: 'bob',
+        fromDisplayName: 'Bob',
+        fromAvatarUrl: null,
+        createdAt: new Date().toISOString(),
+      }),
     );
     expect(onScreen(`corvalo-call-${callId}`)).toBeDefined();
 

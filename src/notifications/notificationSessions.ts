@@ -77,6 +77,15 @@ async function load(): Promise<Map<string, NotificationSession>> {
   return loading;
 }
 
+/**
+ * Forgets the sessions held in memory, so that the next use reads them from the store again:
+ * another account signing in on this phone has just had the stored sessions removed.
+ */
+export function forgetNotificationSessions(): void {
+  sessions = null;
+  loading = null;
+}
+
 function write(map: Map<string, NotificationSession>): Promise<void> {
   // Object.fromEntries defines each key as an own member, whatever its name.
   return setJson(StorageKeys.notificationSessions, Object.fromEntries(map));

@@ -7,9 +7,12 @@
  */
 import { createLogger } from '@/core/logger';
 import { wipeGroupKeys } from '@/crypto/groupKeyBook';
+import { forgetNotificationSessions } from '@/notifications/notificationSessions';
 import { wipeEncryptedStore } from '@/storage/encryptedDb';
 import { getJson, remove, setJson } from '@/storage/keyValueStore';
 import { StorageKeys } from '@/storage/storageKeys';
+
+import { useChatSettingsStore } from './chatSettingsStore';
 
 const log = createLogger('store:auth');
 
@@ -30,13 +33,17 @@ export async function readLastUserId(): Promise<string | null> {
 /**
  * Clears the chat state of the previous account: the outbox, the encrypted database, the
  * played-receipt queue, the chat settings, the notification sessions and the group key book.
+ * The chat settings store fills itself once per process, so its copy in memory goes too: kept,
+ * it would be written back under the new account at its next change.
  */
 export async function wipeAccountData(): Promise<void> {
+  useChatSettingsStore.getState().reset();
   await Promise.all([
     ...ACCOUNT_DATA_KEYS.map((key) => remove(key)),
     wipeEncryptedStore(),
     wipeGroupKeys(),
   ]);
+  forgetNotificationSessions();
 }
 
 /**

@@ -23,6 +23,9 @@ const load = () => ({
   db: require('@/storage/encryptedDb') as typeof import('@/storage/encryptedDb'),
   groupKeys: require('@/crypto/groupKeyBook') as typeof import('@/crypto/groupKeyBook'),
   messages: require('@/store/messagesStore') as typeof import('@/store/messagesStore'),
+  chatSettings: require('@/store/chatSettingsStore') as typeof import('@/store/chatSettingsStore'),
+  notificationSessions:
+    require('@/notifications/notificationSessions') as typeof import('@/notifications/notificationSessions'),
 });
 
 let backend: Backend;
@@ -318,6 +321,11 @@ describe('another account on this phone', () => {
   test('the same user keeps the chat data; another user starts without it', async () => {
     await signInByPhone(phone, backend, 'ann');
     await leaveAccountData();
+    const chatSettings = phone.modules.chatSettings.useChatSettingsStore;
+    await chatSettings.getState().hydrate();
+    chatSettings.getState().setMute('c9', null, true);
+    const sessions = phone.modules.notificationSessions;
+    await sessions.appendToNotificationSession('c7', 'm7');
     await state().signOut();
     await signInByPhone(phone, backend, 'ann');
     expect(await accountData()).toEqual({ outbox: 1, messages: 1, groupKeys: 1, others: 3 });
@@ -336,6 +344,10 @@ describe('another account on this phone', () => {
     expect(keysAtSignIn[0]).not.toContain('corvalo.cache.messageOutbox');
     expect(await accountData()).toEqual({ outbox: 0, messages: 0, groupKeys: 0, others: 0 });
     expect(asyncStorageState.values.get('corvalo.auth.lastUserId')).toBe('"bob"');
+    await chatSettings.getState().hydrate();
+    expect(chatSettings.getState().isMuted('c9')).toBe(false);
+    // The sessions held in memory went with the stored ones.
+    expect(await sessions.getNotificationSession('c7')).toBeNull();
 
     // The messages store of bob finds nothing of ann's to send.
     await phone.modules.messages.useMessagesStore.getState().hydrate();

@@ -12,7 +12,7 @@ import {
   waitFor,
   type SessionPhone,
 } from '@test/helpers/session';
-import { fail, startBackend, type Backend } from '@test/server/backend/backend';
+import { fail, ok, startBackend, type Backend } from '@test/server/backend/backend';
 import { addPhoneUser, authArea, profileOf } from '@test/server/backend/auth';
 import { pushRegistrationsOf } from '@test/server/backend/notifications';
 
@@ -95,6 +95,22 @@ describe('restore', () => {
   });
 });
 
+test('a validation that answers after a sign-out does not sign the user back in', async () => {
+  storedSession('ann');
+  backend.failNext('GET', '/api/v1/auth/me', {
+    ...ok({ user: profileOf(backend.users.get('ann')!) }),
+    delayMs: 100,
+  });
+  await phone.store.getState().hydrate();
+  expect(phone.store.getState().status).toBe('authenticated');
+  await phone.store.getState().signOut();
+  await waitFor(() => backend.http.requests.some((r) => r.path === '/api/v1/auth/me'));
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  expect(phone.store.getState()).toMatchObject({ status: 'unauthenticated', user: null });
+  expect(phone.signaling.connectionState).toBe('disconnected');
+  expect(asyncStorageState.values.has(CACHED_USER)).toBe(false);
+});
+
 describe('validation after the restore', () => {
   test('no stored access token and no cached user: the 401 trades the refresh token once', async () => {
     const tokens = storedSession('ann', { cachedUser: false });
@@ -128,6 +144,19 @@ describe('validation after the restore', () => {
     expect(secureStoreState.values.has(REFRESH)).toBe(false);
     expect(authArea(backend).signOuts).toEqual([]);
     expect(pushRegistrationsOf(backend, 'ann')).toEqual([]);
+  });
+
+  test('a stored refresh token that was traded elsewhere ends in a silent sign-out', async () => {
+    const tokens = storedSession('ann', { cachedUser: false });
+    backend.expireAccessToken(tokens.accessToken);
+    backend.refreshTokens.delete(tokens.refreshToken);
+    authArea(backend).retired.set(tokens.refreshToken, 'traded');
+    await phone.store.getState().hydrate();
+    await waitFor(() => phone.store.getState().status === 'unauthenticated');
+    expect(phone.store.getState().tokens).toBeNull();
+    expect(secureStoreState.values.has(REFRESH)).toBe(false);
+    expect(authArea(backend).refreshes).toHaveLength(1);
+    expect(authArea(backend).signOuts).toEqual([]);
   });
 
   test('an unreachable backend keeps a cached user signed in offline, and no other', async () => {
@@ -217,6 +246,26 @@ describe('proactive refresh', () => {
     }
     await untilConnected(phone);
     expect(backend.socket.handshakes.at(-1)).toMatchObject({ token: second.accessToken, deviceId });
+  });
+
+  test('a handshake refused for an expired token is answered by one refresh through the store', async () => {
+    await signInByPhone(phone, backend, 'ann');
+    await untilConnected(phone);
+    const first = phone.store.getState().tokens!;
+    backend.expireAccessToken(first.accessToken);
+    await backend.socket.stop();
+    await waitFor(() => !phone.signaling.isConnected);
+    await backend.socket.start();
+    for (let i = 0; i < 10 && !phone.signaling.isConnected; i++) {
+      await advance(3000);
+      await waitFor(() => true);
+    }
+    await untilConnected(phone);
+    const second = phone.store.getState().tokens!;
+    expect(refreshPosts()).toHaveLength(1);
+    expect(second.accessToken).not.toBe(first.accessToken);
+    expect(backend.socket.handshakes.at(-1)).toMatchObject({ token: second.accessToken });
+    await waitFor(() => secureStoreState.values.get(REFRESH) === second.refreshToken);
   });
 
   test('after an app pause the first request trades the token, and one timer stays armed', async () => {
@@ -344,20 +393,27 @@ describe('sign-out', () => {
 
   test('a 401 to the sign-out request starts no second sign-out', async () => {
     await signInByPhone(phone, backend, 'ann');
-    backend.revokeUser('ann');
+    backend.failNext('POST', '/api/v1/auth/sign-out', fail(401, 'unauthorized', 'No.'));
     await phone.store.getState().signOut();
     await waitFor(() =>
       phone
         .logged('warn', 'store:auth')
         .includes('Server sign-out failed; local session already cleared'),
     );
-    expect(authArea(backend).signOuts).toHaveLength(1);
-    // The push removal's 401 tried the one refresh, which was refused: no sign-out followed.
-    expect(authArea(backend).refreshes).toHaveLength(1);
+    // The client's refresh found no tokens held: nothing was offered, nothing more started.
+    expect(authArea(backend).refreshes).toEqual([]);
     expect(phone.logged('info', 'store:auth').filter((m) => m === 'Signed out')).toHaveLength(1);
-    expect(phone.logged('warn', 'store:auth')).not.toContain(
-      'Refreshed tokens arrived without a session; dropped',
-    );
+  });
+
+  test('a refused session is ended once: one refresh attempt, no sign-out request', async () => {
+    await signInByPhone(phone, backend, 'ann');
+    backend.revokeUser('ann');
+    await phone.store.getState().refreshProfile();
+    expect(phone.store.getState().status).toBe('unauthenticated');
+    // The push removal's 401 does not offer the refused refresh token a second time.
+    expect(authArea(backend).refreshes).toHaveLength(1);
+    expect(authArea(backend).signOuts).toEqual([]);
+    expect(phone.logged('info', 'store:auth').filter((m) => m === 'Signed out')).toHaveLength(1);
   });
 
   test('an expired access token is traded for the sign-out requests, and nothing is kept', async () => {

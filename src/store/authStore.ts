@@ -357,7 +357,7 @@ export async function runProactiveRefresh(): Promise<void> {
     return;
   }
   if (result.status === 'invalid') {
-    signOutUnlessEnding();
+    endRefusedSession();
     return;
   }
   clearRefreshTimer();
@@ -368,11 +368,17 @@ export async function runProactiveRefresh(): Promise<void> {
 }
 
 /**
- * A silent sign-out, unless one is already under way or no session is held: the sign-out's own
- * requests may be answered 401, and such an answer must not start sign-out after sign-out.
+ * The backend refused the refresh token (or none is held): the token is forgotten at once, so
+ * that the sign-out's own requests, if answered 401, do not offer it again; then a silent
+ * sign-out, unless one is already under way or no session is held, so that such an answer never
+ * starts sign-out after sign-out.
  */
-function signOutUnlessEnding(): void {
-  if (signOutsRunning > 0 || useAuthStore.getState().tokens === null) return;
+function endRefusedSession(): void {
+  const tokens = useAuthStore.getState().tokens;
+  if (tokens === null) return;
+  if (tokens.refreshToken !== '')
+    useAuthStore.setState({ tokens: { ...tokens, refreshToken: '' } });
+  if (signOutsRunning > 0) return;
   void useAuthStore.getState().signOut({ silent: true });
 }
 
@@ -419,7 +425,7 @@ const bridge: AuthBridge = {
     if (state.rememberMe) await storeRefreshedTokens(tokens);
   },
   onUnauthorized() {
-    signOutUnlessEnding();
+    endRefusedSession();
   },
 };
 
@@ -665,7 +671,7 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
       set({
         busy: false,
         pendingPhone: phoneNumber.trim(),
-        pendingCountryCode: countryCode ?? null,
+        pendingCountryCode: hasText(countryCode) ? countryCode : null,
       });
       return { ok: true };
     } catch (error) {
@@ -695,7 +701,7 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
           busy: false,
           registrationToken,
           pendingPhone: hasText(data.phoneNumber) ? data.phoneNumber : phoneNumber.trim(),
-          pendingCountryCode: countryCode ?? null,
+          pendingCountryCode: hasText(countryCode) ? countryCode : null,
         });
         return { ok: true, registrationRequired: true };
       }

@@ -35,13 +35,18 @@ it.each([
 it('a change before the stored map is read keeps the records of other chats, and hydrate reads once', async () => {
   asyncStorageState.values.set(
     KEY,
-    JSON.stringify({ c2: record({ mutedForever: true }), bad: 'x', c3: { clearedAt: 'never' } }),
+    JSON.stringify({
+      c1: record({ mutedForever: true }),
+      c2: record({ mutedForever: true }),
+      bad: 'x',
+      c3: { clearedAt: 'never' },
+    }),
   );
   store().setDisappearing('c1', 3600);
   await settle();
   await store().hydrate();
   await settle();
-  expect(store().get('c1').disappearAfterSeconds).toBe(3600);
+  expect(store().get('c1')).toMatchObject({ disappearAfterSeconds: 3600, mutedForever: true });
   expect(store().isMuted('c2')).toBe(true);
   expect(store().get('c3')).toEqual(record({}));
   expect(Object.keys(stored()).sort()).toEqual(['c1', 'c2', 'c3']);

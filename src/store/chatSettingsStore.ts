@@ -89,12 +89,12 @@ function withRecord(
 }
 
 let hydrating: Promise<void> | null = null;
-/** Conversations changed in this process, whose records in memory win over the stored ones. */
-const changed = new Set<string>();
+/** The fields changed before the stored map was read, which win over the stored ones. */
+const changed = new Map<string, Partial<ChatSettings>>();
 
 export const useChatSettingsStore = create<ChatSettingsState>()((set, get) => {
   function change(conversationId: string, fields: Partial<ChatSettings>) {
-    changed.add(conversationId);
+    if (!get().hydrated) changed.set(conversationId, { ...changed.get(conversationId), ...fields });
     const held = get().get(conversationId);
     set((s) => ({ settings: withRecord(s.settings, conversationId, { ...held, ...fields }) }));
     // The write waits for the stored map, so that it never writes a map without its records.
@@ -112,9 +112,11 @@ export const useChatSettingsStore = create<ChatSettingsState>()((set, get) => {
       hydrating ??= (async () => {
         const stored = asSettingsMap(await getJson<unknown>(StorageKeys.chatSettings, {}));
         let merged = stored;
-        for (const id of Object.keys(get().settings)) {
-          if (changed.has(id)) merged = withRecord(merged, id, get().settings[id]);
+        for (const [id, fields] of changed) {
+          const base = Object.hasOwn(merged, id) ? merged[id] : DEFAULT_CHAT_SETTINGS;
+          merged = withRecord(merged, id, { ...base, ...fields });
         }
+        changed.clear();
         set({ settings: merged, hydrated: true });
         log.debug('Chat settings hydrated', { count: Object.keys(merged).length });
       })().finally(() => {

@@ -24,7 +24,7 @@ import { appendMessage } from '@/messaging/appendMessage';
 import { applyReadToMessages } from '@/messaging/applyReadToMessages';
 import { timeOf } from '@/messaging/comparators';
 import { generateClientId } from '@/messaging/generateClientId';
-import { resolveGroupDevices } from '@/messaging/groupDevices';
+import { resolveGroupDevices as resolveDevicesFor } from '@/messaging/groupDevices';
 import { statusFor } from '@/messaging/messageStatus';
 import {
   optimisticAttachmentMessage,
@@ -330,6 +330,11 @@ export function prepareOutgoingAttachment(
   return store().prepareOutgoingAttachment(attachment, conversationId);
 }
 
+/** The registered devices of a group's members (this user's included), for a group send. */
+export function resolveGroupDevices(participantIds: readonly string[]): Promise<DeviceKey[]> {
+  return resolveDevicesFor(participantIds, currentUserId());
+}
+
 /** A received message opened with this device's key or the group key it holds. */
 export function decryptIncoming(message: Message): Promise<Message> {
   return store().decryptIncoming(message);
@@ -496,7 +501,7 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
       if (result.status === 'encrypted') return result.payload;
       throw new CryptoError('missing_key', MessagesErrors.notEncryptable);
     }
-    const devices = await resolveGroupDevices(ids, self);
+    const devices = await resolveDevicesFor(ids, self);
     const keyed = new Set(devices.map((d) => d.userId));
     const unkeyed = [...new Set(ids)].filter((id) => !keyed.has(id));
     if (unkeyed.length > 0) {
@@ -563,25 +568,39 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
       groupKeyVersion: typeof opened.groupKeyVersion === 'number' ? opened.groupKeyVersion : null,
       groupKeyEnvelope: opened.groupKeyEnvelope ?? null,
     });
-    if (body === null && typeof opened.groupKeyVersion === 'number') {
-      void fetchMissingGroupKey(opened.conversationId);
-    }
     return { ...opened, body: body ?? '', encrypted: true };
   }
 
-  const keyFetches = new Map<string, Promise<void>>();
+  const keyFetches = new Map<string, { run: Promise<void>; again: boolean }>();
 
   /**
-   * A group message sealed under a version this device does not hold: the keys published for
-   * this device are fetched, and the held messages that did not open are opened again.
+   * Called once held messages are in the state: when some of them are group messages that did
+   * not open (sealed under a version this device does not hold), the keys published for this
+   * device are fetched and the held messages that did not open are opened again. A call while a
+   * fetch runs has it run once more, so no message set meanwhile is missed.
    */
+  function openWhenKeyed(conversationId: string, messages: readonly Message[]): void {
+    const closed = messages.some(
+      (m) =>
+        m.ciphertext && !m.body && !m.deletedForEveryone && typeof m.groupKeyVersion === 'number',
+    );
+    if (closed) void fetchMissingGroupKey(conversationId);
+  }
+
   function fetchMissingGroupKey(conversationId: string): Promise<void> {
     const running = keyFetches.get(conversationId);
-    if (running) return running;
-    const run = (async () => {
+    if (running) {
+      running.again = true;
+      return running.run;
+    }
+    const entry = { run: Promise.resolve(), again: false };
+    entry.run = (async () => {
       try {
-        const stored = await takeInGroupKeys(conversationId);
-        if (stored > 0) await reopenHeld(conversationId);
+        do {
+          entry.again = false;
+          await takeInGroupKeys(conversationId);
+          await reopenHeld(conversationId);
+        } while (entry.again);
       } catch (error) {
         log.warn('Could not sync group keys for a conversation', {
           conversationId,
@@ -591,8 +610,8 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
         keyFetches.delete(conversationId);
       }
     })();
-    keyFetches.set(conversationId, run);
-    return run;
+    keyFetches.set(conversationId, entry);
+    return entry.run;
   }
 
   async function reopenHeld(conversationId: string): Promise<void> {
@@ -872,6 +891,7 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
           error: null,
         };
       });
+      openWhenKeyed(conversationId, opened);
       if (options.markRead !== false) void get().markRead(conversationId);
       prefetchRecentVoiceNotes(listIn(get(), conversationId));
     },
@@ -908,6 +928,7 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
               ]),
             };
           });
+          openWhenKeyed(conversationId, opened);
         }
         return reply.hasMore === true;
       } catch (error) {
@@ -1080,6 +1101,7 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
         try {
           const opened = await decryptIncoming(message, conversationId);
           get().applyNewMessage(conversationId, opened);
+          openWhenKeyed(conversationId, [opened]);
         } catch (error) {
           log.warn('Could not open a received message', { conversationId, error: String(error) });
         }
@@ -1125,6 +1147,7 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
               appendMessage(listIn(s, conversationId), opened),
             ),
           }));
+          openWhenKeyed(conversationId, [opened]);
         } catch (error) {
           log.warn('Could not open an updated message', { conversationId, error: String(error) });
         }

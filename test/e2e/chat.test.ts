@@ -64,6 +64,11 @@ it('direct chat: sealed texts reach every device live, ticks move, edits and del
   await waitFor(() => bodiesOf(bobPhone, dm).includes('Hello Bob'));
   await waitFor(() => bodiesOf(annTablet, dm).includes('Hello Bob'));
   expect(bobPhone.state().conversations.find((c) => c.id === dm)?.unreadCount).toBe(1);
+  // Ann's own message seen on her tablet is not unread there.
+  expect(annTablet.state().conversations.find((c) => c.id === dm)).toMatchObject({
+    unreadCount: 0,
+    lastMessage: expect.objectContaining({ body: 'Hello Bob', isSelf: true }),
+  });
   // Bob's router answered "delivered": Ann's tick moves.
   await waitFor(() => messagesOf(annPhone, dm)[0]?.status === 'delivered');
 
@@ -171,6 +176,74 @@ it('group chat: the key is taken in where it is missing, and a joining member ro
   }
 });
 
+it('reactions, pins, the disappearing timer, expiries, played receipts and typing reach the other phones; clearing and muting stay on the phone', async () => {
+  const annPhone = await online('ann-phone', 'ann');
+  const annTablet = await online('ann-tablet', 'ann');
+  const bobPhone = await online('bob-phone', 'bob');
+  const dm = await startDirect(annPhone, 'bob');
+  await waitFor(() => bobPhone.state().conversations.some((c) => c.id === dm));
+  const note = await send(annPhone, dm, 'React to this');
+  await waitFor(() => bodiesOf(bobPhone, dm).includes('React to this'));
+
+  await bobPhone.act(async (m) => {
+    expect(await m.messages.useMessagesStore.getState().setReaction(note!.id, '👍')).toBe(true);
+    expect(await m.pinned.usePinnedStore.getState().pin(dm, note!.id)).toBe(true);
+    await m.messages.useMessagesStore.getState().recordPlayed(note!.id);
+    m.signaling.emit('chat:typing', { conversationId: dm, isTyping: true });
+  });
+  for (const phone of [annPhone, annTablet]) {
+    await waitFor(() => messagesOf(phone, dm)[0]?.reactions.length === 1);
+    expect(messagesOf(phone, dm)[0].reactions).toEqual([{ emoji: '👍', count: 1, mine: false }]);
+  }
+  await waitFor(() => !!messagesOf(annPhone, dm)[0]?.playedAt);
+  await waitFor(() => annPhone.state().typingByConversation[dm] !== undefined);
+  // Ann's pins of this chat were never loaded: the event's entry shows, and the first load
+  // still fetches the list.
+  await waitFor(() =>
+    annPhone.run((m) => (m.pinned.usePinnedStore.getState().byConversation[dm] ?? []).length === 1),
+  );
+
+  // The timer is set on the backend; every phone keeps its copy and the next message expires.
+  await annPhone.act((m) => m.messagesApi.setSettings(dm, 60));
+  await waitFor(() =>
+    bobPhone.run(
+      (m) => m.chatSettings.useChatSettingsStore.getState().get(dm).disappearAfterSeconds === 60,
+    ),
+  );
+  const brief = await send(annPhone, dm, 'This will vanish');
+  expect(brief?.expiresAt).not.toBeNull();
+  await waitFor(() => bodiesOf(bobPhone, dm).includes('This will vanish'));
+  chatArea(backend).expireDue(new Date(Date.now() + 61000).toISOString());
+  for (const phone of [annPhone, annTablet, bobPhone]) {
+    await waitFor(
+      () => messagesOf(phone, dm).find((m) => m.id === brief!.id)?.deletedForEveryone === true,
+    );
+  }
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  const stored = await bobPhone.act((m) => m.db.loadMessages(dm));
+  expect(stored.find((m) => m.id === brief!.id)).toMatchObject({
+    body: '',
+    deletedForEveryone: true,
+  });
+
+  // Clearing and muting are this phone's own.
+  await bobPhone.act(async (m) => {
+    m.chatSettings.useChatSettingsStore.getState().setMute(dm, null, true);
+    m.chatSettings.useChatSettingsStore.getState().clearChat(dm);
+    m.messages.useMessagesStore.getState().clearConversation(dm);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await m.messages.useMessagesStore.getState().syncConversation(dm);
+  });
+  expect(bodiesOf(bobPhone, dm)).toEqual([]);
+  expect(bobPhone.run((m) => m.chatSettings.useChatSettingsStore.getState().isMuted(dm))).toBe(
+    true,
+  );
+  expect(annPhone.run((m) => m.chatSettings.useChatSettingsStore.getState().isMuted(dm))).toBe(
+    false,
+  );
+  expect(bodiesOf(annPhone, dm)).toContain('React to this');
+});
+
 it('a flush of 20 queued messages survives the backend going down, failing, cutting replies and restarting: nothing lost, nothing twice, order kept', async () => {
   const annPhone = await online('ann-phone', 'ann');
   const bobPhone = await online('bob-phone', 'bob');
@@ -187,6 +260,10 @@ it('a flush of 20 queued messages survives the backend going down, failing, cutt
   backend.up();
 
   const area = chatArea(backend);
+  // The phone waits 200 ms for a reply instead of 20 s, so that a slow reply is a time-out here.
+  annPhone.run((m) => {
+    (m.config.timeouts as { api: number }).api = 200;
+  });
   const restart = async () => {
     await Promise.all([backend.http.stop(), backend.socket.stop()]);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -203,8 +280,10 @@ it('a flush of 20 queued messages survives the backend going down, failing, cutt
         2,
       );
     }
-    // The server stores these but the phone never hears back, as after a time-out.
+    // The server stores these but the phone never hears back: the connection is cut, then a
+    // reply comes later than the phone waits for it.
     if (count === 12) area.cutRepliesAfterStoring = 2;
+    if (count === 14) area.slowRepliesAfterStoring = { count: 1, delayMs: 600 };
     if (count === 16) restarted = restart();
   };
   const flush = () => annPhone.act((m) => m.messages.useMessagesStore.getState().flushOutbox());
@@ -216,6 +295,13 @@ it('a flush of 20 queued messages survives the backend going down, failing, cutt
   // The connection came back after the restart; the router's flush found nothing left to send.
   await waitFor(() => annPhone.run((m) => m.signaling.isConnected), 10000);
   expect(annPhone.state().outbox).toEqual([]);
+  expect(annPhone.warnings.filter((w) => w === 'Outbox item not sent').length).toBeGreaterThan(4);
+  // Sends whose replies were lost went again with their client ids; the server kept one of each.
+  const posted = backend.http.requests
+    .filter((r) => r.method === 'POST' && r.path.endsWith('/messages'))
+    .map((r) => (r.json as { clientId?: string }).clientId);
+  expect(posted.length).toBeGreaterThan(20);
+  expect(new Set(posted).size).toBe(20);
   expect(annPhone.run(() => asyncStorageState.values.get('corvalo.cache.messageOutbox'))).toBe(
     'null',
   );

@@ -11,6 +11,7 @@ import type { Backend } from '@test/server/backend/backend';
 import { waitFor } from '@test/server/socketServer';
 
 export const loadChat = () => ({
+  config: require('@/core/config') as typeof import('@/core/config'),
   messagesApi: (require('@/api/messagesApi') as typeof import('@/api/messagesApi')).messagesApi,
   messages: require('@/store/messagesStore') as typeof import('@/store/messagesStore'),
   auth: require('@/store/authStore') as typeof import('@/store/authStore'),

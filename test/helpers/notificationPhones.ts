@@ -24,6 +24,12 @@ export const loadNotificationApp = () => ({
     require('@/notifications/notificationSessions') as typeof import('@/notifications/notificationSessions'),
   reply:
     require('@/notifications/notificationReply') as typeof import('@/notifications/notificationReply'),
+  observer:
+    require('@/notifications/useNotificationObserver') as typeof import('@/notifications/useNotificationObserver'),
+  queue:
+    require('@/notifications/notificationActionQueue') as typeof import('@/notifications/notificationActionQueue'),
+  incomingCall:
+    require('@/notifications/incomingCallNotification') as typeof import('@/notifications/incomingCallNotification'),
   settings: (require('@/store/settingsStore') as typeof import('@/store/settingsStore'))
     .useSettingsStore,
   notifications: require('expo-notifications') as typeof import('@test/native/expoNotifications'),

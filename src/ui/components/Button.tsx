@@ -92,7 +92,28 @@ export function Button({
   const metrics = BUTTON_SIZES[size];
   const inactive = disabled || loading;
 
-  return (
+  // The label keeps its place while loading (hidden, with the spinner over it), so a button as
+  // wide as its label keeps its width; a long label shrinks to the pill and ends in an ellipsis.
+  const content = (
+    <View
+      testID="button-content"
+      style={[styles.content, loading ? styles.hidden : null]}
+      accessibilityElementsHidden={loading}
+      importantForAccessibility={loading ? 'no-hide-descendants' : 'auto'}
+    >
+      {leftIcon ? (
+        <MaterialCommunityIcons name={leftIcon} size={ICON_SIZE[size]} color={colors.text} />
+      ) : null}
+      <AppText variant={metrics.text} color={colors.text} numberOfLines={1} style={styles.label}>
+        {label}
+      </AppText>
+      {rightIcon ? (
+        <MaterialCommunityIcons name={rightIcon} size={ICON_SIZE[size]} color={colors.text} />
+      ) : null}
+    </View>
+  );
+
+  const button = (
     <Pressable
       testID={testID}
       accessibilityRole="button"
@@ -109,7 +130,7 @@ export function Button({
           paddingHorizontal: metrics.paddingHorizontal,
           backgroundColor: colors.background,
           borderRadius: theme.radius.pill,
-          alignSelf: fullWidth ? 'stretch' : 'flex-start',
+          alignSelf: fullWidth ? 'stretch' : 'auto',
           opacity: inactive ? 0.5 : pressed ? 0.86 : 1,
         },
         colors.border
@@ -118,26 +139,37 @@ export function Button({
         style,
       ]}
     >
+      {content}
       {loading ? (
-        <ActivityIndicator testID="button-spinner" size="small" color={colors.text} />
-      ) : (
-        <View style={styles.content}>
-          {leftIcon ? (
-            <MaterialCommunityIcons name={leftIcon} size={ICON_SIZE[size]} color={colors.text} />
-          ) : null}
-          <AppText variant={metrics.text} color={colors.text} numberOfLines={1}>
-            {label}
-          </AppText>
-          {rightIcon ? (
-            <MaterialCommunityIcons name={rightIcon} size={ICON_SIZE[size]} color={colors.text} />
-          ) : null}
+        <View style={styles.spinner} pointerEvents="none">
+          <ActivityIndicator testID="button-spinner" size="small" color={colors.text} />
         </View>
-      )}
+      ) : null}
     </Pressable>
+  );
+  if (fullWidth) return button;
+  // As wide as its content at the start of its line: the row around it keeps it from stretching
+  // across a column, while in a row the parent's own alignment places it (no top alignment).
+  return (
+    <View testID={testID ? `${testID}-line` : undefined} style={styles.line}>
+      {button}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  base: { alignItems: 'center', justifyContent: 'center', flexDirection: 'row' },
-  content: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  base: { alignItems: 'center', justifyContent: 'center', flexDirection: 'row', maxWidth: '100%' },
+  content: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1, minWidth: 0 },
+  label: { flexShrink: 1 },
+  hidden: { opacity: 0 },
+  spinner: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  line: { flexDirection: 'row', alignItems: 'center' },
 });

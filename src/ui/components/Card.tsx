@@ -40,7 +40,8 @@ export function Card({
     },
     elevated ? theme.shadow.sm : null,
     outlined ? { borderWidth: StyleSheet.hairlineWidth, borderColor: colors.outlineVariant } : null,
-    padded ? { padding: theme.spacing.lg } : null,
+    // Edge-to-edge rows of an unpadded card are clipped to its rounded corners.
+    padded ? { padding: theme.spacing.lg } : { overflow: 'hidden' },
   ];
 
   if (onPress) {

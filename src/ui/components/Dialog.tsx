@@ -34,6 +34,17 @@ export function dialogActionLayout(count: number): 'none' | 'row' | 'column' {
 
 const NOTHING = () => {};
 
+function hasContent(children: ReactNode): boolean {
+  return children !== undefined && children !== null && children !== false;
+}
+
+/**
+ * The room around a dialog's own content: 24 dp above it, and 24 dp below it to the buttons,
+ * counting the 16 dp that the kit's fields leave below themselves (so 8 dp more are added).
+ */
+export const DIALOG_CONTENT_GAP = spacing.xxl;
+const FIELD_TRAILING_SPACE = spacing.lg;
+
 /** The centred question with its buttons. The caller opens and closes it. */
 export function Dialog({
   visible,
@@ -96,11 +107,19 @@ export function Dialog({
               {message}
             </AppText>
           ) : null}
-          {children}
+          {hasContent(children) ? (
+            <View testID="dialog-content" style={styles.content}>
+              {children}
+            </View>
+          ) : null}
           {layout === 'none' ? null : (
             <View
               testID="dialog-actions"
-              style={[styles.actions, layout === 'row' ? styles.row : styles.column]}
+              style={[
+                styles.actions,
+                hasContent(children) ? styles.actionsAfterContent : null,
+                layout === 'row' ? styles.row : styles.column,
+              ]}
             >
               {actions.map((action) => (
                 <Button
@@ -127,7 +146,9 @@ const styles = StyleSheet.create({
   card: { width: '100%', maxWidth: 400 },
   icon: { alignItems: 'center', marginBottom: spacing.md },
   message: { marginTop: spacing.sm },
+  content: { marginTop: DIALOG_CONTENT_GAP },
   actions: { marginTop: spacing.xxl, gap: spacing.sm },
+  actionsAfterContent: { marginTop: DIALOG_CONTENT_GAP - FIELD_TRAILING_SPACE },
   row: { flexDirection: 'row' },
   column: { flexDirection: 'column' },
   rowButton: { flex: 1 },

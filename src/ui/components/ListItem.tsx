@@ -22,6 +22,12 @@ export interface ListItemProps {
 }
 
 /** The row of a person, a chat or a call. */
+/**
+ * Where the text of a row led by a 48 dp avatar begins, in dp from the row's left edge: the inset
+ * that a `Divider` between such rows takes (padding 16, avatar 48, then 8 to the text).
+ */
+export const LIST_ITEM_AVATAR_TEXT_INSET = 72;
+
 export function ListItem({
   title,
   subtitle,
@@ -50,7 +56,7 @@ export function ListItem({
   const content = (
     <>
       {leading}
-      <View style={styles.texts}>
+      <View testID="list-item-texts" style={[styles.texts, leading ? styles.afterLeading : null]}>
         <AppText
           variant="titleSmall"
           color={destructive ? colors.error : colors.onSurface}
@@ -103,4 +109,6 @@ export function ListItem({
 const styles = StyleSheet.create({
   row: { minHeight: 64, flexDirection: 'row', alignItems: 'center' },
   texts: { flex: 1 },
+  // The row's gap of 12 less 4: the text of an avatar row starts at LIST_ITEM_AVATAR_TEXT_INSET.
+  afterLeading: { marginLeft: -4 },
 });

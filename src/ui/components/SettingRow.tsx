@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Switch, View } from 'react-native';
 
 import type { IconName } from '../theme/icons';
+import { kitColors } from '../theme/tokens';
 import { useAppTheme } from '../theme/useAppTheme';
 import { AppText } from './AppText';
 
@@ -24,6 +25,12 @@ export interface SettingRowProps {
   showChevron?: boolean;
   right?: ReactNode;
 }
+
+/**
+ * Where the text of a row with an icon tile begins, in dp from the row's left edge: the inset
+ * that a `Divider` between such rows takes (padding 16, tile 36, then 16 to the text).
+ */
+export const SETTING_ROW_TEXT_INSET = 68;
 
 /** What the right side of a row holds, in order of precedence. */
 export function settingRowRight(props: {
@@ -129,7 +136,11 @@ export function SettingRow({
           onValueChange={toggle.onChange}
           disabled={switchDisabled}
           trackColor={{ false: colors.outline, true: colors.primary }}
-          thumbColor={toggle.value ? colors.onPrimary : colors.surface}
+          thumbColor={
+            toggle.value
+              ? colors.onPrimary
+              : (kitColors[theme.name].switchThumbOff ?? colors.surface)
+          }
         />
       ) : null}
       {side.kind === 'custom' ? right : null}
@@ -150,7 +161,8 @@ export function SettingRow({
 
 const styles = StyleSheet.create({
   row: { minHeight: 60, flexDirection: 'row', alignItems: 'center' },
-  tile: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
+  // The row's gap of 12 and 4 more put the text at SETTING_ROW_TEXT_INSET.
+  tile: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center', marginRight: 4 },
   texts: { flex: 1 },
   value: { maxWidth: '45%' },
 });

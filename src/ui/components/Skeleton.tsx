@@ -6,7 +6,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { radius as radii, spacing } from '../theme/tokens';
+import { kitColors, radius as radii, spacing } from '../theme/tokens';
 import { useAppTheme } from '../theme/useAppTheme';
 
 export interface SkeletonProps {
@@ -25,7 +25,7 @@ export function Skeleton({ width = '100%', height = 16, radius = radii.sm, style
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
       style={[
-        { width, height, borderRadius: radius, backgroundColor: theme.colors.surfaceVariant },
+        { width, height, borderRadius: radius, backgroundColor: kitColors[theme.name].skeleton },
         styles.faint,
         style,
       ]}

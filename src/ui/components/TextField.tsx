@@ -78,7 +78,10 @@ export function TextField({
   };
 
   return (
-    <View style={[styles.block, { marginBottom: theme.spacing.lg }, containerStyle]}>
+    <View
+      testID="text-field"
+      style={[styles.block, { marginBottom: theme.spacing.lg }, containerStyle]}
+    >
       {label ? (
         <AppText variant="labelMedium" color={colors.onSurfaceVariant} style={styles.label}>
           {label}

@@ -145,12 +145,14 @@ describe('Button', () => {
     fireEvent.press(button);
     expect(onPress).not.toHaveBeenCalled();
 
-    view.rerender(<Button label="Next" fullWidth={false} variant="outline" />);
+    view.rerender(<Button label="Next" fullWidth={false} variant="outline" testID="next" />);
     expect(screen.getByRole('button', { name: 'Next' })).toHaveStyle({
-      alignSelf: 'flex-start',
+      alignSelf: 'auto',
       borderWidth: HAIRLINE_PAIR,
       borderColor: light.outline,
     });
+    // The line around it keeps it from stretching across a column.
+    expect(screen.getByTestId('next-line')).toHaveStyle({ flexDirection: 'row' });
   });
 });
 

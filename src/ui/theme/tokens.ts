@@ -266,6 +266,19 @@ export const MIN_TOUCH_TARGET = 48;
 
 export type ThemeName = 'light' | 'dark';
 
+/**
+ * Two parts of the kit drawn from the palette instead of their role, where the role would vanish
+ * on what the part sits on: the thumb of a switch that is off (the `surface` role on the dark
+ * surface and track) and the skeleton block (`surfaceVariant` at 70% opacity on `surface` or
+ * `background`, about 1.1:1 in both themes). Each is the palette colour nearest the role that
+ * reaches 3:1 there. The light switch keeps its role: its white thumb stands on the track with
+ * the platform's shadow.
+ */
+export const kitColors: Record<ThemeName, { switchThumbOff: string | null; skeleton: string }> = {
+  light: { switchThumbOff: null, skeleton: palette.grey600 },
+  dark: { switchThumbOff: palette.navy100, skeleton: palette.navy100 },
+};
+
 export interface AppTheme {
   name: ThemeName;
   dark: boolean;

@@ -68,6 +68,8 @@ export interface ChatArea {
   sent: Map<string, string>;
   /** The next this many sends are stored, but their connection is cut instead of the reply. */
   cutRepliesAfterStoring: number;
+  /** The next `count` sends are stored and answered only after `delayMs` (a phone's time-out). */
+  slowRepliesAfterStoring: { count: number; delayMs: number };
   /** Every send that created a message: its conversation, sender and client id. */
   created: { conversationId: string; senderId: string; clientId: string | null }[];
   /** Told the number of messages created so far after each one (to plan faults mid-flush). */
@@ -88,6 +90,7 @@ export function chatArea(backend: Backend): ChatArea {
       lists: new Map(),
       sent: new Map(),
       cutRepliesAfterStoring: 0,
+      slowRepliesAfterStoring: { count: 0, delayMs: 0 },
       created: [],
       onCreated: null,
       // Strictly increasing, so that messages sent within one millisecond keep their order.
@@ -446,7 +449,13 @@ export function installChat(backend: Backend): void {
       area.cutRepliesAfterStoring -= 1;
       return { destroy: true };
     }
-    return ok({ message: messageView(message, context.caller!.userId) }, 201);
+    const reply = ok({ message: messageView(message, context.caller!.userId) }, 201);
+    const slow = area.slowRepliesAfterStoring;
+    if (slow.count > 0) {
+      slow.count -= 1;
+      return { ...reply, delayMs: slow.delayMs };
+    }
+    return reply;
   });
 
   backend.route('POST', '/api/v1/messages/conversations/:id/attachments', (context) => {
