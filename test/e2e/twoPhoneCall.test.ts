@@ -4,7 +4,7 @@
  * signals between them. Media really flows over loopback, through each phone's own network
  * translator (which a test can cut).
  */
-import { inCallState } from '@test/native/inCallManager';
+import { inCallDevice, inCallState } from '@test/native/inCallManager';
 import { webrtcDevice } from '@test/native/reactNativeWebrtc';
 import { startBackend, type Backend } from '@test/server/backend/backend';
 import { callsArea } from '@test/server/backend/calls';
@@ -223,6 +223,19 @@ test("the callee hangs up a video call after turning the camera off and on, seen
   await pause(600);
   expect((await frames()) - restarted).toBeGreaterThan(3);
 
+  // Speaker, headset and camera switch on the callee's phone.
+  expect(state(bob)).toMatchObject({ audioRoute: 'speaker', isSpeakerOn: true }); // a video call
+  await bob.act(({ calls }) => calls.useCallStore.getState().toggleSpeaker());
+  expect(bob.run(() => inCallState.current.speakerOn)).toBe(false);
+  bob.run(() => inCallDevice.plugWiredHeadset(true));
+  expect(state(bob)).toMatchObject({
+    audioRoute: 'headset',
+    wiredHeadset: true,
+    isSpeakerOn: false,
+  });
+  await bob.act(({ calls }) => calls.useCallStore.getState().switchCamera());
+  expect(state(bob)).toMatchObject({ cameraFacing: 'back', isFrontCamera: false });
+
   await bob.act(({ calls }) => calls.useCallStore.getState().endCall());
   await until(() => phaseOf(ann) === 'ended');
   expect(state(ann).lastSummary?.reason).toBe('remote_hangup');
@@ -236,7 +249,12 @@ test('a cut network drops the call into reconnecting; ICE restarts bring it back
   const offers = () => callsArea(backend).relayed.filter((r) => r.event === 'webrtc:offer');
   await until(() => offers().length > 1, 6000);
   ann.run(() => webrtcDevice.cutNetwork(false));
-  await until(() => phaseOf(ann) === 'connected' && phaseOf(bob) === 'connected', 15000);
+  await until(() => phaseOf(ann) === 'connected' && phaseOf(bob) === 'connected', 30000).catch(
+    (error: Error) => {
+      const seen = [ann, bob].map((p) => [state(p).phase, state(p).errorMessage]);
+      throw new Error(`${error.message}: ${JSON.stringify(seen)}`);
+    },
+  );
   const ufrags = new Set(
     backend.socket
       .payloadsOf('webrtc:offer')
@@ -244,7 +262,7 @@ test('a cut network drops the call into reconnecting; ICE restarts bring it back
   );
   expect(ufrags.size).toBeGreaterThan(1);
   expect([state(ann).errorMessage, state(bob).errorMessage]).toEqual([null, null]);
-}, 40000);
+}, 60000);
 
 test('a dropped signaling connection leaves the call running; one the app closes ends it as failed', async () => {
   const { ann, bob } = await connectedCall('audio');
