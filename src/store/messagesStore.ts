@@ -21,6 +21,7 @@ import { prefetchVoiceNote } from '@/media/voiceNoteCache';
 import { getCryptoSessionProvider } from '@/crypto/sessionProvider';
 import type { DeviceKey, PublishedWrappedGroupKey, SealedPayload } from '@/crypto/types';
 import { appendMessage } from '@/messaging/appendMessage';
+import { mergeMessagePage } from '@/messaging/mergeMessagePage';
 import { applyReadToMessages } from '@/messaging/applyReadToMessages';
 import { timeOf } from '@/messaging/comparators';
 import { generateClientId } from '@/messaging/generateClientId';
@@ -225,18 +226,22 @@ function withStatus(list: Message[], clientId: string, status: MessageStatus): M
   return changed ? next : list;
 }
 
-/** Holds the held copy when an event changed it after `since` (the page is older than that). */
+/**
+ * Merges a history page, holding the held copy when an event changed it after `since` (the page
+ * is older than that), and never putting an older copy over a deletion or a newer edit. The page
+ * goes in with one copy of the list (the same result as merging its messages one by one).
+ */
 function mergePage(list: Message[], page: Message[], since: number | null): Message[] {
-  let next = list;
-  for (const message of page) {
-    if (deletedForMe.has(message.id)) continue;
-    const held = next.find((m) => m.id === message.id);
-    if (held && since !== null && (touchedAt.get(message.id) ?? -1) > since) continue;
-    if (held && held.deletedForEveryone && !message.deletedForEveryone) continue;
-    if (held && held.editedAt && timeOf(held.editedAt) > timeOf(message.editedAt ?? '')) continue;
-    next = appendMessage(next, message);
-  }
-  return next;
+  const held = new Map(list.map((m) => [m.id, m]));
+  const taken = page.filter((message) => {
+    if (deletedForMe.has(message.id)) return false;
+    const copy = held.get(message.id);
+    if (!copy) return true;
+    if (since !== null && (touchedAt.get(message.id) ?? -1) > since) return false;
+    if (copy.deletedForEveryone && !message.deletedForEveryone) return false;
+    return !(copy.editedAt && timeOf(copy.editedAt) > timeOf(message.editedAt ?? ''));
+  });
+  return taken.length === 0 ? list : mergeMessagePage(list, taken);
 }
 
 function isExpired(message: Message): boolean {
