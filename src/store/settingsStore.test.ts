@@ -59,6 +59,35 @@ describe('settings store', () => {
     expect(video.videoQuality).toBe('medium');
   });
 
+  it('reads each stored field for its type: a stored "false" is not a switch that is on', async () => {
+    asyncStorageState.values.set(
+      StorageKeys.notificationPrefs,
+      JSON.stringify({ messages: 'false', sound: 0, vibration: false, ['__proto__']: { x: 1 } }),
+    );
+    asyncStorageState.values.set(
+      StorageKeys.audioPrefs,
+      JSON.stringify({ ringtone: 'siren', ringVolume: 7, speakerByDefault: true }),
+    );
+    asyncStorageState.values.set(StorageKeys.videoPrefs, JSON.stringify({ videoQuality: 'high' }));
+    asyncStorageState.values.set(StorageKeys.themePreference, '"neon"');
+    const { useSettingsStore } = boot();
+    await useSettingsStore.getState().hydrate();
+    const { notifications, audio, video, themePreference } = useSettingsStore.getState();
+    expect([notifications.messages, notifications.sound, notifications.vibration]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(Object.getPrototypeOf(notifications)).toBe(Object.prototype);
+    expect([audio.ringtone, audio.ringVolume, audio.speakerByDefault]).toEqual([
+      'default',
+      0.8,
+      true,
+    ]);
+    expect(video.videoQuality).toBe('high');
+    expect(themePreference).toBe('system');
+  });
+
   it('stores the whole group on a change, and reads nothing on a second hydrate', async () => {
     const { useSettingsStore, defaultAudioPrefs } = boot();
     await useSettingsStore.getState().hydrate();

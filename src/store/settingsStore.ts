@@ -115,6 +115,51 @@ const GROUPS: Record<GroupName, { key: string; defaults: object }> = {
 };
 const GROUP_NAMES = Object.keys(GROUPS) as GroupName[];
 
+/** The values a field of text may hold; other text fields take any text. */
+const CHOICES: Record<string, readonly string[]> = {
+  ringtone: ['default', 'classic', 'pulse', 'silent'],
+  videoQuality: ['low', 'medium', 'high'],
+  defaultCamera: ['front', 'back'],
+};
+const THEMES: readonly string[] = ['system', 'light', 'dark'];
+
+/**
+ * A stored group read field by field: a field keeps its stored value only when it has the
+ * default's type (a stored "false" is not a switch that is on), a choice only among its values,
+ * and the ring volume only from 0 to 1. Anything else takes the default.
+ */
+function readGroup(defaults: object, stored: unknown): object {
+  const group: Record<string, unknown> = { ...defaults };
+  if (!isRecord(stored)) return group;
+  // Fields this build does not know are kept as they were stored, for a build that does.
+  for (const field of Object.keys(stored)) {
+    if (!Object.hasOwn(defaults, field) && field !== '__proto__') {
+      Object.defineProperty(group, field, {
+        value: stored[field],
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+  }
+  for (const [field, fallback] of Object.entries(defaults)) {
+    if (!Object.hasOwn(stored, field)) continue;
+    const value = stored[field];
+    if (typeof value !== typeof fallback) continue;
+    if (typeof value === 'number' && !(Number.isFinite(value) && value >= 0 && value <= 1))
+      continue;
+    if (
+      typeof value === 'string' &&
+      Object.hasOwn(CHOICES, field) &&
+      !CHOICES[field].includes(value)
+    ) {
+      continue;
+    }
+    group[field] = value;
+  }
+  return group;
+}
+
 export interface SettingsState extends Groups {
   hydrated: boolean;
   themePreference: ThemePreference;
@@ -178,14 +223,11 @@ export const useSettingsStore = create<SettingsState>()((set, get) => {
         const groups = {} as Record<GroupName, object>;
         GROUP_NAMES.forEach((name, i) => {
           const value = stored[i];
-          groups[name] = {
-            ...GROUPS[name].defaults,
-            ...(isRecord(value) ? value : {}),
-            ...earlyPatches[name],
-          };
+          groups[name] = { ...readGroup(GROUPS[name].defaults, value), ...earlyPatches[name] };
           delete earlyPatches[name];
         });
-        const themePreference = (earlyTheme ?? theme) as ThemePreference;
+        const storedTheme = typeof theme === 'string' && THEMES.includes(theme) ? theme : 'system';
+        const themePreference = (earlyTheme ?? storedTheme) as ThemePreference;
         earlyTheme = undefined;
         set({ hydrated: true, themePreference, ...(groups as unknown as Groups) });
         log.debug('Settings hydrated', { themePreference });
