@@ -33,6 +33,13 @@ export interface CollectedBackup {
   settings: Record<string, never>;
 }
 
+/** What a backup seals: the collected record with its schema, time and app version. */
+export interface BackupPayload extends CollectedBackup {
+  schemaVersion: 1;
+  createdAt: string;
+  appVersion: string | null;
+}
+
 export interface BackupDataSource {
   collect(includeVideos: boolean): Promise<CollectedBackup>;
 }
