@@ -144,6 +144,7 @@ async function handlePush(pushData: unknown): Promise<void> {
     fallbackBody,
     localPreview: true,
     silentUpdate: false,
+    messageId,
     ...(sessionMessageIds && sessionMessageIds.length > 0 ? { sessionMessageIds } : {}),
   });
 }
