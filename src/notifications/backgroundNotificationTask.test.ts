@@ -151,6 +151,12 @@ describe('a received push, started cold', () => {
     expect(seen()).toHaveLength(2);
   });
 
+  it('shows nothing for a push that still arrives after sign-out', async () => {
+    await ann.app.act((m) => m.auth.useAuthStore.getState().signOut());
+    await ann.headless().run(push({ messageId: await bobSends('Hi') }));
+    expect(seen()).toEqual([]);
+  });
+
   it('shows every push without a message id', async () => {
     const task = ann.headless();
     await task.run(push({}));
