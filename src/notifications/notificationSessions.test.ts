@@ -103,3 +103,15 @@ test('a malformed stored record is dropped alone; unreadable storage counts as e
     messageIds: ['z'],
   });
 });
+
+test('a session that never lapses keeps only its newest hundred ids', async () => {
+  const sessions = freshProcess();
+  for (let i = 1; i <= 150; i++) {
+    jest.setSystemTime(Date.now() + 60_000);
+    await sessions.appendToNotificationSession('busy', `m${i}`);
+  }
+  const session = await freshProcess().getNotificationSession('busy');
+  expect(session?.messageIds).toHaveLength(100);
+  expect(session?.messageIds.slice(-2)).toEqual(['m149', 'm150']);
+  expect(session?.startedWithMessageId).toBe('m1');
+});

@@ -23,6 +23,13 @@ export interface NotificationSession {
 /** A session lapses this long after its last change. */
 export const SESSION_LIFETIME_MS = 86_400_000;
 
+/**
+ * A session lasts as long as messages keep coming within a day of each other, so a busy chat
+ * would list ids without end, and the whole object is read and written at every push. The
+ * newest ids are kept: far more than the thread of a notification shows.
+ */
+export const MAX_SESSION_MESSAGE_IDS = 100;
+
 let sessions: Map<string, NotificationSession> | null = null;
 let loading: Promise<Map<string, NotificationSession>> | null = null;
 
@@ -53,7 +60,7 @@ function readRecord(conversationId: string, value: unknown): NotificationSession
     sessionId: record.sessionId,
     startedAt: record.startedAt,
     startedWithMessageId: record.startedWithMessageId,
-    messageIds: [...new Set(ids)],
+    messageIds: [...new Set(ids)].slice(-MAX_SESSION_MESSAGE_IDS),
     lastUpdatedAt: record.lastUpdatedAt,
     active: record.active,
   };
@@ -110,7 +117,7 @@ export async function appendToNotificationSession(
       ...held,
       messageIds: held.messageIds.includes(messageId)
         ? held.messageIds
-        : [...held.messageIds, messageId],
+        : [...held.messageIds, messageId].slice(-MAX_SESSION_MESSAGE_IDS),
       lastUpdatedAt: stamp,
     };
   } else {
