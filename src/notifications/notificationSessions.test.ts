@@ -115,3 +115,15 @@ test('a session that never lapses keeps only its newest hundred ids', async () =
   expect(session?.messageIds.slice(-2)).toEqual(['m149', 'm150']);
   expect(session?.startedWithMessageId).toBe('m1');
 });
+
+test('sessions forgotten while they are being read are read again', async () => {
+  await freshProcess().appendToNotificationSession('previous', 'p1');
+  const sessions = freshProcess();
+  const reading = sessions.getNotificationSession('any');
+  // Another account signs in: its predecessor's sessions are removed and forgotten.
+  asyncStorageState.values.delete(KEY);
+  sessions.forgetNotificationSessions();
+  await reading;
+  await sessions.appendToNotificationSession('mine', 'm1');
+  expect(Object.keys(stored())).toEqual(['mine']);
+});

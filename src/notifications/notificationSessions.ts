@@ -32,6 +32,8 @@ export const MAX_SESSION_MESSAGE_IDS = 100;
 
 let sessions: Map<string, NotificationSession> | null = null;
 let loading: Promise<Map<string, NotificationSession>> | null = null;
+/** Moves on when the sessions are forgotten, so that a read begun before is not kept. */
+let generation = 0;
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 
@@ -69,6 +71,7 @@ function readRecord(conversationId: string, value: unknown): NotificationSession
 async function load(): Promise<Map<string, NotificationSession>> {
   if (sessions) return sessions;
   loading ??= (async () => {
+    const started = generation;
     const stored = await getJson<unknown>(StorageKeys.notificationSessions, {});
     const map = new Map<string, NotificationSession>();
     if (typeof stored === 'object' && stored !== null && !Array.isArray(stored)) {
@@ -77,6 +80,8 @@ async function load(): Promise<Map<string, NotificationSession>> {
         if (record) map.set(conversationId, record);
       }
     }
+    // What was read belongs to the account whose sessions were forgotten meanwhile.
+    if (started !== generation) return load();
     // Changes made while the read ran would be lost if the read replaced them.
     sessions ??= map;
     return sessions;
@@ -91,6 +96,7 @@ async function load(): Promise<Map<string, NotificationSession>> {
 export function forgetNotificationSessions(): void {
   sessions = null;
   loading = null;
+  generation += 1;
 }
 
 function write(map: Map<string, NotificationSession>): Promise<void> {
