@@ -198,6 +198,15 @@ describe('open and share', () => {
       { mimeType: 'application/pdf', dialogTitle: 'plan.pdf', content: digest(bytes) },
     ]);
     expect(world.fetchesOf('plan.pdf')).toBe(1);
+
+    // A record without a name is titled with the cached file's name, never "undefined".
+    const nameless = {
+      ...attachment,
+      id: 'nameless',
+      originalName: undefined as unknown as string,
+    };
+    await run(({ files }) => files.openAttachment(nameless));
+    expect(sharingState.sheets.at(-1)?.dialogTitle).toMatch(/^Open [^u]\S*$/);
   });
 
   it.each([

@@ -223,7 +223,7 @@ export async function ensureCached(
 
 async function openShareSheet(
   attachment: MessageAttachment,
-  title: string,
+  title: (name: string) => string,
   unsupported: string,
 ): Promise<void> {
   const sharing = getSharing();
@@ -231,21 +231,20 @@ async function openShareSheet(
   requireFileSystem();
   const file = await ensureCached(attachment);
   if (!(await sharing.isAvailableAsync())) throw new AppError(ErrorCode.UNKNOWN, unsupported);
-  await sharing.shareAsync(file.uri, { mimeType: attachment.mimeType, dialogTitle: title });
+  // A record without a usable name is titled with the cached file's name.
+  const given = attachment.originalName;
+  const name = typeof given === 'string' && given.trim() !== '' ? given : file.name;
+  await sharing.shareAsync(file.uri, { mimeType: attachment.mimeType, dialogTitle: title(name) });
 }
 
 /** Opens the system share sheet with the file, so that another app can open it. */
 export function openAttachment(attachment: MessageAttachment): Promise<void> {
-  return openShareSheet(
-    attachment,
-    `Open ${attachment.originalName}`,
-    AttachmentFileErrors.openUnsupported,
-  );
+  return openShareSheet(attachment, (name) => `Open ${name}`, AttachmentFileErrors.openUnsupported);
 }
 
 /** Opens the system share sheet with the file, titled with its name. */
 export function shareAttachment(attachment: MessageAttachment): Promise<void> {
-  return openShareSheet(attachment, attachment.originalName, AttachmentFileErrors.shareUnsupported);
+  return openShareSheet(attachment, (name) => name, AttachmentFileErrors.shareUnsupported);
 }
 
 function goesToMediaLibrary(mimeType: string): boolean {
