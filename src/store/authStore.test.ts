@@ -308,6 +308,27 @@ describe('proactive refresh', () => {
     expect(phone.store.getState().status).toBe('authenticated');
   });
 
+  test('a refresh that answers after another account signed in leaves that session alone', async () => {
+    await signInByPhone(phone, backend, 'ann');
+    const late = { accessToken: 'late-a', refreshToken: 'late-r', expiresIn: 900 };
+    backend.failNext('POST', '/api/v1/auth/refresh', { ...ok({ tokens: late }), delayMs: 60000 });
+    await advance(810000);
+    await waitFor(() => refreshPosts().length === 1);
+    await phone.store.getState().signOut({ silent: true });
+    await signInByPhone(phone, backend, 'bob');
+    const bob = phone.store.getState().tokens!;
+    await advance(60000);
+    // Either outcome of the late answer ends the wait; only one of them is right.
+    const dropped = 'Refreshed tokens arrived for a session no longer held; dropped';
+    await waitFor(
+      () =>
+        phone.logged('warn').includes(dropped) ||
+        phone.store.getState().tokens?.accessToken === late.accessToken,
+    );
+    expect(phone.store.getState()).toMatchObject({ tokens: bob, user: { id: 'bob' } });
+    expect(secureStoreState.values.get(REFRESH)).toBe(bob.refreshToken);
+  });
+
   test('a refused refresh signs out silently, without a backend sign-out', async () => {
     await signInByPhone(phone, backend, 'ann');
     backend.revokeUser('ann');
