@@ -111,6 +111,28 @@ test('a validation that answers after a sign-out does not sign the user back in'
   expect(asyncStorageState.values.has(CACHED_USER)).toBe(false);
 });
 
+test('a restore while a sign-out runs does not bring the session back', async () => {
+  await signInByPhone(phone, backend, 'ann');
+  await waitFor(() => pushRegistrationsOf(backend, 'ann').length === 1);
+  const { deviceId } = await phone.identity.getDeviceIdentity();
+  backend.failNext('DELETE', `/api/v1/notifications/devices/${deviceId}`, {
+    ...ok(null),
+    delayMs: 100,
+  });
+  backend.failNext('GET', '/api/v1/auth/me', {
+    ...ok({ user: profileOf(backend.users.get('ann')!) }),
+    delayMs: 300,
+  });
+  const signingOut = phone.store.getState().signOut();
+  await waitFor(() => backend.http.requests.some((r) => r.method === 'DELETE'));
+  // The background task restores for a push that arrives meanwhile.
+  await Promise.all([phone.store.getState().hydrate(), signingOut]);
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  expect(phone.store.getState()).toMatchObject({ status: 'unauthenticated', user: null });
+  expect(phone.signaling.connectionState).toBe('disconnected');
+  expect(asyncStorageState.values.has(CACHED_USER)).toBe(false);
+});
+
 describe('validation after the restore', () => {
   test('no stored access token and no cached user: the 401 trades the refresh token once', async () => {
     const tokens = storedSession('ann', { cachedUser: false });

@@ -180,7 +180,7 @@ let pushListenerInstalled = false;
 let sessionEpoch = 0;
 /** Sign-outs under way; while any runs, an unauthorised reply starts no further sign-out. */
 let signOutsRunning = 0;
-/** The latest sign-out started, so that a caller that finds one under way can wait for it. */
+/** Settles once every sign-out started so far has ended; a caller that finds one under way waits. */
 let latestSignOut: Promise<void> = Promise.resolve();
 /** Refresh tokens whose session the backend was already asked to end. */
 const endedRefreshTokens = new Set<string>();
@@ -553,6 +553,9 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
 
   async hydrate() {
     setAuthBridge(bridge);
+    // A restore during a sign-out waits for it: the session it would confirm is ending, and the
+    // connection, timer, push registration or user it brought back would outlive the sign-out.
+    while (signOutsRunning > 0) await latestSignOut;
     const epoch = sessionEpoch;
     const changed = () => epoch !== sessionEpoch;
     try {
@@ -619,7 +622,7 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
 
   signOut(options = {}) {
     const run = signOutNow(options.silent ?? false);
-    latestSignOut = run;
+    latestSignOut = Promise.all([latestSignOut, run]).then(() => undefined);
     return run;
   },
 
