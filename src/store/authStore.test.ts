@@ -68,6 +68,15 @@ describe('restore', () => {
     expect(secureStoreState.values.get(ACCESS)).toBe('stale');
   });
 
+  test('a restore that overlaps another resolves only once the session is restored', async () => {
+    storedSession('ann');
+    // The root layout and the background task restore at the same cold start.
+    const first = phone.store.getState().hydrate();
+    await phone.store.getState().hydrate();
+    expect(phone.store.getState()).toMatchObject({ status: 'authenticated', user: { id: 'ann' } });
+    await first;
+  });
+
   test('a cached user is signed in at once, then confirmed by the backend', async () => {
     const tokens = storedSession('ann');
     await phone.store.getState().hydrate();
