@@ -106,6 +106,17 @@ test('a failed batch shows the address book without matches and does not count a
   state = phone.run(({ store }) => store.getState());
   expect(state.contacts[0].match?.userId).toBe('bob');
   expect(state.lastSyncAt).not.toBeNull();
+
+  // A forced run whose matching fails after a good one: shown unmatched, no longer fresh, and
+  // the good run stays stored for the next start.
+  const good = stored(phone);
+  backend.failNext('GET', '/api/v1/contacts/match-salt', { destroy: true });
+  await phone.act(({ store }) => store.getState().sync({ force: true }));
+  state = phone.run(({ store }) => store.getState());
+  expect([state.contacts[0].match, state.lastSyncAt]).toEqual([null, null]);
+  expect(stored(phone)).toEqual(good);
+  await phone.act(({ store }) => store.getState().sync());
+  expect(phone.run(({ store }) => store.getState().contacts[0].match?.userId)).toBe('bob');
 });
 
 test('a run is fresh for exactly 24 hours unless forced; an empty list always runs again', async () => {

@@ -125,8 +125,9 @@ export const useDiscoveredContactsStore = create<DiscoveredContactsState>()((set
     try {
       const outcome = await runDiscovery(defaultRegion());
       if (!outcome.matched) {
-        // Shown without matches, but not stamped: the next sync tries the matching again.
-        set({ contacts: outcome.contacts, syncing: false });
+        // Shown without matches, but no fresh run: the next sync, forced or not, tries the
+        // matching again. The stored result of the last good run stays for the next start.
+        set({ contacts: outcome.contacts, lastSyncAt: null, syncing: false });
         return;
       }
       const now = Date.now();
