@@ -631,7 +631,15 @@ export function handleIncoming(payload: unknown): void {
   }
   currentPeerUserId = incoming.fromUserId;
   currentPeerName = incoming.fromDisplayName;
-  set({ incoming, phase: 'incoming', isCameraOn: incoming.type === 'video', errorMessage: null });
+  // The record of a previous call whose summary still shows goes: the events and signals of
+  // this session belong to the invitation, not to that call.
+  set({
+    incoming,
+    call: null,
+    phase: 'incoming',
+    isCameraOn: incoming.type === 'video',
+    errorMessage: null,
+  });
   startIncomingRingtone();
   presentIncomingCallNotification(incoming);
   if (useSettingsStore.getState().notifications.incomingCalls) navigate('/incoming');
@@ -1192,6 +1200,7 @@ export const useCallStore = create<CallState>()(() => ({
     lingerTimer = null;
     set({
       incoming: rebuilt,
+      call: null,
       phase: 'incoming',
       isCameraOn: rebuilt.type === 'video',
       errorMessage: null,
