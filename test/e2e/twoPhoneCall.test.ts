@@ -251,7 +251,12 @@ test('a cut network drops the call into reconnecting; ICE restarts bring it back
   ann.run(() => webrtcDevice.cutNetwork(false));
   await until(() => phaseOf(ann) === 'connected' && phaseOf(bob) === 'connected', 30000).catch(
     (error: Error) => {
-      const seen = [ann, bob].map((p) => [state(p).phase, state(p).errorMessage]);
+      // The error sentence is gone once the ended call was reset; its summary stays.
+      const seen = [ann, bob].map((p) => [
+        state(p).phase,
+        state(p).errorMessage,
+        state(p).lastSummary?.reason ?? null,
+      ]);
       throw new Error(`${error.message}: ${JSON.stringify(seen)}`);
     },
   );
