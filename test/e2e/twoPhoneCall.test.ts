@@ -297,12 +297,16 @@ test('signals from anyone but the peer of the call are refused by the backend an
     signaling.sendOffer(callId, { type: 'offer', sdp: 'v=0' }, 'bob'),
   );
   await until(() => callsArea(backend).refused.length === 1);
+  const offers = () => backend.socket.payloadsOf('webrtc:offer').length;
+  const offersBefore = offers();
   backend.emitToUser('bob', 'webrtc:offer', {
     callId,
     fromUserId: 'mallory',
     sdp: { type: 'offer', sdp: 'v=0' },
   });
+  backend.emitToUser('bob', 'webrtc:ice-restart', { callId, fromUserId: 'mallory' });
   await pause(200);
   expect([phaseOf(ann), phaseOf(bob)]).toEqual(['connected', 'connected']);
+  expect(offers()).toBe(offersBefore); // no restart offer on a stranger's request
   expect(state(bob).errorMessage).toBeNull();
 });
