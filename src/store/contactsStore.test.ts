@@ -70,7 +70,13 @@ test('a failed refresh keeps the list and sets the error; a malformed cache entr
   phone.run(() =>
     asyncStorageState.values.set(
       'corvalo.cache.contacts',
-      JSON.stringify([{ id: 'c1', contactUserId: 'bob', displayName: 'Bob' }, { id: 7 }, null]),
+      JSON.stringify([
+        { id: 'c1', contactUserId: 'bob', displayName: 'Bob' },
+        { id: 7 },
+        null,
+        { id: 'c2', contactUserId: 'cy' },
+        { id: 'c3', contactUserId: 'cy', displayName: 'Cy', username: 7 },
+      ]),
     ),
   );
   backend.failNext('GET', '/api/v1/contacts', {

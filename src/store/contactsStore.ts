@@ -44,9 +44,23 @@ export interface ContactsState {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
-/** A contact as the backend or the cache gives it, or null when it lacks its two ids. */
+const isTextOrNone = (value: unknown) =>
+  value === undefined || value === null || typeof value === 'string';
+
+/**
+ * A contact as the backend or the cache gives it, or null when it lacks its two ids or carries a
+ * name, username, picture or presence that is not text (the rows and the search read them as text).
+ */
 function readContact(value: unknown): Contact | null {
-  if (!isRecord(value) || typeof value.id !== 'string' || typeof value.contactUserId !== 'string') {
+  if (
+    !isRecord(value) ||
+    typeof value.id !== 'string' ||
+    typeof value.contactUserId !== 'string' ||
+    typeof value.displayName !== 'string' ||
+    !isTextOrNone(value.username) ||
+    !isTextOrNone(value.avatarUrl) ||
+    !isTextOrNone(value.presence)
+  ) {
     return null;
   }
   return value as Contact;

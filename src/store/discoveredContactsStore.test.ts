@@ -182,6 +182,16 @@ test('hydrate restores the stored run only with the permission; unreadable entri
       JSON.stringify([
         { id: 'a', localName: 'A', localPhotoUri: null, phones: ['+1'], phone: '+1', match: null },
         { id: 'b', localName: 'B', phones: 'x' },
+        {
+          ...{ id: 'c', localName: 'C', localPhotoUri: null, phones: ['+2'], phone: '+2' },
+          match: {
+            userId: 'u',
+            displayName: 'C',
+            username: 5,
+            avatarUrl: null,
+            presence: 'online',
+          },
+        },
       ]),
     );
     asyncStorageState.values.set('corvalo.cache.lastContactsSyncAt', '12345');

@@ -39,9 +39,20 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === 'string';
 
+const isTextOrNull = (value: unknown) => value === null || isText(value);
+
 function readMatch(value: unknown): ContactMatch | null | undefined {
   if (value === null) return null;
-  if (!isRecord(value) || !isText(value.userId)) return undefined;
+  if (
+    !isRecord(value) ||
+    !isText(value.userId) ||
+    !isText(value.displayName) ||
+    !isTextOrNull(value.username) ||
+    !isTextOrNull(value.avatarUrl) ||
+    !isText(value.presence)
+  ) {
+    return undefined;
+  }
   return value as unknown as ContactMatch;
 }
 
