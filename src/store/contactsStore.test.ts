@@ -155,6 +155,8 @@ test('presence from the socket changes only listed users, and snapshots apply th
   phone.run(({ store }) => {
     store.getState().applyPresence('stranger', 'online');
     store.getState().applyPresence(42 as unknown as string, 'online');
+    // The router hands a missing presence over as the text "undefined".
+    store.getState().applyPresence('bob', 'undefined');
   });
   expect(phone.run(({ store }) => store.getState().contacts)).toBe(before);
 
@@ -166,6 +168,7 @@ test('presence from the socket changes only listed users, and snapshots apply th
         { userId: 'nobody', presence: 'online' },
         'junk',
         { userId: 'cy', presence: 'away', lastSeenAt: 't2' },
+        { userId: 'cy', presence: 'asleep', lastSeenAt: 't3' },
       ]),
   );
   const contacts = phone.run(({ store }) => store.getState().contacts);

@@ -7,7 +7,11 @@ import { create } from 'zustand';
 
 import { contactsApi } from '@/api/contactsApi';
 import type { BlockedEntry, Contact } from '@/api/types';
-import { applyPresenceSnapshotToContacts, applyPresenceToContacts } from '@/contacts/presence';
+import {
+  applyPresenceSnapshotToContacts,
+  applyPresenceToContacts,
+  isPresence,
+} from '@/contacts/presence';
 import { getErrorMessage } from '@/core/errors';
 import { createLogger } from '@/core/logger';
 import type { Presence } from '@/signaling/signalingEvents';
@@ -223,7 +227,7 @@ export const useContactsStore = create<ContactsState>()((set, get) => {
     },
 
     applyPresence(userId, presence, lastSeenAt) {
-      if (typeof userId !== 'string' || typeof presence !== 'string') return;
+      if (typeof userId !== 'string' || !isPresence(presence)) return;
       const contacts = get().contacts;
       if (!contacts.some((contact) => contact.contactUserId === userId)) return;
       set({ contacts: applyPresenceToContacts(contacts, userId, presence, lastSeenAt) });
@@ -233,7 +237,7 @@ export const useContactsStore = create<ContactsState>()((set, get) => {
       if (!Array.isArray(entries)) return;
       const readable = entries.filter(
         (entry): entry is { userId: string; presence: Presence; lastSeenAt?: unknown } =>
-          isRecord(entry) && typeof entry.userId === 'string' && typeof entry.presence === 'string',
+          isRecord(entry) && typeof entry.userId === 'string' && isPresence(entry.presence),
       );
       const contacts = applyPresenceSnapshotToContacts(get().contacts, readable);
       set({ contacts });
