@@ -179,7 +179,7 @@ test('presence from the socket changes only listed users, and snapshots apply th
   await phone.act(({ signaling }) => signaling.disconnect());
 });
 
-test('clear empties memory only', async () => {
+test('clear empties memory only; replies to what began before it change nothing', async () => {
   const phone = annPhone();
   addStoredContact(backend, 'ann', 'bob');
   await phone.act(({ store }) => store.getState().refresh());
@@ -190,4 +190,20 @@ test('clear empties memory only', async () => {
   const state = phone.run(({ store }) => store.getState());
   expect([state.contacts, state.blocked, state.query, state.loading]).toEqual([[], [], '', true]);
   expect(cachedIds(phone)).toHaveLength(1);
+
+  // Sign-out removes the cache while a refresh and a block are still under way.
+  await phone.act(async ({ store }) => {
+    asyncStorageState.values.delete('corvalo.cache.contacts');
+    const late = Promise.all([store.getState().refresh(), store.getState().blockUser('bob')]);
+    store.getState().clear();
+    await late;
+  });
+  const after = phone.run(({ store }) => store.getState());
+  expect([after.contacts, after.blocked, after.error, after.loading]).toEqual([
+    [],
+    [],
+    null,
+    false,
+  ]);
+  expect(phone.run(() => asyncStorageState.values.has('corvalo.cache.contacts'))).toBe(false);
 });
