@@ -7,6 +7,7 @@ import { asyncStorageState } from '@test/native/asyncStorage';
 import { contactsState, PermissionStatus, seedContacts } from '@test/native/expoContacts';
 import { startBackend, type Backend } from '@test/server/backend/backend';
 import { contactsArea } from '@test/server/backend/contacts';
+import { waitFor } from '@test/server/socketServer';
 
 const load = () => ({
   store: (
@@ -172,6 +173,29 @@ test('permission: withdrawn empties the list; refused asks once and does not run
   });
   expect(await other.act(({ store }) => store.getState().allowAndSync())).toBe(false);
   expect(saltRequests()).toBe(1);
+});
+
+test('a run under way when the permission is withdrawn is neither shown nor stored', async () => {
+  const phone = phoneWith([entry('Dee', '+254799999998')]);
+  await phone.act(({ store }) => store.getState().sync());
+  const matchRequests = () =>
+    backend.http.requests.filter((request) => request.path === '/api/v1/contacts/match').length;
+  backend.failNext('POST', '/api/v1/contacts/match', {
+    body: { ok: true, data: { matches: [] } },
+    delayMs: 50,
+  });
+  const run = phone.act(({ store }) => store.getState().sync({ force: true }));
+  await waitFor(() => matchRequests() === 2);
+  phone.run(() => {
+    contactsState.permission = PermissionStatus.DENIED;
+  });
+  await phone.act(({ store }) => store.getState().refreshPermission());
+  await run;
+  expect(phone.run(({ store }) => [store.getState().contacts, store.getState().syncing])).toEqual([
+    [],
+    false,
+  ]);
+  expect(stored(phone)).toEqual({ list: [], time: null });
 });
 
 test('hydrate restores the stored run only with the permission; unreadable entries are dropped', async () => {

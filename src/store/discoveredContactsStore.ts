@@ -89,6 +89,10 @@ function defaultRegion(): string | undefined {
   return countryFromPhone(useAuthStore.getState().user?.phoneNumber ?? undefined);
 }
 
+// Bumped by `clear` (withdrawn permission): a run that began before it read an address book the
+// app may no longer hold, so its result is neither shown nor stored.
+let generation = 0;
+
 export const useDiscoveredContactsStore = create<DiscoveredContactsState>()((set, get) => ({
   permission: 'undetermined',
   contacts: [],
@@ -133,8 +137,13 @@ export const useDiscoveredContactsStore = create<DiscoveredContactsState>()((set
     if (!options.force && fresh && contacts.length > 0) return;
     if (get().syncing) return;
     set({ syncing: true, error: null });
+    const started = generation;
     try {
       const outcome = await runDiscovery(defaultRegion());
+      if (started !== generation) {
+        set({ syncing: false });
+        return;
+      }
       if (!outcome.matched) {
         // Shown without matches, but no fresh run: the next sync, forced or not, tries the
         // matching again. The stored result of the last good run stays for the next start.
@@ -159,6 +168,7 @@ export const useDiscoveredContactsStore = create<DiscoveredContactsState>()((set
   },
 
   async clear() {
+    generation += 1;
     set({ contacts: [], lastSyncAt: null, error: null, hydratedFromCache: false });
     await persist([], null);
   },
