@@ -120,7 +120,7 @@ test('a failed batch shows the address book without matches and does not count a
   expect(phone.run(({ store }) => store.getState().contacts[0].match?.userId)).toBe('bob');
 });
 
-test('a run is fresh for exactly 24 hours unless forced; an empty list always runs again', async () => {
+test('a run is fresh for exactly 24 hours unless forced or stamped ahead of the clock; an empty list always runs again', async () => {
   const phone = phoneWith([entry('Dee', '+254799999998')]);
   await phone.act(({ store }) => store.getState().sync());
   const last = phone.run(({ store }) => store.getState().lastSyncAt) as number;
@@ -135,6 +135,10 @@ test('a run is fresh for exactly 24 hours unless forced; an empty list always ru
     clock.mockReturnValue(last + 86400000);
     await phone.act(({ store }) => store.getState().sync());
     expect(saltRequests()).toBe(3);
+    // A stamp an hour ahead of the clock, which was put back since, is not fresh.
+    phone.run(({ store }) => store.setState({ lastSyncAt: last + 86400000 + 3600000 }));
+    await phone.act(({ store }) => store.getState().sync());
+    expect(saltRequests()).toBe(4);
   } finally {
     clock.mockRestore();
   }

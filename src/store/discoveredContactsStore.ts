@@ -133,7 +133,9 @@ export const useDiscoveredContactsStore = create<DiscoveredContactsState>()((set
     set({ permission });
     if (permission !== 'granted') return;
     const { lastSyncAt, contacts } = get();
-    const fresh = lastSyncAt !== null && Date.now() - lastSyncAt < DISCOVERY_FRESH_MS;
+    // A stamp ahead of the clock (the clock was put back since) says nothing of the run's age.
+    const age = lastSyncAt === null ? null : Date.now() - lastSyncAt;
+    const fresh = age !== null && age >= 0 && age < DISCOVERY_FRESH_MS;
     if (!options.force && fresh && contacts.length > 0) return;
     if (get().syncing) return;
     set({ syncing: true, error: null });
