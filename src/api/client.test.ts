@@ -575,4 +575,29 @@ describe('time limits', () => {
     expect(seen.refreshed).toEqual([tokens('new')]);
     expect(seen.unauthorized).toBe(0);
   });
+
+  it.each([
+    ['the session it began from is still held', 'kept', tokens('slow')],
+    ['another session was signed in meanwhile', tokens('other'), tokens('other')],
+    ['the session ended meanwhile', null, null],
+  ] as const)(
+    'takes the tokens of a refresh that answers after its wait only when %s',
+    async (_label, meanwhile, expected) => {
+      const seen = installBridge();
+      server.reply('GET', '/api/v1/a', { status: 401 });
+      server.reply('POST', '/api/v1/auth/refresh', {
+        ...ok({ tokens: tokens('slow') }),
+        stallBodyMs: 30000,
+      });
+      const first = failureOf(client.request('/api/v1/a'));
+      await server.waitForRequests(2);
+      await advanceLive(25000, () => false);
+      expect(await first).toMatchObject({ code: 'network_error' });
+      if (meanwhile !== 'kept') seen.tokens = meanwhile;
+      await advanceLive(10000, () => seen.refreshed.length > 0);
+      for (let round = 0; round < 20; round++) await realTurn(5);
+      expect(seen.tokens).toEqual(expected);
+      expect(seen.unauthorized).toBe(0);
+    },
+  );
 });

@@ -423,10 +423,11 @@ async function runRefresh(current: AuthBridge): Promise<RefreshResult> {
     if (!isRecord(tokens) || !hasText(tokens.accessToken) || !hasText(tokens.refreshToken)) {
       throw new Error('The refresh reply carries no tokens');
     }
-    // The transfer has no time limit: by the time it answers, the session it traded for may have
-    // ended and another begun. Its tokens must never replace those of a session held since.
-    if (current.getTokens()?.refreshToken !== refreshToken) {
-      log.warn('Refreshed tokens arrived for a session no longer held; dropped');
+    // A refresh may outlive its wait: its tokens belong only to the session it began from, and
+    // once the held refresh token changed (a sign-out, another sign-in, a later refresh) they
+    // would put an ended session back in place of the current one.
+    if (bridge !== current || current.getTokens()?.refreshToken !== refreshToken) {
+      log.warn('Refreshed tokens of an ended session dropped');
       return { status: 'unavailable' };
     }
     await current.onTokensRefreshed(tokens as unknown as AuthTokens);

@@ -278,6 +278,25 @@ describe('group keys that cannot be wedged or overwritten', () => {
     expect(book.groupKeyBytes((await book.getGroupKey('g1', 1))!)).toEqual(restoredKey);
     expect(await statuses('g1')).toEqual(['2:active', '1:retired']);
   });
+
+  it('takes in a listed key inside the book, so a newer key restored meanwhile stays the active one', async () => {
+    const { listed, keys } = await listedFor([1]);
+    const restoredKey = random.randomBytes(32);
+    const [took] = await Promise.all([
+      provider.handleGroupKeyEnvelopes('g1', listed),
+      book.saveGroupKey({
+        conversationId: 'g1',
+        version: 2,
+        key: restoredKey,
+        status: 'active',
+        authorizedDevices: ['bob:b1'],
+      }),
+    ]);
+    expect(took).toBe(1);
+    expect(await statuses('g1')).toEqual(['2:active', '1:retired']);
+    expect(book.groupKeyBytes((await book.getGroupKey('g1', 1))!)).toEqual(keys.get(1));
+    expect(book.groupKeyBytes((await book.getGroupKey('g1', 2))!)).toEqual(restoredKey);
+  });
 });
 
 describe('handleGroupKeyEnvelopes', () => {

@@ -350,7 +350,7 @@ describe('proactive refresh', () => {
     const bob = phone.store.getState().tokens!;
     await advance(60000);
     // Either outcome of the late answer ends the wait; only one of them is right.
-    const dropped = 'Refreshed tokens arrived for a session no longer held; dropped';
+    const dropped = 'Refreshed tokens of an ended session dropped';
     await waitFor(
       () =>
         phone.logged('warn').includes(dropped) ||
