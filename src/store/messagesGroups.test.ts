@@ -115,4 +115,7 @@ it('the key directory unreachable: the text waits with the sentence of the direc
     'Could not reach the key directory, so this message was not sent. It will retry.',
   );
   expect(ann.state().messagesByConversation[group][0].status).toBe('sending');
+  expect(ann.scopedWarnings).toContain(
+    'store:messages: Group key directory unreachable; blocking the send',
+  );
 });

@@ -107,6 +107,7 @@ describe('sending', () => {
     await ann.act((m) => m.messages.useMessagesStore.getState().flushOutbox());
     expect(ann.state().outbox).toEqual([]);
     expect(messagesOf(toCat)[0]).toMatchObject({ body: 'for Cat', status: 'sent' });
+    expect(ann.run(() => asyncStorageState.values.get(OUTBOX_KEY))).toBe('null');
   });
 
   it.each([
@@ -280,8 +281,8 @@ describe('sending', () => {
       await m.messages.useMessagesStore.getState().sendMessage(dm, 'after restart');
     });
     expect(ann.run(() => asyncStorageState.values.get(OUTBOX_KEY))).toBe(stored);
-    expect(ann.warnings).toContain(
-      'Keeping the stored queue that could not be read; nothing written',
+    expect(ann.scopedWarnings).toContain(
+      'store:messages: Keeping the stored queue that could not be read; nothing written',
     );
 
     await ann.act((m) => m.messages.useMessagesStore.getState().sendMessage(dm, 'third'));
@@ -292,6 +293,39 @@ describe('sending', () => {
     ]);
     const reread = await ann.act((m) => m.outbox.readOutbox());
     expect(reread.map((i) => i.body)).toEqual(['before restart', 'after restart', 'third']);
+  });
+});
+
+describe('stored queues', () => {
+  const item = (clientId: string) => ({
+    clientId,
+    conversationId: 'c1',
+    body: clientId,
+    createdAt: '2026-01-01T00:00:00.000Z',
+  });
+
+  it('an outbox of an older build is read and written back sealed; one that does not open is empty', async () => {
+    ann.run(() => asyncStorageState.values.set(OUTBOX_KEY, JSON.stringify([item('a'), item('b')])));
+    const read = await ann.act((m) => m.outbox.readOutbox());
+    expect(read.map((i) => i.clientId)).toEqual(['a', 'b']);
+    expect(ann.run(() => asyncStorageState.values.get(OUTBOX_KEY))).toMatch(/^"v1\./);
+    expect((await ann.act((m) => m.outbox.readOutbox())).map((i) => i.clientId)).toEqual([
+      'a',
+      'b',
+    ]);
+
+    ann.run(() => asyncStorageState.values.set(OUTBOX_KEY, '"v1.not-an-envelope"'));
+    expect(await ann.act((m) => m.outbox.readOutbox())).toEqual([]);
+    expect(ann.scopedWarnings).toContain('store:messages: Could not decrypt the stored outbox');
+  });
+
+  it.each([
+    ['42', 'Ignoring a played-receipt queue with an unexpected shape'],
+    ['"v1.not-an-envelope"', 'Could not read the played-receipt queue'],
+  ])('a stored played-receipt queue %s reads as empty', async (stored, warning) => {
+    ann.run(() => asyncStorageState.values.set('corvalo.cache.playedReceipts', stored));
+    expect(await ann.act((m) => m.playedReceipts.readPlayedReceipts())).toEqual([]);
+    expect(ann.scopedWarnings).toContain(`store:playedReceipts: ${warning}`);
   });
 });
 
