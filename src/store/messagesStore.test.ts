@@ -410,6 +410,19 @@ describe('sync and events', () => {
     expect(ann.state().conversations.find((c) => c.id === dm)?.unreadCount).toBe(1);
     const tick = () => messagesOf(dm).find((m) => m.id === mine!.id)?.status;
     expect(tick()).toBe('sent');
+    // Receipts whose time does not read as one change nothing.
+    ann.run((m) => {
+      const store = m.messages.useMessagesStore.getState();
+      store.applyDelivered(dm, 'undefined');
+      store.applyRead(dm, 'bob', '');
+      store.applyPlayed(dm, mine!.id, 'undefined');
+    });
+    expect(messagesOf(dm).find((m) => m.id === mine!.id)).toMatchObject({
+      status: 'sent',
+      deliveredAt: null,
+      readAt: null,
+      playedAt: null,
+    });
     ann.run((m) =>
       m.messages.useMessagesStore.getState().applyDelivered(dm, new Date().toISOString()),
     );
@@ -424,6 +437,14 @@ describe('sync and events', () => {
     );
     expect(messagesOf(dm).find((m) => m.id === 'm-peer')?.readAt).not.toBeNull();
     expect(ann.state().conversations.find((c) => c.id === dm)?.unreadCount).toBe(0);
+    // A deletion without a usable time takes the phone's.
+    ann.run((m) =>
+      m.messages.useMessagesStore
+        .getState()
+        .applyMessageDeleted(dm, 'm-peer', 'everyone', 'undefined'),
+    );
+    const deletedAt = messagesOf(dm).find((m) => m.id === 'm-peer')?.deletedAt;
+    expect(Date.parse(deletedAt ?? '')).not.toBeNaN();
   });
 
   it('after a sync the last 6 voice notes not deleted for everyone are fetched ahead', async () => {

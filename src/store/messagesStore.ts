@@ -244,6 +244,11 @@ function mergePage(list: Message[], page: Message[], since: number | null): Mess
   return taken.length === 0 ? list : mergeMessagePage(list, taken);
 }
 
+/** A time from outside that reads as one (an event may carry none, or a placeholder). */
+function isTime(value: unknown): value is string {
+  return typeof value === 'string' && !Number.isNaN(Date.parse(value));
+}
+
 function isExpired(message: Message): boolean {
   return (
     !!message.expiresAt && !message.deletedForEveryone && timeOf(message.expiresAt) <= Date.now()
@@ -1162,7 +1167,7 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
 
     applyMessageDeleted(conversationId, messageId, scope, deletedAt) {
       if (typeof conversationId !== 'string' || typeof messageId !== 'string') return;
-      const at = typeof deletedAt === 'string' && deletedAt ? deletedAt : new Date().toISOString();
+      const at = isTime(deletedAt) ? deletedAt : new Date().toISOString();
       void inOrder(conversationId, () => {
         markTouched(messageId);
         if (scope === 'me') {
@@ -1201,7 +1206,7 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
     },
 
     applyRead(conversationId, readBy, readAt) {
-      if (typeof conversationId !== 'string' || typeof readAt !== 'string') return;
+      if (typeof conversationId !== 'string' || !isTime(readAt)) return;
       void inOrder(conversationId, () => {
         const self = currentUserId();
         set((s) => {
@@ -1229,7 +1234,7 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
     },
 
     applyDelivered(conversationId, deliveredAt) {
-      if (typeof conversationId !== 'string' || typeof deliveredAt !== 'string') return;
+      if (typeof conversationId !== 'string' || !isTime(deliveredAt)) return;
       void inOrder(conversationId, () => {
         set((s) => {
           const list = listIn(s, conversationId);
@@ -1244,7 +1249,7 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
     },
 
     applyPlayed(conversationId, messageId, playedAt) {
-      if (typeof conversationId !== 'string' || typeof playedAt !== 'string') return;
+      if (typeof conversationId !== 'string' || !isTime(playedAt)) return;
       void inOrder(conversationId, () => {
         changeMessage(conversationId, messageId, (m) => ({ ...m, playedAt }));
       });
