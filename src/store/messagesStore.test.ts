@@ -348,11 +348,15 @@ describe('sync and events', () => {
     expect(backend.http.requests.some((r) => r.path.endsWith('/read'))).toBe(false);
   });
 
-  it('a history page fetched before an edit and a deletion does not bring the older copies back', async () => {
+  it('a history page fetched before an edit and deletions does not bring the older copies back', async () => {
     const dm = await direct('bob');
-    const [first, second] = await ann.act(async (m) => {
+    const [first, second, third] = await ann.act(async (m) => {
       const store = m.messages.useMessagesStore.getState();
-      return [await store.sendMessage(dm, 'first'), await store.sendMessage(dm, 'second')];
+      return [
+        await store.sendMessage(dm, 'first'),
+        await store.sendMessage(dm, 'second'),
+        await store.sendMessage(dm, 'third'),
+      ];
     });
     backend.failNext('GET', '/api/v1/messages/conversations/:id/messages', {
       status: 200,
@@ -362,6 +366,7 @@ describe('sync and events', () => {
           messages: [
             { ...first, body: 'first' },
             { ...second, body: 'second' },
+            { ...third, body: 'third' },
           ],
           hasMore: false,
         },
@@ -379,6 +384,8 @@ describe('sync and events', () => {
         editedAt: new Date().toISOString(),
       });
       store.applyMessageDeleted(dm, second!.id, 'everyone', new Date().toISOString());
+      // Deleted for this user on another of their phones.
+      store.applyMessageDeleted(dm, third!.id, 'me', new Date().toISOString());
       await sync;
     });
     expect(messagesOf(dm).map((m) => [m.body, m.deletedForEveryone])).toEqual([

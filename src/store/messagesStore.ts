@@ -1171,6 +1171,8 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
       void inOrder(conversationId, () => {
         markTouched(messageId);
         if (scope === 'me') {
+          // Deleted for this user on another of their phones: no copy of it comes back here.
+          deletedForMe.add(messageId);
           void deleteStoredMessages([messageId]);
           set((s) => {
             const list = listIn(s, conversationId);
