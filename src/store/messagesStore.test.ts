@@ -532,6 +532,76 @@ describe('sync and events', () => {
   });
 });
 
+describe('the list, older pages and reactions', () => {
+  const store = (m: Parameters<Parameters<ChatPhone['act']>[0]>[0]) =>
+    m.messages.useMessagesStore.getState();
+  const historyRequests = (conversationId: string) =>
+    backend.http.requests.filter(
+      (r) => r.method === 'GET' && r.path.endsWith(`/${conversationId}/messages`),
+    );
+
+  it('a failed refresh sets error only over an empty list; a removed conversation is forgotten, a refused removal kept', async () => {
+    const dm = await direct('bob');
+    await ann.act((m) => store(m).sendMessage(dm, 'kept'));
+    backend.down();
+    await ann.act((m) => store(m).refresh());
+    expect(ann.state()).toMatchObject({ loading: false, error: null });
+    expect(await ann.act((m) => store(m).removeConversation(dm))).toBe(false);
+    expect(ann.state().error).toBeTruthy();
+    expect(ann.state().conversations.map((c) => c.id)).toEqual([dm]);
+    ann.run((m) => m.messages.useMessagesStore.setState({ conversations: [] }));
+    await ann.act((m) => store(m).refresh());
+    expect(ann.state().error).toBeTruthy();
+    backend.up();
+
+    await ann.act((m) => store(m).refresh());
+    expect(ann.state().conversations.map((c) => c.id)).toEqual([dm]);
+    expect(await ann.act((m) => store(m).removeConversation(dm))).toBe(true);
+    expect(ann.state().conversations).toEqual([]);
+    expect(ann.state().messagesByConversation[dm]).toBeUndefined();
+  });
+
+  it('loadMore puts the older page in front as given and answers hasMore; nothing held or a failure gives false', async () => {
+    const dm = await direct('bob');
+    expect(await ann.act((m) => store(m).loadMore(dm))).toBe(false);
+    expect(historyRequests(dm)).toHaveLength(0);
+    const newest = await ann.act((m) => store(m).sendMessage(dm, 'newest'));
+    const older = (id: string, minutes: number) => ({
+      id,
+      conversationId: dm,
+      senderId: 'bob',
+      type: 'text',
+      body: id,
+      createdAt: new Date(Date.now() - minutes * 60000).toISOString(),
+      isSelf: false,
+    });
+    backend.failNext('GET', '/api/v1/messages/conversations/:id/messages', {
+      status: 200,
+      body: { ok: true, data: { messages: [older('o2', 2), older('o1', 1)], hasMore: true } },
+    });
+    expect(await ann.act((m) => store(m).loadMore(dm))).toBe(true);
+    expect(historyRequests(dm).at(-1)?.query).toMatchObject({
+      before: newest!.createdAt,
+      limit: '50',
+    });
+    expect(messagesOf(dm).map((m) => m.body)).toEqual(['o2', 'o1', 'newest']);
+    backend.down();
+    expect(await ann.act((m) => store(m).loadMore(dm))).toBe(false);
+    backend.up();
+    expect(messagesOf(dm)).toHaveLength(3);
+  });
+
+  const mine = (emoji: string, count: number, own = true) => ({ emoji, count, mine: own });
+  it.each([
+    ['mine alone is taken back', [mine('👍', 1)], '👍', []],
+    ['mine among others is taken back', [mine('👍', 3)], '👍', [mine('👍', 2, false)]],
+    ['joins the others', [mine('👍', 2, false)], '👍', [mine('👍', 3)]],
+    ['a new emoji shows beside mine', [mine('👍', 1)], '❤️', [mine('👍', 1), mine('❤️', 1)]],
+  ])('toggleReaction: %s', (_, held, emoji, expected) => {
+    expect(ann.run((m) => m.messages.toggleReaction(held, emoji))).toEqual(expected);
+  });
+});
+
 describe('edits, deletions and reactions undo only their own change', () => {
   it.each([
     ['edit', (s: ReturnType<ChatPhone['state']>, id: string) => s.editMessage(id, 'changed')],
