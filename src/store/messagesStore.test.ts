@@ -585,10 +585,28 @@ describe('the list, older pages and reactions', () => {
       limit: '50',
     });
     expect(messagesOf(dm).map((m) => m.body)).toEqual(['o2', 'o1', 'newest']);
+
+    // A page fetched before an edit of one of its messages leaves the edit in memory and stored.
+    const edited = { ...older('o0', 3), body: 'o0 edited', editedAt: new Date().toISOString() };
+    backend.failNext('GET', '/api/v1/messages/conversations/:id/messages', {
+      status: 200,
+      body: { ok: true, data: { messages: [older('o0', 3)], hasMore: false } },
+      delayMs: 150,
+    });
+    const stored = await ann.act(async (m) => {
+      const more = store(m).loadMore(dm);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      await store(m).applyMessageUpdated(edited);
+      expect(await more).toBe(false);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      return m.db.loadMessages(dm);
+    });
+    expect(messagesOf(dm)[0].body).toBe('o0 edited');
+    expect(stored.find((m) => m.id === 'o0')?.body).toBe('o0 edited');
     backend.down();
     expect(await ann.act((m) => store(m).loadMore(dm))).toBe(false);
     backend.up();
-    expect(messagesOf(dm)).toHaveLength(3);
+    expect(messagesOf(dm)).toHaveLength(4);
   });
 
   const mine = (emoji: string, count: number, own = true) => ({ emoji, count, mine: own });

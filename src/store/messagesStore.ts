@@ -923,7 +923,8 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
           .filter((m) => !isHiddenByClear(conversationId, m) && !deletedForMe.has(m.id));
         const opened = await Promise.all(kept.map((m) => decryptIncoming(m)));
         if (opened.length > 0) {
-          void saveMessages(opened);
+          // A copy that an event changed since the fetch began is not stored over the newer one.
+          void saveMessages(opened.filter((m) => (touchedAt.get(m.id) ?? -1) <= since));
           set((s) => {
             const list = listIn(s, conversationId);
             const held = new Set(list.map((m) => m.id));
