@@ -1499,6 +1499,27 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
   };
 });
 
+/**
+ * Another account signing in finds nothing of the previous one in memory either (its stored data
+ * is wiped then): the sign-out keeps the played receipts for the same user signing in again, and
+ * they are not the next user's to send.
+ */
+let accountUserId: string | null = null;
+function followAccount(userId: unknown): void {
+  if (typeof userId !== 'string' || userId === '') return;
+  if (accountUserId !== null && accountUserId !== userId) {
+    useMessagesStore.getState().clear();
+    useMessagesStore.setState({ playedReceipts: [] });
+    memberCache.clear();
+    unpublished.clear();
+    touchedAt.clear();
+    deletedForMe.clear();
+  }
+  accountUserId = userId;
+}
+followAccount(useAuthStore.getState().user?.id);
+useAuthStore.subscribe((state) => followAccount(state.user?.id));
+
 function tombstoneOf(message: Message, deletedAt: string): Message {
   return {
     ...message,
