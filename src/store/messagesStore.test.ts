@@ -10,6 +10,7 @@ import { File, Paths } from '@test/native/expoFileSystem';
 import { secureStoreFaults } from '@test/native/expoSecureStore';
 import { fail, startBackend, type Backend } from '@test/server/backend/backend';
 import { chatArea } from '@test/server/backend/chat';
+import { waitFor } from '@test/server/socketServer';
 
 import { AppError } from '@/core/errors';
 import { AttachmentEncryptionError, CryptoError } from '@/crypto/cryptoError';
@@ -488,6 +489,32 @@ describe('sync and events', () => {
       .map((r) => r.path.slice('/api/v1/files/'.length))
       .sort();
     expect(fetched).toEqual(['a3', 'a4', 'a5', 'a6', 'a7', 'a9']);
+  });
+
+  it('opening reads the database only while memory holds nothing; a failed sync then sets error only without stored messages', async () => {
+    const dm = await direct('bob');
+    const loading: boolean[] = [];
+    const unsubscribe = ann.run((m) =>
+      m.messages.useMessagesStore.subscribe((s) => loading.push(s.conversationLoading)),
+    );
+    await ann.act((m) => m.db.saveMessages([makeStored('stored', dm)]));
+    backend.down();
+    await ann.act((m) => m.messages.useMessagesStore.getState().openConversation(dm));
+    expect(messagesOf(dm).map((m) => m.id)).toEqual(['stored']);
+    expect(ann.state().error).toBeNull();
+    expect(loading).toContain(true);
+
+    loading.length = 0;
+    await ann.act(async (m) => {
+      await m.db.saveMessages([makeStored('later', dm)]);
+      await m.messages.useMessagesStore.getState().openConversation(dm);
+    });
+    await waitFor(() => ann.state().error !== null, 5000);
+    backend.up();
+    unsubscribe();
+    expect(messagesOf(dm).map((m) => m.id)).toEqual(['stored']);
+    expect(loading).not.toContain(true);
+    expect(ann.state().syncing).toBe(false);
   });
 
   it('a stored disappearing message whose time passed unheard is not shown and leaves the database', async () => {
