@@ -349,6 +349,44 @@ describe('sync and events', () => {
     expect(backend.http.requests.some((r) => r.path.endsWith('/read'))).toBe(false);
   });
 
+  it('a clear hides the messages created at or before it, whatever the form of their time', async () => {
+    const dm = await direct('bob');
+    const clearedAt = await ann.act(async (m) => {
+      m.chatSettings.useChatSettingsStore.getState().clearChat(dm);
+      return m.chatSettings.useChatSettingsStore.getState().get(dm).clearedAt!;
+    });
+    // Whole seconds, without a fraction: one just before the clear, one a second after it.
+    const seconds = (ms: number) => new Date(ms).toISOString().replace(/\.\d+Z$/, 'Z');
+    const at = Date.parse(clearedAt);
+    const peer = (id: string, createdAt: string) => ({
+      id,
+      conversationId: dm,
+      senderId: 'bob',
+      type: 'text',
+      body: id,
+      createdAt,
+      isSelf: false,
+    });
+    backend.failNext('GET', '/api/v1/messages/conversations/:id/messages', {
+      status: 200,
+      body: {
+        ok: true,
+        data: {
+          messages: [
+            peer('before', seconds(at - (at % 1000 === 0 ? 1000 : 0))),
+            peer('after', seconds(at + 1000)),
+          ],
+          hasMore: false,
+        },
+      },
+    });
+    ann.run((m) => m.messages.useMessagesStore.setState({ messagesByConversation: {} }));
+    await ann.act((m) =>
+      m.messages.useMessagesStore.getState().syncConversation(dm, 0, { markRead: false }),
+    );
+    expect(messagesOf(dm).map((m) => m.id)).toEqual(['after']);
+  });
+
   it('a history page fetched before an edit and deletions does not bring the older copies back', async () => {
     const dm = await direct('bob');
     const [first, second, third] = await ann.act(async (m) => {

@@ -257,7 +257,8 @@ function isExpired(message: Message): boolean {
 
 function isHiddenByClear(conversationId: string, message: Message): boolean {
   const clearedAt = useChatSettingsStore.getState().get(conversationId).clearedAt;
-  return !!clearedAt && !(message.createdAt > clearedAt);
+  // Compared as instants: the backend's times and the phone's need not share one form.
+  return !!clearedAt && !(timeOf(message.createdAt) > timeOf(clearedAt));
 }
 
 // ---------------------------------------------------------------------------------------------
