@@ -423,6 +423,12 @@ async function runRefresh(current: AuthBridge): Promise<RefreshResult> {
     if (!isRecord(tokens) || !hasText(tokens.accessToken) || !hasText(tokens.refreshToken)) {
       throw new Error('The refresh reply carries no tokens');
     }
+    // The transfer has no time limit: by the time it answers, the session it traded for may have
+    // ended and another begun. Its tokens must never replace those of a session held since.
+    if (current.getTokens()?.refreshToken !== refreshToken) {
+      log.warn('Refreshed tokens arrived for a session no longer held; dropped');
+      return { status: 'unavailable' };
+    }
     await current.onTokensRefreshed(tokens as unknown as AuthTokens);
     return { status: 'ok', tokens: tokens as unknown as AuthTokens };
   } catch (error) {

@@ -3,6 +3,7 @@ import {
   googleSignInFaults,
   googleSignInState,
 } from '@test/native/googleSignIn';
+import { asyncStorageFaults } from '@test/native/asyncStorage';
 import { sqliteFaults } from '@test/native/expoSqlite';
 import { makeMessage } from '@test/helpers/messages';
 import { startBackend, type Backend } from '@test/server/backend/backend';
@@ -580,6 +581,28 @@ describe('backup data: validation and restore', () => {
       [2, 'bbbb', 'active'],
       [1, '0101', 'retired'],
     ]);
+  });
+
+  it('keeps a group key taken in while the restore runs', async () => {
+    const key = (fill: number) => ({
+      version: 1,
+      key: new Uint8Array(32).fill(fill),
+      status: 'retired' as const,
+      authorizedDevices: [],
+    });
+    await m.keys.saveGroupKey({ conversationId: 'other', ...key(3) });
+    // The key taken in is being written when the restore looks at the book.
+    asyncStorageFaults.delay('setItem', 50);
+    const takenIn = m.keys.saveGroupKey({ conversationId: 'c1', ...key(1) });
+    const restored = m.data.commitRestore({
+      schemaVersion: 1,
+      conversations: [],
+      messages: [],
+      groupKeys: [{ conversationId: 'c1', version: 1, key: 'AA'.repeat(32), status: 'active' }],
+    });
+    await Promise.all([takenIn, restored]);
+    const c1 = (await m.keys.exportAllGroupKeys()).filter((k) => k.conversationId === 'c1');
+    expect(c1.map((k) => [k.key.slice(0, 4), k.status])).toEqual([['0101', 'retired']]);
   });
 
   it('reports a restore whose writes did not land', async () => {

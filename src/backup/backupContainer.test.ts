@@ -276,6 +276,10 @@ describe('backup container', () => {
     ['backupId', change('backupId', flip)],
     ['flags', change('flags', () => ({ includeVideos: false }))],
     ['the order of members', ({ nonce, ...rest }) => ({ nonce, ...rest })],
+    [
+      'set of members (an added "__proto__")',
+      (h) => Object.defineProperty({ ...h }, '__proto__', { value: {}, enumerable: true }),
+    ],
   ])('opens a changed %s as a wrong key', (_, rewrite) => {
     expect(refusal(() => openBackup(withHeader(light.container, rewrite), SECRET))).toEqual([
       'wrong_key',

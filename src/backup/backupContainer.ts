@@ -118,13 +118,16 @@ export function deriveBackupKey(
   return scrypt(utf8Encode(secret), salt, { N, r, p, dkLen: params.dkLen ?? SCRYPT_PARAMS.dkLen });
 }
 
-/** Members 1 to 9 of the header, as compact JSON in their order: the associated data. */
+/**
+ * Every member of the header but the last two, as compact JSON in their order: the associated
+ * data. The text is written member by member rather than through a copied record, so that a
+ * member named "__proto__" in a header read from a file stays in it (an assignment would drop it).
+ */
 function associatedData(header: Record<string, unknown>): Uint8Array {
-  const authenticated: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(header)) {
-    if (name !== 'payloadHash' && name !== 'payloadBytes') authenticated[name] = value;
-  }
-  return utf8Encode(JSON.stringify(authenticated));
+  const members = Object.entries(header)
+    .filter(([name]) => name !== 'payloadHash' && name !== 'payloadBytes')
+    .map(([name, value]) => `${JSON.stringify(name)}:${JSON.stringify(value)}`);
+  return utf8Encode(`{${members.join(',')}}`);
 }
 
 function checkSecret(secret: unknown): asserts secret is string {

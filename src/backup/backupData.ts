@@ -4,7 +4,7 @@
  * or written here; an attachment travels as its record only.
  */
 import { createLogger } from '@/core/logger';
-import { GROUP_KEY_BYTES, exportAllGroupKeys, saveGroupKey } from '@/crypto/groupKeyBook';
+import { GROUP_KEY_BYTES, decideGroupKey, exportAllGroupKeys } from '@/crypto/groupKeyBook';
 import { fromHex } from '@/crypto/hex';
 import type { GroupKey, GroupKeyStatus } from '@/crypto/types';
 import type { Conversation, Message } from '@/messaging/types';
@@ -31,6 +31,13 @@ export interface CollectedBackup {
   messages: Message[];
   groupKeys: GroupKey[];
   settings: Record<string, never>;
+}
+
+/** What a backup seals: the collected record with its schema, time and app version. */
+export interface BackupPayload extends CollectedBackup {
+  schemaVersion: 1;
+  createdAt: string;
+  appVersion: string | null;
 }
 
 export interface BackupDataSource {
@@ -261,25 +268,27 @@ export async function commitRestore(payload: unknown): Promise<RestoreCounts> {
     }
   }
 
-  // A key already held for the same version stays as it is: its status only moves forward.
-  const held = new Set(
-    (await exportAllGroupKeys()).map((k) => `${k.conversationId}\n${k.version}`),
-  );
+  // A key already held for the same version stays as it is: its status only moves forward. The
+  // look and the save are one change of the book, so a key taken in meanwhile is never replaced.
   for (const groupKey of valid.groupKeys) {
-    if (held.has(`${groupKey.conversationId}\n${groupKey.version}`)) continue;
-    await saveGroupKey({
-      conversationId: groupKey.conversationId,
-      version: groupKey.version,
-      key: fromHex(groupKey.key.toLowerCase()),
-      status: groupKey.status as GroupKeyStatus,
-      authorizedDevices: Array.isArray(groupKey.authorizedDevices)
-        ? groupKey.authorizedDevices.filter((d): d is string => typeof d === 'string')
-        : [],
-      createdAt:
-        typeof groupKey.createdAt === 'string' && groupKey.createdAt !== ''
-          ? groupKey.createdAt
-          : undefined,
-    });
+    await decideGroupKey(groupKey.conversationId, (held) => ({
+      save: held.some((k) => k.version === groupKey.version)
+        ? undefined
+        : {
+            conversationId: groupKey.conversationId,
+            version: groupKey.version,
+            key: fromHex(groupKey.key.toLowerCase()),
+            status: groupKey.status as GroupKeyStatus,
+            authorizedDevices: Array.isArray(groupKey.authorizedDevices)
+              ? groupKey.authorizedDevices.filter((d): d is string => typeof d === 'string')
+              : [],
+            createdAt:
+              typeof groupKey.createdAt === 'string' && groupKey.createdAt !== ''
+                ? groupKey.createdAt
+                : undefined,
+          },
+      result: undefined,
+    }));
   }
 
   return {

@@ -13,7 +13,7 @@ import {
   sealBackup,
   type BackupHeader,
 } from './backupContainer';
-import type { BackupDataSource } from './backupData';
+import type { BackupDataSource, BackupPayload } from './backupData';
 import type { BackupFileInfo, BackupProvider } from './driveProvider';
 
 export type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown';
@@ -75,7 +75,7 @@ export async function runBackup(options: BackupRunOptions): Promise<BackupRunRes
 
   report({ stage: 'preparing' });
   const collected = await options.dataSource.collect(includeVideos);
-  const payload = {
+  const payload: BackupPayload = {
     schemaVersion: BACKUP_SCHEMA_VERSION,
     createdAt: new Date().toISOString(),
     appVersion: options.appVersion ?? null,

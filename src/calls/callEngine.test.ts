@@ -169,6 +169,19 @@ test('both sides restarting ICE at once: the callee yields and the call recovers
   await waitFor(() => connected(caller) && connected(callee), 10000);
 });
 
+test("a restart that falls due while the peer's restart offer is being answered is left to that offer", async () => {
+  const { caller, callee } = await connectedPair();
+  await caller.engine.attemptIceRestart(); // its offer is now being applied by the callee
+  await callee.engine.attemptIceRestart();
+  await waitFor(
+    () => caller.engine.signalingState === 'stable' && callee.engine.signalingState === 'stable',
+    5000,
+  );
+  expect([caller.errors, callee.errors]).toEqual([[], []]);
+  expect(callee.sdps.map((d) => d.type)).toEqual(['answer', 'answer']);
+  await waitFor(() => connected(caller) && connected(callee), 10000);
+});
+
 test('four losses without a reset: three restart offers, then "The connection could not be restored."', async () => {
   // A caller whose offer never reached anyone: no remote description, never connected.
   const caller = side(

@@ -121,8 +121,13 @@ export class CallEngine {
    */
   private appliedAnswerSdp: string | null = null;
   private appliedOfferSdp: string | null = null;
-  /** The remote signals are applied one at a time, in arrival order. */
+  /**
+   * The remote signals are applied one at a time, in arrival order; this side's restart offers
+   * wait their turn in the same line, so that none is made in the middle of the peer's.
+   */
   private signalQueue: Promise<void> = Promise.resolve();
+  /** How many remote offers have been applied: a restart that sees a new one leaves it be. */
+  private remoteOffersApplied = 0;
 
   constructor(private readonly callbacks: CallEngineCallbacks) {}
 
@@ -336,7 +341,10 @@ export class CallEngine {
       if (this.disposed || this.pc !== pc) return;
       this.remoteDescriptionSet = true;
       if (description.type === 'answer') this.appliedAnswerSdp = description.sdp;
-      else this.appliedOfferSdp = description.sdp;
+      else {
+        this.appliedOfferSdp = description.sdp;
+        this.remoteOffersApplied += 1;
+      }
       await this.flushPendingCandidates();
       if (description.type === 'offer') {
         const answer = await pc.createAnswer();
@@ -389,7 +397,14 @@ export class CallEngine {
   async handleRemoteIceRestart(): Promise<void> {
     if (!this.pc || this.disposed) return;
     log.info('Peer requested ICE restart', this.logContext);
-    await this.createAndSendOffer(true);
+    await this.inSignalLine(() => this.createAndSendOffer(true));
+  }
+
+  /** Runs `work` once the peer's signals taken in so far have been applied. */
+  private inSignalLine(work: () => Promise<void>): Promise<void> {
+    const run = this.signalQueue.then(work);
+    this.signalQueue = run.catch(() => undefined);
+    return run;
   }
 
   handleConnectionState(state: string): void {
@@ -429,9 +444,16 @@ export class CallEngine {
     }
     this.iceRestartAttempts += 1;
     log.info('Attempting ICE restart', { ...this.logContext, attempt: this.iceRestartAttempts });
+    const offersSeen = this.remoteOffersApplied;
     try {
-      pc.restartIce();
-      await this.createAndSendOffer(true);
+      await this.inSignalLine(async () => {
+        if (this.disposed || this.pc !== pc) return;
+        // An offer of the peer's (its own restart) was answered meanwhile: that answer already
+        // restarted ICE here, and an offer of this side now would only start another round.
+        if (this.remoteOffersApplied !== offersSeen) return;
+        pc.restartIce();
+        await this.createAndSendOffer(true);
+      });
     } catch (error) {
       log.error('ICE restart failed', { error: String(error) });
     }

@@ -8,6 +8,13 @@ export interface PresenceSnapshotEntry {
   lastSeenAt?: unknown;
 }
 
+const PRESENCE_VALUES: readonly unknown[] = ['online', 'away', 'busy', 'offline'];
+
+/** Whether a value from outside is one of the four presence values the backend sends. */
+export function isPresence(value: unknown): value is Presence {
+  return PRESENCE_VALUES.includes(value);
+}
+
 function withPresence(contact: Contact, presence: Presence, lastSeenAt: unknown): Contact {
   const copy: Contact = { ...contact, presence };
   if (lastSeenAt === undefined) delete copy.lastSeenAt;

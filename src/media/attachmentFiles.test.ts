@@ -198,6 +198,15 @@ describe('open and share', () => {
       { mimeType: 'application/pdf', dialogTitle: 'plan.pdf', content: digest(bytes) },
     ]);
     expect(world.fetchesOf('plan.pdf')).toBe(1);
+
+    // A record without a name is titled with the cached file's name, never "undefined".
+    const nameless = {
+      ...attachment,
+      id: 'nameless',
+      originalName: undefined as unknown as string,
+    };
+    await run(({ files }) => files.openAttachment(nameless));
+    expect(sharingState.sheets.at(-1)?.dialogTitle).toMatch(/^Open [^u]\S*$/);
   });
 
   it.each([
@@ -240,6 +249,30 @@ describe('saving', () => {
       files.saveAttachmentToDevice(world.plain('a.png', pattern(5), { mimeType: 'image/png' })),
     );
     expect(mediaLibraryState.assets).toHaveLength(1);
+  });
+
+  it.each([
+    ['a photo named without an extension', 'IMG_1234', 'image/jpeg', 'IMG_1234.jpg'],
+    ['a video whose long name lost its extension', `${'v'.repeat(130)}.mp4`, 'video/mp4', null],
+    ['a voice note named as a document', 'note.pdf', 'audio/mp4', 'note.pdf.m4a'],
+  ])('saves %s under a name of its type', async (_label, originalName, mimeType, saved) => {
+    const bytes = pattern(40);
+    const attachment = world.plain('media.bin', bytes, { originalName, mimeType });
+    await run(({ files }) => files.saveAttachmentToDevice(attachment));
+    const [asset] = mediaLibraryState.assets;
+    expect(asset.filename).toBe(saved ?? `${'v'.repeat(120)}.mp4`);
+    expect(digest(asset.content)).toBe(digest(bytes));
+    const cached = await run(({ files }) => files.cachedUri(attachment));
+    expect(cacheListing(new Directory(cached.replace(/[^/]+$/, '')))).toHaveLength(1);
+  });
+
+  it('a gallery that refuses the file fails with the save text', async () => {
+    mediaLibraryFaults.fail('createAsset', new Error('storage full'));
+    const photo = world.plain('cat.jpg', pattern(3), { mimeType: 'image/jpeg' });
+    expect(await failure(run(({ files }) => files.saveAttachmentToDevice(photo)))).toEqual({
+      code: 'unknown_error',
+      message: 'Could not save the file. Please try again.',
+    });
   });
 
   it('refuses without the media library permission', async () => {

@@ -223,7 +223,7 @@ export async function ensureCached(
 
 async function openShareSheet(
   attachment: MessageAttachment,
-  title: string,
+  title: (name: string) => string,
   unsupported: string,
 ): Promise<void> {
   const sharing = getSharing();
@@ -231,25 +231,76 @@ async function openShareSheet(
   requireFileSystem();
   const file = await ensureCached(attachment);
   if (!(await sharing.isAvailableAsync())) throw new AppError(ErrorCode.UNKNOWN, unsupported);
-  await sharing.shareAsync(file.uri, { mimeType: attachment.mimeType, dialogTitle: title });
+  // A record without a usable name is titled with the cached file's name.
+  const given = attachment.originalName;
+  const name = typeof given === 'string' && given.trim() !== '' ? given : file.name;
+  await sharing.shareAsync(file.uri, { mimeType: attachment.mimeType, dialogTitle: title(name) });
 }
 
 /** Opens the system share sheet with the file, so that another app can open it. */
 export function openAttachment(attachment: MessageAttachment): Promise<void> {
-  return openShareSheet(
-    attachment,
-    `Open ${attachment.originalName}`,
-    AttachmentFileErrors.openUnsupported,
-  );
+  return openShareSheet(attachment, (name) => `Open ${name}`, AttachmentFileErrors.openUnsupported);
 }
 
 /** Opens the system share sheet with the file, titled with its name. */
 export function shareAttachment(attachment: MessageAttachment): Promise<void> {
-  return openShareSheet(attachment, attachment.originalName, AttachmentFileErrors.shareUnsupported);
+  return openShareSheet(attachment, (name) => name, AttachmentFileErrors.shareUnsupported);
 }
 
 function goesToMediaLibrary(mimeType: string): boolean {
   return /^(image|audio|video)\//i.test(mimeType ?? '');
+}
+
+/** The extensions the phone's type table reads as media, and the one each type is saved with. */
+const MEDIA_EXTENSIONS: [string, string][] = [
+  ['jpg', 'image/jpeg'],
+  ['jpeg', 'image/jpeg'],
+  ['png', 'image/png'],
+  ['gif', 'image/gif'],
+  ['webp', 'image/webp'],
+  ['heic', 'image/heic'],
+  ['heif', 'image/heif'],
+  ['bmp', 'image/bmp'],
+  ['mp4', 'video/mp4'],
+  ['m4v', 'video/mp4'],
+  ['mov', 'video/quicktime'],
+  ['webm', 'video/webm'],
+  ['3gp', 'video/3gpp'],
+  ['mkv', 'video/x-matroska'],
+  ['m4a', 'audio/mp4'],
+  ['m4a', 'audio/m4a'],
+  ['m4a', 'audio/x-m4a'],
+  ['mp3', 'audio/mpeg'],
+  ['aac', 'audio/aac'],
+  ['ogg', 'audio/ogg'],
+  ['opus', 'audio/opus'],
+  ['wav', 'audio/wav'],
+  ['wav', 'audio/x-wav'],
+  ['amr', 'audio/amr'],
+  ['flac', 'audio/flac'],
+];
+
+/**
+ * The platform reads a media asset's type from its file name's extension alone and refuses a
+ * file that it cannot place as an image, video or audio. A cached copy whose name has no such
+ * extension (a sender's name without one, or one cut at 120 characters) is handed over as a
+ * temporary copy named with the extension of its type; null when the cached file will do.
+ */
+function mediaCopyFor(file: FsFile, mimeType: string): FsFile | null {
+  const ending = splitExtension(file.name).extension.slice(1).toLowerCase();
+  if (MEDIA_EXTENSIONS.some(([known]) => known === ending)) return null;
+  const type = String(mimeType ?? '').toLowerCase();
+  const wanted = MEDIA_EXTENSIONS.find(([, known]) => known === type)?.[0];
+  if (!wanted) return null;
+  const copy = new FileSystem.File(file.parentDirectory, `${file.name}.${wanted}`);
+  deleteQuietly(copy);
+  try {
+    file.copy(copy);
+  } catch (error) {
+    deleteQuietly(copy);
+    throw error;
+  }
+  return copy;
 }
 
 async function saveToMediaLibrary(attachment: MessageAttachment): Promise<void> {
@@ -262,7 +313,17 @@ async function saveToMediaLibrary(attachment: MessageAttachment): Promise<void> 
     throw new AppError(ErrorCode.PERMISSION_DENIED, AttachmentFileErrors.permissionRefused);
   }
   const file = await ensureCached(attachment);
-  const asset = await library.Asset.create(file.uri);
+  let temporary: FsFile | null = null;
+  let asset: Awaited<ReturnType<MediaLibraryModule['Asset']['create']>>;
+  try {
+    temporary = mediaCopyFor(file, attachment.mimeType);
+    asset = await library.Asset.create((temporary ?? file).uri);
+  } catch (error) {
+    log.warn('Media library save failed', { attachmentId: attachment.id, error: String(error) });
+    throw new AppError(ErrorCode.UNKNOWN, AttachmentFileErrors.saveFailed, { cause: error });
+  } finally {
+    deleteQuietly(temporary);
+  }
   try {
     const album = await library.Album.get(MEDIA_ALBUM);
     if (album) await album.add(asset);

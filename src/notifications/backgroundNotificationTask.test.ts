@@ -9,7 +9,11 @@ import {
   type HeadlessRun,
   type NotificationPhone,
 } from '@test/helpers/notificationPhones';
-import { notificationsState, type NotificationResponse } from '@test/native/expoNotifications';
+import {
+  notificationsState,
+  pressNotification,
+  type NotificationResponse,
+} from '@test/native/expoNotifications';
 import { taskManagerState } from '@test/native/expoTaskManager';
 import { runAsPhone } from '@test/native/faults';
 import { startBackend, type Backend } from '@test/server/backend/backend';
@@ -147,6 +151,12 @@ describe('a received push, started cold', () => {
     expect(seen()).toHaveLength(2);
   });
 
+  it('shows nothing for a push that still arrives after sign-out', async () => {
+    await ann.app.act((m) => m.auth.useAuthStore.getState().signOut());
+    await ann.headless().run(push({ messageId: await bobSends('Hi') }));
+    expect(seen()).toEqual([]);
+  });
+
   it('shows every push without a message id', async () => {
     const task = ann.headless();
     await task.run(push({}));
@@ -263,6 +273,20 @@ describe('a notification button, started cold', () => {
       content: { data: { silentUpdate: 'true' } },
     });
     expect(onScreen(dm)?.content.body).toMatch(/\nYou\n/);
+  });
+
+  it('the same reply pressed on the shown notification for two messages sends two', async () => {
+    for (const body of ['Lunch?', 'Dinner?']) {
+      await ann.headless().run(push({ messageId: await bobSends(body) }));
+      const pressed = ann.device(() =>
+        pressNotification(dm, 'reply', { userText: 'Ok', deliverToApp: false }),
+      );
+      await ann.headless().run(pressed);
+    }
+    const replies = chatArea(backend)
+      .created.filter((c) => c.senderId === 'ann')
+      .map((c) => c.clientId);
+    expect(new Set(replies).size).toBe(2);
   });
 
   it('a suggestion ignores the typed text; a blank reply sends nothing', async () => {

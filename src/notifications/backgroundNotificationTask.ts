@@ -12,6 +12,8 @@ import { AppState } from 'react-native';
 import { callsApi } from '@/api/callsApi';
 import { createLogger } from '@/core/logger';
 import { getNotifications } from '@/core/nativeModules';
+import { getSecureItem } from '@/storage/secureStore';
+import { SecureKeys } from '@/storage/storageKeys';
 import { useAuthStore } from '@/store/authStore';
 import { useChatSettingsStore } from '@/store/chatSettingsStore';
 import { useMessagesStore } from '@/store/messagesStore';
@@ -104,6 +106,13 @@ export async function resolvePreviewText(
   return message?.type === 'text' && message.body !== '' ? message.body : null;
 }
 
+/** Whether this phone holds a session: after sign-out nothing is left to restore. */
+async function holdsSession(): Promise<boolean> {
+  if (useAuthStore.getState().tokens !== null) return true;
+  const refreshToken = await getSecureItem(SecureKeys.refreshToken);
+  return typeof refreshToken === 'string' && refreshToken !== '';
+}
+
 async function handlePush(pushData: unknown): Promise<void> {
   const push = parseReceivedChatData(pushData);
   if (!push) return;
@@ -111,6 +120,9 @@ async function handlePush(pushData: unknown): Promise<void> {
   // Only a push that names its message can be told from a repeat; one without an id is never
   // taken for a repeat of another.
   if (messageId !== null && !claimPush(`chat:${conversationId}:${messageId}`)) return;
+  // A push that still comes after sign-out (its registration could not be removed) shows
+  // nothing of the account that left: no sender, no conversation to open after the next sign-in.
+  if (!(await holdsSession())) return;
 
   let sessionMessageIds: string[] | undefined;
   if (messageId !== null) {
@@ -144,6 +156,7 @@ async function handlePush(pushData: unknown): Promise<void> {
     fallbackBody,
     localPreview: true,
     silentUpdate: false,
+    messageId,
     ...(sessionMessageIds && sessionMessageIds.length > 0 ? { sessionMessageIds } : {}),
   });
 }

@@ -24,6 +24,12 @@ export interface ConversationNotificationRequest {
   localPreview: boolean;
   silentUpdate: boolean;
   sessionMessageIds?: readonly string[];
+  /**
+   * The message the notification answers: a reply from it is told apart by this id, so two equal
+   * replies to two different messages stay two messages. Without one, the newest message of the
+   * thread from the other side.
+   */
+  messageId?: string | null;
 }
 
 // The suggested-reply category is one for the whole app and its buttons are copied into a
@@ -81,6 +87,13 @@ async function present(request: ConversationNotificationRequest): Promise<void> 
   const showPreviews = useSettingsStore.getState().notifications.showPreviews;
   const body = buildThreadBody(thread, request.fallbackBody, { showPreviews });
 
+  const answered =
+    request.messageId ||
+    thread
+      .slice()
+      .reverse()
+      .find((m) => !m.isSelf)?.id;
+
   let category = MESSAGE_CATEGORY;
   if (showPreviews) {
     const suggestions = suggestionsFor(messages);
@@ -97,6 +110,7 @@ async function present(request: ConversationNotificationRequest): Promise<void> 
       data: {
         type: isGroup ? 'group_message' : 'chat_message',
         conversationId,
+        ...(answered ? { messageId: answered } : {}),
         ...(request.localPreview ? { localPreview: 'true' } : {}),
         ...(request.silentUpdate ? { silentUpdate: 'true' } : {}),
       },

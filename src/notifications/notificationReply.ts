@@ -80,6 +80,7 @@ export async function sendNotificationReply(
       localPreview: true,
       silentUpdate: true,
       sessionMessageIds: session.messageIds,
+      messageId: request.messageId,
     });
   } catch (error) {
     log.warn('Could not update the conversation notification', { error });

@@ -103,3 +103,27 @@ test('a malformed stored record is dropped alone; unreadable storage counts as e
     messageIds: ['z'],
   });
 });
+
+test('a session that never lapses keeps only its newest hundred ids', async () => {
+  const sessions = freshProcess();
+  for (let i = 1; i <= 150; i++) {
+    jest.setSystemTime(Date.now() + 60_000);
+    await sessions.appendToNotificationSession('busy', `m${i}`);
+  }
+  const session = await freshProcess().getNotificationSession('busy');
+  expect(session?.messageIds).toHaveLength(100);
+  expect(session?.messageIds.slice(-2)).toEqual(['m149', 'm150']);
+  expect(session?.startedWithMessageId).toBe('m1');
+});
+
+test('sessions forgotten while they are being read are read again', async () => {
+  await freshProcess().appendToNotificationSession('previous', 'p1');
+  const sessions = freshProcess();
+  const reading = sessions.getNotificationSession('any');
+  // Another account signs in: its predecessor's sessions are removed and forgotten.
+  asyncStorageState.values.delete(KEY);
+  sessions.forgetNotificationSessions();
+  await reading;
+  await sessions.appendToNotificationSession('mine', 'm1');
+  expect(Object.keys(stored())).toEqual(['mine']);
+});

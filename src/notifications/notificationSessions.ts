@@ -23,8 +23,17 @@ export interface NotificationSession {
 /** A session lapses this long after its last change. */
 export const SESSION_LIFETIME_MS = 86_400_000;
 
+/**
+ * A session lasts as long as messages keep coming within a day of each other, so a busy chat
+ * would list ids without end, and the whole object is read and written at every push. The
+ * newest ids are kept: far more than the thread of a notification shows.
+ */
+export const MAX_SESSION_MESSAGE_IDS = 100;
+
 let sessions: Map<string, NotificationSession> | null = null;
 let loading: Promise<Map<string, NotificationSession>> | null = null;
+/** Moves on when the sessions are forgotten, so that a read begun before is not kept. */
+let generation = 0;
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 
@@ -53,7 +62,7 @@ function readRecord(conversationId: string, value: unknown): NotificationSession
     sessionId: record.sessionId,
     startedAt: record.startedAt,
     startedWithMessageId: record.startedWithMessageId,
-    messageIds: [...new Set(ids)],
+    messageIds: [...new Set(ids)].slice(-MAX_SESSION_MESSAGE_IDS),
     lastUpdatedAt: record.lastUpdatedAt,
     active: record.active,
   };
@@ -62,6 +71,7 @@ function readRecord(conversationId: string, value: unknown): NotificationSession
 async function load(): Promise<Map<string, NotificationSession>> {
   if (sessions) return sessions;
   loading ??= (async () => {
+    const started = generation;
     const stored = await getJson<unknown>(StorageKeys.notificationSessions, {});
     const map = new Map<string, NotificationSession>();
     if (typeof stored === 'object' && stored !== null && !Array.isArray(stored)) {
@@ -70,6 +80,8 @@ async function load(): Promise<Map<string, NotificationSession>> {
         if (record) map.set(conversationId, record);
       }
     }
+    // What was read belongs to the account whose sessions were forgotten meanwhile.
+    if (started !== generation) return load();
     // Changes made while the read ran would be lost if the read replaced them.
     sessions ??= map;
     return sessions;
@@ -84,6 +96,7 @@ async function load(): Promise<Map<string, NotificationSession>> {
 export function forgetNotificationSessions(): void {
   sessions = null;
   loading = null;
+  generation += 1;
 }
 
 function write(map: Map<string, NotificationSession>): Promise<void> {
@@ -110,7 +123,7 @@ export async function appendToNotificationSession(
       ...held,
       messageIds: held.messageIds.includes(messageId)
         ? held.messageIds
-        : [...held.messageIds, messageId],
+        : [...held.messageIds, messageId].slice(-MAX_SESSION_MESSAGE_IDS),
       lastUpdatedAt: stamp,
     };
   } else {

@@ -68,6 +68,15 @@ describe('restore', () => {
     expect(secureStoreState.values.get(ACCESS)).toBe('stale');
   });
 
+  test('a restore that overlaps another resolves only once the session is restored', async () => {
+    storedSession('ann');
+    // The root layout and the background task restore at the same cold start.
+    const first = phone.store.getState().hydrate();
+    await phone.store.getState().hydrate();
+    expect(phone.store.getState()).toMatchObject({ status: 'authenticated', user: { id: 'ann' } });
+    await first;
+  });
+
   test('a cached user is signed in at once, then confirmed by the backend', async () => {
     const tokens = storedSession('ann');
     await phone.store.getState().hydrate();
@@ -106,6 +115,28 @@ test('a validation that answers after a sign-out does not sign the user back in'
   await phone.store.getState().signOut();
   await waitFor(() => backend.http.requests.some((r) => r.path === '/api/v1/auth/me'));
   await new Promise((resolve) => setTimeout(resolve, 200));
+  expect(phone.store.getState()).toMatchObject({ status: 'unauthenticated', user: null });
+  expect(phone.signaling.connectionState).toBe('disconnected');
+  expect(asyncStorageState.values.has(CACHED_USER)).toBe(false);
+});
+
+test('a restore while a sign-out runs does not bring the session back', async () => {
+  await signInByPhone(phone, backend, 'ann');
+  await waitFor(() => pushRegistrationsOf(backend, 'ann').length === 1);
+  const { deviceId } = await phone.identity.getDeviceIdentity();
+  backend.failNext('DELETE', `/api/v1/notifications/devices/${deviceId}`, {
+    ...ok(null),
+    delayMs: 100,
+  });
+  backend.failNext('GET', '/api/v1/auth/me', {
+    ...ok({ user: profileOf(backend.users.get('ann')!) }),
+    delayMs: 300,
+  });
+  const signingOut = phone.store.getState().signOut();
+  await waitFor(() => backend.http.requests.some((r) => r.method === 'DELETE'));
+  // The background task restores for a push that arrives meanwhile.
+  await Promise.all([phone.store.getState().hydrate(), signingOut]);
+  await new Promise((resolve) => setTimeout(resolve, 400));
   expect(phone.store.getState()).toMatchObject({ status: 'unauthenticated', user: null });
   expect(phone.signaling.connectionState).toBe('disconnected');
   expect(asyncStorageState.values.has(CACHED_USER)).toBe(false);
@@ -306,6 +337,27 @@ describe('proactive refresh', () => {
         phone.store.getState().tokens?.refreshToken === backend.refreshTokens.keys().next().value,
     );
     expect(phone.store.getState().status).toBe('authenticated');
+  });
+
+  test('a refresh that answers after another account signed in leaves that session alone', async () => {
+    await signInByPhone(phone, backend, 'ann');
+    const late = { accessToken: 'late-a', refreshToken: 'late-r', expiresIn: 900 };
+    backend.failNext('POST', '/api/v1/auth/refresh', { ...ok({ tokens: late }), delayMs: 60000 });
+    await advance(810000);
+    await waitFor(() => refreshPosts().length === 1);
+    await phone.store.getState().signOut({ silent: true });
+    await signInByPhone(phone, backend, 'bob');
+    const bob = phone.store.getState().tokens!;
+    await advance(60000);
+    // Either outcome of the late answer ends the wait; only one of them is right.
+    const dropped = 'Refreshed tokens arrived for a session no longer held; dropped';
+    await waitFor(
+      () =>
+        phone.logged('warn').includes(dropped) ||
+        phone.store.getState().tokens?.accessToken === late.accessToken,
+    );
+    expect(phone.store.getState()).toMatchObject({ tokens: bob, user: { id: 'bob' } });
+    expect(secureStoreState.values.get(REFRESH)).toBe(bob.refreshToken);
   });
 
   test('a refused refresh signs out silently, without a backend sign-out', async () => {

@@ -180,7 +180,7 @@ let pushListenerInstalled = false;
 let sessionEpoch = 0;
 /** Sign-outs under way; while any runs, an unauthorised reply starts no further sign-out. */
 let signOutsRunning = 0;
-/** The latest sign-out started, so that a caller that finds one under way can wait for it. */
+/** Settles once every sign-out started so far has ended; a caller that finds one under way waits. */
 let latestSignOut: Promise<void> = Promise.resolve();
 /** Refresh tokens whose session the backend was already asked to end. */
 const endedRefreshTokens = new Set<string>();
@@ -538,6 +538,16 @@ async function signOutNow(silent: boolean): Promise<void> {
   }
 }
 
+/** Runs each call of `work` after the previous one has settled; `work` never rejects. */
+function oneAtATime(work: () => Promise<void>): () => Promise<void> {
+  let tail: Promise<void> = Promise.resolve();
+  return () => {
+    const run = tail.then(work);
+    tail = run;
+    return run;
+  };
+}
+
 type SetState = (partial: Partial<AuthState>) => void;
 
 function begin(set: SetState): void {
@@ -551,8 +561,14 @@ function failed(set: SetState, error: unknown): void {
 export const useAuthStore = create<AuthState>()((set, get) => ({
   ...initialAuthState,
 
-  async hydrate() {
+  // Restores run one after another: one that overlaps another (the root layout's and the
+  // background task's at the same start) resolves only after that one's local part, never with
+  // the session half restored.
+  hydrate: oneAtATime(async () => {
     setAuthBridge(bridge);
+    // A restore during a sign-out waits for it: the session it would confirm is ending, and the
+    // connection, timer, push registration or user it brought back would outlive the sign-out.
+    while (signOutsRunning > 0) await latestSignOut;
     const epoch = sessionEpoch;
     const changed = () => epoch !== sessionEpoch;
     try {
@@ -610,7 +626,7 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
       if (changed()) return;
       set({ status: 'unauthenticated', tokens: null, user: null });
     }
-  },
+  }),
 
   setRememberMe(flag) {
     set({ rememberMe: flag });
@@ -619,7 +635,7 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
 
   signOut(options = {}) {
     const run = signOutNow(options.silent ?? false);
-    latestSignOut = run;
+    latestSignOut = Promise.all([latestSignOut, run]).then(() => undefined);
     return run;
   },
 

@@ -186,7 +186,13 @@ describe('backup store', () => {
       recoveryConfirmed: true,
     });
 
+    // Bob signs in; before the store is read again he restores with a typed code.
+    const code = await app.store.readRecoveryCode();
     asyncStorageState.values.set('corvalo.auth.lastUserId', JSON.stringify('bob'));
+    const before = driveCalls();
+    expect(await app.use.getState().restore(app.data.commitRestore, code!)).toBe(false);
+    expect(app.use.getState().error).toBe('Choose a Google account first.');
+    expect(driveCalls()).toBe(before);
     await app.use.getState().hydrate();
     expect(app.use.getState()).toMatchObject({ account: null, recoveryConfirmed: false });
     expect(secureStoreState.values.has(CODE_KEY)).toBe(false);

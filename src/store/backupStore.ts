@@ -307,6 +307,12 @@ export const useBackupStore = create<BackupState>()((set, get) => ({
   },
 
   async restore(commit, typedCode) {
+    // The drive sign-in of another account is never used, with a typed code or the stored one.
+    try {
+      await followAccount();
+    } catch (error) {
+      log.warn('Could not check the backup owner', { error: String(error) });
+    }
     if (!get().account) {
       set({ error: BackupStoreMessages.chooseAccount });
       return false;
@@ -320,11 +326,6 @@ export const useBackupStore = create<BackupState>()((set, get) => ({
         return false;
       }
     } else {
-      try {
-        await followAccount();
-      } catch (error) {
-        log.warn('Could not check the backup owner', { error: String(error) });
-      }
       code = await readCode(SecureKeys.backupRecoveryCode);
       if (code === null) {
         set({ error: BackupStoreMessages.enterCode });

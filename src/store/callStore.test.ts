@@ -251,6 +251,20 @@ describe('incoming calls', () => {
     expect(store().incoming?.callId).toBe(callId);
   });
 
+  it("an invitation taken while the last call's summary shows rings on, and takes its own call's offer", async () => {
+    await placeCall();
+    const previous = store().call!.id;
+    await store().endCall();
+    expect(store().phase).toBe('ended');
+    const callId = await bobCalls();
+    bob.emit('webrtc:offer', { callId, toUserId: 'ann', sdp: { type: 'offer', sdp: 'v=0' } });
+    backend.emitToUser('ann', 'call:ended', { callId: previous, reason: 'remote_hangup' });
+    await waitFor(() => false, 300).catch(() => undefined); // both events reach the phone
+    await advance(1_800);
+    expect([store().phase, store().incoming?.callId]).toEqual(['incoming', callId]);
+    expect(logs).not.toContain('Ignoring stale call event');
+  });
+
   it('a call from a blocked user is declined without ringing', async () => {
     m.contacts.setState({ blocked: [{ blockedUserId: 'bob' }] });
     await fetch(`${backend.origin}/api/v1/calls`, {

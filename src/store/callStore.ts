@@ -631,7 +631,15 @@ export function handleIncoming(payload: unknown): void {
   }
   currentPeerUserId = incoming.fromUserId;
   currentPeerName = incoming.fromDisplayName;
-  set({ incoming, phase: 'incoming', isCameraOn: incoming.type === 'video', errorMessage: null });
+  // The record of a previous call whose summary still shows goes: the events and signals of
+  // this session belong to the invitation, not to that call.
+  set({
+    incoming,
+    call: null,
+    phase: 'incoming',
+    isCameraOn: incoming.type === 'video',
+    errorMessage: null,
+  });
   startIncomingRingtone();
   presentIncomingCallNotification(incoming);
   if (useSettingsStore.getState().notifications.incomingCalls) navigate('/incoming');
@@ -758,12 +766,7 @@ export const callEvents = {
       });
       return;
     }
-    const from = isRecord(payload) ? payload.fromUserId : undefined;
-    const peer = currentPeerUserId ?? recipientOf(get().call);
-    if (typeof from === 'string' && peer && from !== peer) {
-      log.warn('Ignoring a call signal from someone who is not the peer', { eventType });
-      return;
-    }
+    if (!fromPeer(eventType, payload)) return;
     if (eventType === 'webrtc:ice-candidate') {
       const candidate = readCandidate(isRecord(payload) ? payload.candidate : undefined);
       if (!candidate) return;
@@ -778,7 +781,8 @@ export const callEvents = {
   },
 
   iceRestart(payload: unknown): void {
-    if (isCurrentCall(callIdOf(payload)) && callEngine) void callEngine.handleRemoteIceRestart();
+    if (!isCurrentCall(callIdOf(payload)) || !callEngine) return;
+    if (fromPeer('webrtc:ice-restart', payload)) void callEngine.handleRemoteIceRestart();
   },
 
   /** The signaling connection's state, for the call: a closed connection ends it. */
@@ -787,6 +791,17 @@ export const callEvents = {
     if (state === 'disconnected' && phase !== 'idle' && phase !== 'ended') finishCall('failed');
   },
 };
+
+/** A signal names its sender: one from anyone but the peer of the session is refused. */
+function fromPeer(eventType: string, payload: unknown): boolean {
+  const from = isRecord(payload) ? payload.fromUserId : undefined;
+  const peer = currentPeerUserId ?? recipientOf(get().call);
+  if (typeof from === 'string' && peer && from !== peer) {
+    log.warn('Ignoring a call signal from someone who is not the peer', { eventType });
+    return false;
+  }
+  return true;
+}
 
 function readSdp(value: unknown): SdpPayload | null {
   if (!isRecord(value) || typeof value.sdp !== 'string') return null;
@@ -1192,6 +1207,7 @@ export const useCallStore = create<CallState>()(() => ({
     lingerTimer = null;
     set({
       incoming: rebuilt,
+      call: null,
       phase: 'incoming',
       isCameraOn: rebuilt.type === 'video',
       errorMessage: null,

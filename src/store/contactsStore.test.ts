@@ -70,7 +70,13 @@ test('a failed refresh keeps the list and sets the error; a malformed cache entr
   phone.run(() =>
     asyncStorageState.values.set(
       'corvalo.cache.contacts',
-      JSON.stringify([{ id: 'c1', contactUserId: 'bob', displayName: 'Bob' }, { id: 7 }, null]),
+      JSON.stringify([
+        { id: 'c1', contactUserId: 'bob', displayName: 'Bob' },
+        { id: 7 },
+        null,
+        { id: 'c2', contactUserId: 'cy' },
+        { id: 'c3', contactUserId: 'cy', displayName: 'Cy', username: 7 },
+      ]),
     ),
   );
   backend.failNext('GET', '/api/v1/contacts', {
@@ -149,6 +155,8 @@ test('presence from the socket changes only listed users, and snapshots apply th
   phone.run(({ store }) => {
     store.getState().applyPresence('stranger', 'online');
     store.getState().applyPresence(42 as unknown as string, 'online');
+    // The router hands a missing presence over as the text "undefined".
+    store.getState().applyPresence('bob', 'undefined');
   });
   expect(phone.run(({ store }) => store.getState().contacts)).toBe(before);
 
@@ -160,6 +168,7 @@ test('presence from the socket changes only listed users, and snapshots apply th
         { userId: 'nobody', presence: 'online' },
         'junk',
         { userId: 'cy', presence: 'away', lastSeenAt: 't2' },
+        { userId: 'cy', presence: 'asleep', lastSeenAt: 't3' },
       ]),
   );
   const contacts = phone.run(({ store }) => store.getState().contacts);
@@ -170,7 +179,7 @@ test('presence from the socket changes only listed users, and snapshots apply th
   await phone.act(({ signaling }) => signaling.disconnect());
 });
 
-test('clear empties memory only', async () => {
+test('clear empties memory only; replies to what began before it change nothing', async () => {
   const phone = annPhone();
   addStoredContact(backend, 'ann', 'bob');
   await phone.act(({ store }) => store.getState().refresh());
@@ -181,4 +190,20 @@ test('clear empties memory only', async () => {
   const state = phone.run(({ store }) => store.getState());
   expect([state.contacts, state.blocked, state.query, state.loading]).toEqual([[], [], '', true]);
   expect(cachedIds(phone)).toHaveLength(1);
+
+  // Sign-out removes the cache while a refresh and a block are still under way.
+  await phone.act(async ({ store }) => {
+    asyncStorageState.values.delete('corvalo.cache.contacts');
+    const late = Promise.all([store.getState().refresh(), store.getState().blockUser('bob')]);
+    store.getState().clear();
+    await late;
+  });
+  const after = phone.run(({ store }) => store.getState());
+  expect([after.contacts, after.blocked, after.error, after.loading]).toEqual([
+    [],
+    [],
+    null,
+    false,
+  ]);
+  expect(phone.run(() => asyncStorageState.values.has('corvalo.cache.contacts'))).toBe(false);
 });

@@ -7,7 +7,11 @@ import { create } from 'zustand';
 
 import { contactsApi } from '@/api/contactsApi';
 import type { BlockedEntry, Contact } from '@/api/types';
-import { applyPresenceSnapshotToContacts, applyPresenceToContacts } from '@/contacts/presence';
+import {
+  applyPresenceSnapshotToContacts,
+  applyPresenceToContacts,
+  isPresence,
+} from '@/contacts/presence';
 import { getErrorMessage } from '@/core/errors';
 import { createLogger } from '@/core/logger';
 import type { Presence } from '@/signaling/signalingEvents';
@@ -44,9 +48,23 @@ export interface ContactsState {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
-/** A contact as the backend or the cache gives it, or null when it lacks its two ids. */
+const isTextOrNone = (value: unknown) =>
+  value === undefined || value === null || typeof value === 'string';
+
+/**
+ * A contact as the backend or the cache gives it, or null when it lacks its two ids or carries a
+ * name, username, picture or presence that is not text (the rows and the search read them as text).
+ */
 function readContact(value: unknown): Contact | null {
-  if (!isRecord(value) || typeof value.id !== 'string' || typeof value.contactUserId !== 'string') {
+  if (
+    !isRecord(value) ||
+    typeof value.id !== 'string' ||
+    typeof value.contactUserId !== 'string' ||
+    typeof value.displayName !== 'string' ||
+    !isTextOrNone(value.username) ||
+    !isTextOrNone(value.avatarUrl) ||
+    !isTextOrNone(value.presence)
+  ) {
     return null;
   }
   return value as Contact;
@@ -73,7 +91,16 @@ function writeCache(contacts: Contact[]): void {
 }
 
 export const useContactsStore = create<ContactsState>()((set, get) => {
-  const failed = (error: unknown) => set({ error: getErrorMessage(error) });
+  // Bumped by `clear` (sign-out): the reply to an action begun before it belongs to the account
+  // that left, so it must not reach the next account's list, cache or error.
+  let generation = 0;
+  const begin = () => {
+    const started = generation;
+    return () => started !== generation;
+  };
+  const failed = (stale: () => boolean, error: unknown) => {
+    if (!stale()) set({ error: getErrorMessage(error) });
+  };
 
   return {
     contacts: [],
@@ -85,7 +112,9 @@ export const useContactsStore = create<ContactsState>()((set, get) => {
     hydratedFromCache: false,
 
     async hydrate() {
+      const stale = begin();
       const cached = readContacts(await getJson<unknown>(StorageKeys.cachedContacts, []));
+      if (stale()) return;
       if (cached.length > 0) set({ contacts: cached, hydratedFromCache: true });
       await get().refresh();
     },
@@ -93,8 +122,13 @@ export const useContactsStore = create<ContactsState>()((set, get) => {
     async refresh() {
       const empty = get().contacts.length === 0;
       set({ loading: empty, refreshing: !empty, error: null });
+      const stale = begin();
       try {
         const reply = await contactsApi.list({ page: 1, pageSize: CONTACTS_PAGE_SIZE });
+        if (stale()) {
+          set({ loading: false, refreshing: false });
+          return;
+        }
         const items = replyField(reply, 'items');
         if (!Array.isArray(items)) throw new Error('The contact list reply has no items.');
         const contacts = readContacts(items);
@@ -102,7 +136,8 @@ export const useContactsStore = create<ContactsState>()((set, get) => {
         writeCache(contacts);
       } catch (error) {
         log.warn('Failed to load contacts', { error });
-        set({ loading: false, refreshing: false, error: getErrorMessage(error) });
+        set({ loading: false, refreshing: false });
+        failed(stale, error);
       }
     },
 
@@ -111,28 +146,33 @@ export const useContactsStore = create<ContactsState>()((set, get) => {
     },
 
     async addContact(input) {
+      const stale = begin();
       try {
-        const contact = readContact(replyField(await contactsApi.add(input), 'contact'));
+        const reply = await contactsApi.add(input);
+        if (stale()) return null;
+        const contact = readContact(replyField(reply, 'contact'));
         if (!contact) throw new Error('The reply holds no contact.');
         const contacts = [contact, ...get().contacts.filter((held) => held.id !== contact.id)];
         set({ contacts });
         writeCache(contacts);
         return contact;
       } catch (error) {
-        failed(error);
+        failed(stale, error);
         return null;
       }
     },
 
     async removeContact(id) {
+      const stale = begin();
       try {
         await contactsApi.remove(id);
+        if (stale()) return false;
         const contacts = get().contacts.filter((held) => held.id !== id);
         set({ contacts });
         writeCache(contacts);
         return true;
       } catch (error) {
-        failed(error);
+        failed(stale, error);
         return false;
       }
     },
@@ -148,8 +188,10 @@ export const useContactsStore = create<ContactsState>()((set, get) => {
           ),
         });
       setFavorite(!before);
+      const stale = begin();
       try {
         const reply = await contactsApi.toggleFavorite(id, !before);
+        if (stale()) return false;
         const contact = readContact(replyField(reply, 'contact'));
         if (!contact) throw new Error('The reply holds no contact.');
         const contacts = get().contacts.map((entry) => (entry.id === id ? contact : entry));
@@ -157,15 +199,19 @@ export const useContactsStore = create<ContactsState>()((set, get) => {
         writeCache(contacts);
         return true;
       } catch (error) {
+        if (stale()) return false;
         setFavorite(before);
-        failed(error);
+        failed(stale, error);
         return false;
       }
     },
 
     async blockUser(userId) {
+      const stale = begin();
       try {
-        const entry = readBlocked(replyField(await contactsApi.block(userId), 'blocked'));
+        const reply = await contactsApi.block(userId);
+        if (stale()) return false;
+        const entry = readBlocked(replyField(reply, 'blocked'));
         if (!entry) throw new Error('The reply holds no blocked entry.');
         set({
           blocked: [entry, ...get().blocked.filter((held) => held.blockedUserId !== userId)],
@@ -175,14 +221,16 @@ export const useContactsStore = create<ContactsState>()((set, get) => {
         });
         return true;
       } catch (error) {
-        failed(error);
+        failed(stale, error);
         return false;
       }
     },
 
     async unblockUser(userId) {
+      const stale = begin();
       try {
         await contactsApi.unblock(userId);
+        if (stale()) return false;
         set({
           blocked: get().blocked.filter((held) => held.blockedUserId !== userId),
           contacts: get().contacts.map((contact) =>
@@ -191,25 +239,28 @@ export const useContactsStore = create<ContactsState>()((set, get) => {
         });
         return true;
       } catch (error) {
-        failed(error);
+        failed(stale, error);
         return false;
       }
     },
 
     async loadBlocked() {
+      const stale = begin();
       try {
-        const list = replyField(await contactsApi.listBlocked(), 'blocked');
+        const reply = await contactsApi.listBlocked();
+        if (stale()) return;
+        const list = replyField(reply, 'blocked');
         if (!Array.isArray(list)) throw new Error('The blocked list reply has no list.');
         set({
           blocked: list.map(readBlocked).filter((entry): entry is BlockedEntry => entry !== null),
         });
       } catch (error) {
-        failed(error);
+        failed(stale, error);
       }
     },
 
     applyPresence(userId, presence, lastSeenAt) {
-      if (typeof userId !== 'string' || typeof presence !== 'string') return;
+      if (typeof userId !== 'string' || !isPresence(presence)) return;
       const contacts = get().contacts;
       if (!contacts.some((contact) => contact.contactUserId === userId)) return;
       set({ contacts: applyPresenceToContacts(contacts, userId, presence, lastSeenAt) });
@@ -219,7 +270,7 @@ export const useContactsStore = create<ContactsState>()((set, get) => {
       if (!Array.isArray(entries)) return;
       const readable = entries.filter(
         (entry): entry is { userId: string; presence: Presence; lastSeenAt?: unknown } =>
-          isRecord(entry) && typeof entry.userId === 'string' && typeof entry.presence === 'string',
+          isRecord(entry) && typeof entry.userId === 'string' && isPresence(entry.presence),
       );
       const contacts = applyPresenceSnapshotToContacts(get().contacts, readable);
       set({ contacts });
@@ -231,6 +282,7 @@ export const useContactsStore = create<ContactsState>()((set, get) => {
     },
 
     clear() {
+      generation += 1;
       set({ contacts: [], blocked: [], query: '', error: null, hydratedFromCache: false });
     },
   };

@@ -7,6 +7,7 @@ import { asyncStorageState } from '@test/native/asyncStorage';
 import { contactsState, PermissionStatus, seedContacts } from '@test/native/expoContacts';
 import { startBackend, type Backend } from '@test/server/backend/backend';
 import { contactsArea } from '@test/server/backend/contacts';
+import { waitFor } from '@test/server/socketServer';
 
 const load = () => ({
   store: (
@@ -106,9 +107,20 @@ test('a failed batch shows the address book without matches and does not count a
   state = phone.run(({ store }) => store.getState());
   expect(state.contacts[0].match?.userId).toBe('bob');
   expect(state.lastSyncAt).not.toBeNull();
+
+  // A forced run whose matching fails after a good one: shown unmatched, no longer fresh, and
+  // the good run stays stored for the next start.
+  const good = stored(phone);
+  backend.failNext('GET', '/api/v1/contacts/match-salt', { destroy: true });
+  await phone.act(({ store }) => store.getState().sync({ force: true }));
+  state = phone.run(({ store }) => store.getState());
+  expect([state.contacts[0].match, state.lastSyncAt]).toEqual([null, null]);
+  expect(stored(phone)).toEqual(good);
+  await phone.act(({ store }) => store.getState().sync());
+  expect(phone.run(({ store }) => store.getState().contacts[0].match?.userId)).toBe('bob');
 });
 
-test('a run is fresh for exactly 24 hours unless forced; an empty list always runs again', async () => {
+test('a run is fresh for exactly 24 hours unless forced or stamped ahead of the clock; an empty list always runs again', async () => {
   const phone = phoneWith([entry('Dee', '+254799999998')]);
   await phone.act(({ store }) => store.getState().sync());
   const last = phone.run(({ store }) => store.getState().lastSyncAt) as number;
@@ -123,6 +135,10 @@ test('a run is fresh for exactly 24 hours unless forced; an empty list always ru
     clock.mockReturnValue(last + 86400000);
     await phone.act(({ store }) => store.getState().sync());
     expect(saltRequests()).toBe(3);
+    // A stamp an hour ahead of the clock, which was put back since, is not fresh.
+    phone.run(({ store }) => store.setState({ lastSyncAt: last + 86400000 + 3600000 }));
+    await phone.act(({ store }) => store.getState().sync());
+    expect(saltRequests()).toBe(4);
   } finally {
     clock.mockRestore();
   }
@@ -163,6 +179,29 @@ test('permission: withdrawn empties the list; refused asks once and does not run
   expect(saltRequests()).toBe(1);
 });
 
+test('a run under way when the permission is withdrawn is neither shown nor stored', async () => {
+  const phone = phoneWith([entry('Dee', '+254799999998')]);
+  await phone.act(({ store }) => store.getState().sync());
+  const matchRequests = () =>
+    backend.http.requests.filter((request) => request.path === '/api/v1/contacts/match').length;
+  backend.failNext('POST', '/api/v1/contacts/match', {
+    body: { ok: true, data: { matches: [] } },
+    delayMs: 50,
+  });
+  const run = phone.act(({ store }) => store.getState().sync({ force: true }));
+  await waitFor(() => matchRequests() === 2);
+  phone.run(() => {
+    contactsState.permission = PermissionStatus.DENIED;
+  });
+  await phone.act(({ store }) => store.getState().refreshPermission());
+  await run;
+  expect(phone.run(({ store }) => [store.getState().contacts, store.getState().syncing])).toEqual([
+    [],
+    false,
+  ]);
+  expect(stored(phone)).toEqual({ list: [], time: null });
+});
+
 test('hydrate restores the stored run only with the permission; unreadable entries are dropped', async () => {
   const phone = phoneWith([]);
   phone.run(() => {
@@ -171,6 +210,16 @@ test('hydrate restores the stored run only with the permission; unreadable entri
       JSON.stringify([
         { id: 'a', localName: 'A', localPhotoUri: null, phones: ['+1'], phone: '+1', match: null },
         { id: 'b', localName: 'B', phones: 'x' },
+        {
+          ...{ id: 'c', localName: 'C', localPhotoUri: null, phones: ['+2'], phone: '+2' },
+          match: {
+            userId: 'u',
+            displayName: 'C',
+            username: 5,
+            avatarUrl: null,
+            presence: 'online',
+          },
+        },
       ]),
     );
     asyncStorageState.values.set('corvalo.cache.lastContactsSyncAt', '12345');

@@ -39,9 +39,20 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === 'string';
 
+const isTextOrNull = (value: unknown) => value === null || isText(value);
+
 function readMatch(value: unknown): ContactMatch | null | undefined {
   if (value === null) return null;
-  if (!isRecord(value) || !isText(value.userId)) return undefined;
+  if (
+    !isRecord(value) ||
+    !isText(value.userId) ||
+    !isText(value.displayName) ||
+    !isTextOrNull(value.username) ||
+    !isTextOrNull(value.avatarUrl) ||
+    !isText(value.presence)
+  ) {
+    return undefined;
+  }
   return value as unknown as ContactMatch;
 }
 
@@ -77,6 +88,10 @@ async function persist(contacts: DiscoveredContact[], lastSyncAt: number | null)
 function defaultRegion(): string | undefined {
   return countryFromPhone(useAuthStore.getState().user?.phoneNumber ?? undefined);
 }
+
+// Bumped by `clear` (withdrawn permission): a run that began before it read an address book the
+// app may no longer hold, so its result is neither shown nor stored.
+let generation = 0;
 
 export const useDiscoveredContactsStore = create<DiscoveredContactsState>()((set, get) => ({
   permission: 'undetermined',
@@ -118,15 +133,23 @@ export const useDiscoveredContactsStore = create<DiscoveredContactsState>()((set
     set({ permission });
     if (permission !== 'granted') return;
     const { lastSyncAt, contacts } = get();
-    const fresh = lastSyncAt !== null && Date.now() - lastSyncAt < DISCOVERY_FRESH_MS;
+    // A stamp ahead of the clock (the clock was put back since) says nothing of the run's age.
+    const age = lastSyncAt === null ? null : Date.now() - lastSyncAt;
+    const fresh = age !== null && age >= 0 && age < DISCOVERY_FRESH_MS;
     if (!options.force && fresh && contacts.length > 0) return;
     if (get().syncing) return;
     set({ syncing: true, error: null });
+    const started = generation;
     try {
       const outcome = await runDiscovery(defaultRegion());
+      if (started !== generation) {
+        set({ syncing: false });
+        return;
+      }
       if (!outcome.matched) {
-        // Shown without matches, but not stamped: the next sync tries the matching again.
-        set({ contacts: outcome.contacts, syncing: false });
+        // Shown without matches, but no fresh run: the next sync, forced or not, tries the
+        // matching again. The stored result of the last good run stays for the next start.
+        set({ contacts: outcome.contacts, lastSyncAt: null, syncing: false });
         return;
       }
       const now = Date.now();
@@ -147,6 +170,7 @@ export const useDiscoveredContactsStore = create<DiscoveredContactsState>()((set
   },
 
   async clear() {
+    generation += 1;
     set({ contacts: [], lastSyncAt: null, error: null, hydratedFromCache: false });
     await persist([], null);
   },

@@ -1,4 +1,5 @@
 import { asyncStorageState } from '@test/native/asyncStorage';
+import { fetchFaults } from '@test/native/fetch';
 import { startBackend, type Backend } from '@test/server/backend/backend';
 import { callsArea, type BackendCall } from '@test/server/backend/calls';
 import { loadWithApiOrigin } from '@test/server/loadWithApiOrigin';
@@ -110,6 +111,27 @@ test('a refused delete brings the entry back at its place; a clear that works em
   expect([ids(), cached()]).toEqual([[], []]);
   await store().refresh();
   expect(ids()).toEqual([]);
+});
+
+test('a load or a refused delete still under way at sign-out neither shows nor caches the calls of the account that left', async () => {
+  recorded('c1', {});
+  await store().refresh();
+  asyncStorageState.values.delete(KEY); // the sign-out's cache removal
+  fetchFaults.delay('fetch', 100, 1);
+  const loading = store().refresh();
+  store().reset();
+  await loading;
+  expect([ids(), cached()]).toEqual([[], null]);
+
+  m.history.useHistoryStore.setState({ calls: [{ id: 'c1' } as never] });
+  backend.failNext('DELETE', '/api/v1/calls/:id', {
+    status: 500,
+    body: { ok: false, error: { code: 'server_error', message: 'Try later.' } },
+  });
+  const removing = store().removeEntry('c1');
+  store().reset();
+  expect(await removing).toBe(false);
+  expect([ids(), store().error]).toEqual([[], null]);
 });
 
 test('an unreadable cache and malformed records from outside are dropped, not shown', async () => {

@@ -69,6 +69,12 @@ const initial = {
   error: null as string | null,
 };
 
+/**
+ * Bumped by `reset` (the sign-out): a load, delete or clear that began before it belongs to the
+ * account that left, and its late reply neither shows nor caches that account's calls.
+ */
+let generation = 0;
+
 /** The number of missed calls in a held list, as the tab's badge shows it. */
 export function countMissed(calls: CallRecord[]): number {
   return calls.filter((call) => call.status === 'missed').length;
@@ -87,13 +93,16 @@ export const useHistoryStore = create<HistoryState>()((set, get) => ({
     const empty = get().calls.length === 0;
     set({ loading: empty, refreshing: !empty, error: null });
     const filter = get().filter;
+    const started = generation;
     try {
       const reply = await callsApi.list({ page: 1, pageSize: PAGE_SIZE, filter });
+      if (started !== generation) return;
       const calls = callRecords((reply as { items?: unknown } | null)?.items);
       set({ calls, loading: false, refreshing: false });
       writeCache(calls);
     } catch (error) {
       log.warn('Failed to load call history', { error: String(error) });
+      if (started !== generation) return;
       set({ loading: false, refreshing: false, error: getErrorMessage(error) });
     }
   },
@@ -106,31 +115,34 @@ export const useHistoryStore = create<HistoryState>()((set, get) => ({
 
   async removeEntry(id) {
     const before = get().calls;
+    const started = generation;
     set({ calls: before.filter((call) => call.id !== id) });
     try {
       await callsApi.deleteHistoryEntry(id);
-      writeCache(get().calls);
+      if (started === generation) writeCache(get().calls);
       return true;
     } catch (error) {
-      set({ calls: before, error: getErrorMessage(error) });
+      if (started === generation) set({ calls: before, error: getErrorMessage(error) });
       return false;
     }
   },
 
   async clearHistory() {
     const before = get().calls;
+    const started = generation;
     set({ calls: [] });
     try {
       await callsApi.clearHistory();
-      writeCache([]);
+      if (started === generation) writeCache([]);
       return true;
     } catch (error) {
-      set({ calls: before, error: getErrorMessage(error) });
+      if (started === generation) set({ calls: before, error: getErrorMessage(error) });
       return false;
     }
   },
 
   reset() {
+    generation += 1;
     set({ ...initial, calls: [] });
   },
 

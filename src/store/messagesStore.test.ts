@@ -494,6 +494,7 @@ describe('sync and events', () => {
   });
 
   it('after a sync the last 6 voice notes not deleted for everyone are fetched ahead', async () => {
+    const isFileRequest = (path: string) => path.startsWith('/api/v1/files/');
     const dm = await direct('bob');
     const notes = Array.from({ length: 10 }, (_, i) => ({
       id: `v${i}`,
@@ -520,10 +521,13 @@ describe('sync and events', () => {
     });
     await ann.act(async (m) => {
       await m.messages.useMessagesStore.getState().syncConversation(dm, 0, { markRead: false });
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // The prefetches run unawaited: wait for six of them, then a moment for any seventh.
+      const others = backend.http.requests.filter((r) => !isFileRequest(r.path)).length;
+      await backend.http.waitForRequests(others + 6);
+      await new Promise((resolve) => setTimeout(resolve, 50));
     });
     const fetched = backend.http.requests
-      .filter((r) => r.path.startsWith('/api/v1/files/'))
+      .filter((r) => isFileRequest(r.path))
       .map((r) => r.path.slice('/api/v1/files/'.length))
       .sort();
     expect(fetched).toEqual(['a3', 'a4', 'a5', 'a6', 'a7', 'a9']);

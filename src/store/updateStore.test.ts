@@ -190,6 +190,26 @@ describe('update store', () => {
       state: 'FAILED',
       error: 'The update download failed. You can retry.',
     });
+
+    // A third finishes while the app is closed, and the app comes back as that build.
+    await app.useUpdateStore.getState().cancel();
+    await app.useUpdateStore.getState().checkForUpdate({ force: true });
+    const third = app.useUpdateStore.getState().downloadId!;
+    app.useUpdateStore.getState().reset();
+    await finished(third);
+    const file = corUpdaterState.downloads.get(third)!.localUri!;
+    applicationState.nativeBuildVersion = '42';
+    app = start();
+    await app.useUpdateStore.getState().hydrate();
+    expect(snapshot(app)).toEqual({
+      state: 'NOT_AVAILABLE',
+      error: null,
+      downloadId: null,
+      file: null,
+    });
+    expect(record()).toBeNull();
+    expect(corUpdaterState.downloads.has(third)).toBe(false);
+    expect(existsSync(fileURLToPath(file))).toBe(false);
   });
 
   it.each<[string, Partial<PublishedRelease>, string, string | null]>([
@@ -241,6 +261,15 @@ describe('update store', () => {
     expect(corUpdaterState.downloads.get(1)?.fileName).toBe('corvalo-_._evil_2_0-42.apk');
     await finished(1);
     expect(snapshot(app).state).toBe('READY_TO_INSTALL');
+    // A file that cannot be read this time is kept, unopened.
+    corUpdaterFaults.fail('sha256', new Error('io'), 1);
+    await app.useUpdateStore.getState().install();
+    expect(snapshot(app)).toMatchObject({
+      state: 'FAILED',
+      error: 'The downloaded update could not be verified.',
+      file: true,
+    });
+    expect(record()?.state).toBe('READY_TO_INSTALL');
     writeFileSync(fileURLToPath(app.useUpdateStore.getState().localUri!), 'swapped');
     await app.useUpdateStore.getState().install();
     expect(snapshot(app)).toMatchObject({

@@ -326,15 +326,10 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
   /** A stored record of a ready or handed-over file, at a new start. */
   async function restoreReady(record: PersistedUpdate): Promise<void> {
     if (!record.localUri || !record.sha256) return;
-    if (record.buildNumber > installedBuild()) {
-      set({ release: releaseFromRecord(record), downloadId: record.downloadId });
-      // The file waited on disk while the app was closed: it is checked again before it is
-      // offered, and a handed-over file that was not installed is offered again.
-      await verifyDownload(record.localUri, record.sha256);
-      return;
-    }
-    await deleteDownloadedFile(record.localUri);
-    await remove(StorageKeys.updateState);
+    set({ release: releaseFromRecord(record), downloadId: record.downloadId });
+    // The file waited on disk while the app was closed: it is checked again before it is
+    // offered, and a handed-over file that was not installed is offered again.
+    await verifyDownload(record.localUri, record.sha256);
   }
 
   async function runHydrate(): Promise<void> {
@@ -345,6 +340,13 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
     set({ hydrated: true, autoDownload: auto !== false });
     const record = recordOf(stored);
     if (!record) return;
+    if (record.buildNumber <= installedBuild()) {
+      // This build or a newer one is installed already: what was kept for the update goes.
+      if (record.downloadId !== null) await cancelDownload(record.downloadId);
+      if (record.localUri) await deleteDownloadedFile(record.localUri);
+      await remove(StorageKeys.updateState);
+      return;
+    }
     if (
       record.downloadId !== null &&
       (record.state === 'DOWNLOADING' || record.state === 'PAUSED')
@@ -510,7 +512,12 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
       // The file is checked once more right before the installer reads it: it sat on shared
       // storage since it was verified.
       const digest = await fileSha256(localUri);
-      if (!digest || digest.toLowerCase() !== release.sha256.toLowerCase()) {
+      if (!digest) {
+        // The file could not be read this time: it stays, as after a first check without a digest.
+        set({ state: 'FAILED', error: UpdateMessages.notVerified });
+        return;
+      }
+      if (digest.toLowerCase() !== release.sha256.toLowerCase()) {
         await deleteDownloadedFile(localUri);
         await remove(StorageKeys.updateState);
         set({ state: 'FAILED', localUri: null, downloadId: null, error: UpdateMessages.integrity });

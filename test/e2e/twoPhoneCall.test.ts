@@ -251,7 +251,12 @@ test('a cut network drops the call into reconnecting; ICE restarts bring it back
   ann.run(() => webrtcDevice.cutNetwork(false));
   await until(() => phaseOf(ann) === 'connected' && phaseOf(bob) === 'connected', 30000).catch(
     (error: Error) => {
-      const seen = [ann, bob].map((p) => [state(p).phase, state(p).errorMessage]);
+      // The error sentence is gone once the ended call was reset; its summary stays.
+      const seen = [ann, bob].map((p) => [
+        state(p).phase,
+        state(p).errorMessage,
+        state(p).lastSummary?.reason ?? null,
+      ]);
       throw new Error(`${error.message}: ${JSON.stringify(seen)}`);
     },
   );
@@ -292,12 +297,16 @@ test('signals from anyone but the peer of the call are refused by the backend an
     signaling.sendOffer(callId, { type: 'offer', sdp: 'v=0' }, 'bob'),
   );
   await until(() => callsArea(backend).refused.length === 1);
+  const offers = () => backend.socket.payloadsOf('webrtc:offer').length;
+  const offersBefore = offers();
   backend.emitToUser('bob', 'webrtc:offer', {
     callId,
     fromUserId: 'mallory',
     sdp: { type: 'offer', sdp: 'v=0' },
   });
+  backend.emitToUser('bob', 'webrtc:ice-restart', { callId, fromUserId: 'mallory' });
   await pause(200);
   expect([phaseOf(ann), phaseOf(bob)]).toEqual(['connected', 'connected']);
+  expect(offers()).toBe(offersBefore); // no restart offer on a stranger's request
   expect(state(bob).errorMessage).toBeNull();
 });

@@ -2,7 +2,9 @@
  * Stand-in for expo-media-library's class API (`Asset`, `Album`, permissions): the phone's
  * gallery. Creating an asset copies the file into the library, as the platform's media store
  * does; `mediaLibraryState` holds what the user would find there (each asset's file name, its
- * bytes and its albums).
+ * bytes and its albums). As on the phone, a file's type is read from its name's extension (a
+ * file address carries no type), and the media store refuses a file of no image, video or audio
+ * type in the camera folder that such an asset goes to.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { basename } from 'node:path';
@@ -62,6 +64,36 @@ export function requestPermissionsAsync(writeOnly = false) {
   });
 }
 
+/** What the platform's type table gives for the extensions media files are saved with. */
+const TYPE_OF_EXTENSION: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  bmp: 'image/bmp',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  '3gp': 'video/3gpp',
+  mkv: 'video/x-matroska',
+  m4a: 'audio/mp4',
+  mp3: 'audio/mpeg',
+  aac: 'audio/aac',
+  ogg: 'audio/ogg',
+  wav: 'audio/x-wav',
+  pdf: 'application/pdf',
+  txt: 'text/plain',
+  zip: 'application/zip',
+};
+
+function typeFromName(name: string): string | null {
+  const dot = name.lastIndexOf('.');
+  if (dot < 0) return null;
+  return TYPE_OF_EXTENSION[name.slice(dot + 1).toLowerCase()] ?? null;
+}
+
 function requireGranted(): void {
   if (mediaLibraryState.permission.status !== 'granted') {
     throw new Error('Missing MEDIA_LIBRARY write permission.');
@@ -80,6 +112,11 @@ export class Asset {
       requireGranted();
       const path = filePath.startsWith('file://') ? fileURLToPath(filePath) : filePath;
       if (!existsSync(path)) throw new Error(`Provided file does not exist: ${filePath}`);
+      if (!/^(image|video|audio)\//.test(typeFromName(basename(path)) ?? '')) {
+        throw new Error(
+          'Primary directory DCIM not allowed for content://media/external/file; allowed directories are [Download, Documents]',
+        );
+      }
       const id = String(mediaLibraryState.nextId++);
       mediaLibraryState.assets.push({ id, filename: basename(path), content: readFileSync(path) });
       const asset = new Asset(id);
