@@ -7,7 +7,7 @@ import { createLogger } from '@/core/logger';
 import { CryptoError } from '@/crypto/cryptoError';
 import type { DeviceKey } from '@/crypto/types';
 
-const log = createLogger('store:messages').child('groupKeys');
+const log = createLogger('store:messages');
 
 export const DIRECTORY_UNREACHABLE =
   'Could not reach the key directory, so this message was not sent. It will retry.';

@@ -16,6 +16,8 @@ const MESSAGE_TYPES = new Set<MessageType>([
   'system',
 ]);
 
+const MESSAGE_STATUSES = new Set<unknown>(['sending', 'sent', 'delivered', 'read', 'failed']);
+
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -81,7 +83,7 @@ export function asMessage(value: unknown, conversationId?: string): Message | nu
   if (typeof message.ciphertext !== 'string') {
     delete message.ciphertext;
   }
-  if (message.status !== undefined && typeof message.status !== 'string') delete message.status;
+  if (message.status !== undefined && !MESSAGE_STATUSES.has(message.status)) delete message.status;
   return message;
 }
 

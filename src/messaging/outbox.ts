@@ -11,7 +11,7 @@ import { StorageKeys } from '@/storage/storageKeys';
 import { createSealedQueue } from './sealedQueue';
 import type { OutboxItem } from './types';
 
-const log = createLogger('store:messages').child('outbox');
+const log = createLogger('store:messages');
 
 const ATTACHMENT_KINDS = new Set(['image', 'video', 'document', 'file', 'voice_note']);
 

@@ -7,7 +7,7 @@ import { StorageKeys } from '@/storage/storageKeys';
 
 import { createSealedQueue } from './sealedQueue';
 
-const log = createLogger('store:messages').child('playedReceipts');
+const log = createLogger('store:playedReceipts');
 
 export interface PlayedReceipt {
   messageId: string;

@@ -3,6 +3,7 @@ import { setRandomSource } from '@test/native/expoCrypto';
 import { applyReadToMessages } from './applyReadToMessages';
 import { byCreatedAt, byUpdatedAt } from './comparators';
 import { generateClientId } from './generateClientId';
+import { asMessage } from './incoming';
 import { isOutgoingMessage } from './isOutgoingMessage';
 import { messagePreview } from './messagePreview';
 import { messageStatus } from './messageStatus';
@@ -121,6 +122,20 @@ describe('senderColor', () => {
 });
 
 describe('reading and ordering', () => {
+  const outside = { id: 'm', senderId: 'u', type: 'text', createdAt: '2026-01-01T00:00:00Z' };
+  it.each([
+    [{ ...outside, id: '' }, null],
+    [{ ...outside, createdAt: 'soon' }, null],
+    [{ ...outside, type: 'sticker' }, null],
+    [{ ...outside, status: 'read' }, 'read'],
+    [{ ...outside, status: 'bogus' }, undefined],
+    [{ ...outside, status: 3 }, undefined],
+  ])('a message from outside %p: status %p', (value, status) => {
+    const message = asMessage(value, 'c');
+    if (status === null) expect(message).toBeNull();
+    else expect(message?.status).toBe(status);
+  });
+
   it('stamps readAt only on unread messages of others', () => {
     const list = [
       msg({ id: '1', isSelf: false, readAt: null }),

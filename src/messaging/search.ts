@@ -11,7 +11,7 @@ import {
 
 import type { Message, MessageType } from './types';
 
-const log = createLogger('messaging:search');
+const log = createLogger('store:messages');
 
 /** How many of the newest stored messages a search looks at. */
 export const SEARCH_SCAN_LIMIT = 5000;

@@ -326,8 +326,14 @@ describe('another account on this phone', () => {
     chatSettings.getState().setMute('c9', null, true);
     const sessions = phone.modules.notificationSessions;
     await sessions.appendToNotificationSession('c7', 'm7');
+    // A played receipt that ann's phone could not send yet.
+    const messagesStore = phone.modules.messages.useMessagesStore;
+    messagesStore.setState({
+      playedReceipts: [{ messageId: 'm1', playedAt: '2026-01-01T10:00:00Z' }],
+    });
     await state().signOut();
     await signInByPhone(phone, backend, 'ann');
+    expect(messagesStore.getState().playedReceipts).toHaveLength(1);
     expect(await accountData()).toEqual({ outbox: 1, messages: 1, groupKeys: 1, others: 3 });
     await state().signOut();
 
@@ -352,6 +358,7 @@ describe('another account on this phone', () => {
     // The messages store of bob finds nothing of ann's to send.
     await phone.modules.messages.useMessagesStore.getState().hydrate();
     await phone.modules.messages.useMessagesStore.getState().flushOutbox();
+    await phone.modules.messages.useMessagesStore.getState().flushPlayedReceipts();
     expect(
       backend.http.requests.filter(
         (r) => r.path.startsWith('/api/v1/messages') && r.method === 'POST',

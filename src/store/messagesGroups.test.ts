@@ -115,4 +115,15 @@ it('the key directory unreachable: the text waits with the sentence of the direc
     'Could not reach the key directory, so this message was not sent. It will retry.',
   );
   expect(ann.state().messagesByConversation[group][0].status).toBe('sending');
+  expect(ann.scopedWarnings).toContain(
+    'store:messages: Group key directory unreachable; blocking the send',
+  );
+});
+
+it('asks the directory nothing for this user alone, and takes in no keys without a group', async () => {
+  const before = backend.http.requests.length;
+  expect(await ann.act((m) => m.messages.resolveGroupDevices(['ann', 'ann']))).toEqual([]);
+  ann.run((m) => m.messages.useMessagesStore.setState({ conversations: [] }));
+  await ann.act((m) => m.messages.useMessagesStore.getState().syncGroupKeys());
+  expect(backend.http.requests.slice(before)).toEqual([]);
 });

@@ -10,6 +10,7 @@ import { File, Paths } from '@test/native/expoFileSystem';
 import { secureStoreFaults } from '@test/native/expoSecureStore';
 import { fail, startBackend, type Backend } from '@test/server/backend/backend';
 import { chatArea } from '@test/server/backend/chat';
+import { waitFor } from '@test/server/socketServer';
 
 import { AppError } from '@/core/errors';
 import { AttachmentEncryptionError, CryptoError } from '@/crypto/cryptoError';
@@ -107,6 +108,7 @@ describe('sending', () => {
     await ann.act((m) => m.messages.useMessagesStore.getState().flushOutbox());
     expect(ann.state().outbox).toEqual([]);
     expect(messagesOf(toCat)[0]).toMatchObject({ body: 'for Cat', status: 'sent' });
+    expect(ann.run(() => asyncStorageState.values.get(OUTBOX_KEY))).toBe('null');
   });
 
   it.each([
@@ -280,8 +282,8 @@ describe('sending', () => {
       await m.messages.useMessagesStore.getState().sendMessage(dm, 'after restart');
     });
     expect(ann.run(() => asyncStorageState.values.get(OUTBOX_KEY))).toBe(stored);
-    expect(ann.warnings).toContain(
-      'Keeping the stored queue that could not be read; nothing written',
+    expect(ann.scopedWarnings).toContain(
+      'store:messages: Keeping the stored queue that could not be read; nothing written',
     );
 
     await ann.act((m) => m.messages.useMessagesStore.getState().sendMessage(dm, 'third'));
@@ -292,6 +294,39 @@ describe('sending', () => {
     ]);
     const reread = await ann.act((m) => m.outbox.readOutbox());
     expect(reread.map((i) => i.body)).toEqual(['before restart', 'after restart', 'third']);
+  });
+});
+
+describe('stored queues', () => {
+  const item = (clientId: string) => ({
+    clientId,
+    conversationId: 'c1',
+    body: clientId,
+    createdAt: '2026-01-01T00:00:00.000Z',
+  });
+
+  it('an outbox of an older build is read and written back sealed; one that does not open is empty', async () => {
+    ann.run(() => asyncStorageState.values.set(OUTBOX_KEY, JSON.stringify([item('a'), item('b')])));
+    const read = await ann.act((m) => m.outbox.readOutbox());
+    expect(read.map((i) => i.clientId)).toEqual(['a', 'b']);
+    expect(ann.run(() => asyncStorageState.values.get(OUTBOX_KEY))).toMatch(/^"v1\./);
+    expect((await ann.act((m) => m.outbox.readOutbox())).map((i) => i.clientId)).toEqual([
+      'a',
+      'b',
+    ]);
+
+    ann.run(() => asyncStorageState.values.set(OUTBOX_KEY, '"v1.not-an-envelope"'));
+    expect(await ann.act((m) => m.outbox.readOutbox())).toEqual([]);
+    expect(ann.scopedWarnings).toContain('store:messages: Could not decrypt the stored outbox');
+  });
+
+  it.each([
+    ['42', 'Ignoring a played-receipt queue with an unexpected shape'],
+    ['"v1.not-an-envelope"', 'Could not read the played-receipt queue'],
+  ])('a stored played-receipt queue %s reads as empty', async (stored, warning) => {
+    ann.run(() => asyncStorageState.values.set('corvalo.cache.playedReceipts', stored));
+    expect(await ann.act((m) => m.playedReceipts.readPlayedReceipts())).toEqual([]);
+    expect(ann.scopedWarnings).toContain(`store:playedReceipts: ${warning}`);
   });
 });
 
@@ -314,11 +349,53 @@ describe('sync and events', () => {
     expect(backend.http.requests.some((r) => r.path.endsWith('/read'))).toBe(false);
   });
 
-  it('a history page fetched before an edit and a deletion does not bring the older copies back', async () => {
+  it('a clear hides the messages created at or before it, whatever the form of their time', async () => {
     const dm = await direct('bob');
-    const [first, second] = await ann.act(async (m) => {
+    const clearedAt = await ann.act(async (m) => {
+      m.chatSettings.useChatSettingsStore.getState().clearChat(dm);
+      return m.chatSettings.useChatSettingsStore.getState().get(dm).clearedAt!;
+    });
+    // Whole seconds, without a fraction: one just before the clear, one a second after it.
+    const seconds = (ms: number) => new Date(ms).toISOString().replace(/\.\d+Z$/, 'Z');
+    const at = Date.parse(clearedAt);
+    const peer = (id: string, createdAt: string) => ({
+      id,
+      conversationId: dm,
+      senderId: 'bob',
+      type: 'text',
+      body: id,
+      createdAt,
+      isSelf: false,
+    });
+    backend.failNext('GET', '/api/v1/messages/conversations/:id/messages', {
+      status: 200,
+      body: {
+        ok: true,
+        data: {
+          messages: [
+            peer('before', seconds(at - (at % 1000 === 0 ? 1000 : 0))),
+            peer('after', seconds(at + 1000)),
+          ],
+          hasMore: false,
+        },
+      },
+    });
+    ann.run((m) => m.messages.useMessagesStore.setState({ messagesByConversation: {} }));
+    await ann.act((m) =>
+      m.messages.useMessagesStore.getState().syncConversation(dm, 0, { markRead: false }),
+    );
+    expect(messagesOf(dm).map((m) => m.id)).toEqual(['after']);
+  });
+
+  it('a history page fetched before an edit and deletions does not bring the older copies back', async () => {
+    const dm = await direct('bob');
+    const [first, second, third] = await ann.act(async (m) => {
       const store = m.messages.useMessagesStore.getState();
-      return [await store.sendMessage(dm, 'first'), await store.sendMessage(dm, 'second')];
+      return [
+        await store.sendMessage(dm, 'first'),
+        await store.sendMessage(dm, 'second'),
+        await store.sendMessage(dm, 'third'),
+      ];
     });
     backend.failNext('GET', '/api/v1/messages/conversations/:id/messages', {
       status: 200,
@@ -328,6 +405,7 @@ describe('sync and events', () => {
           messages: [
             { ...first, body: 'first' },
             { ...second, body: 'second' },
+            { ...third, body: 'third' },
           ],
           hasMore: false,
         },
@@ -345,6 +423,8 @@ describe('sync and events', () => {
         editedAt: new Date().toISOString(),
       });
       store.applyMessageDeleted(dm, second!.id, 'everyone', new Date().toISOString());
+      // Deleted for this user on another of their phones.
+      store.applyMessageDeleted(dm, third!.id, 'me', new Date().toISOString());
       await sync;
     });
     expect(messagesOf(dm).map((m) => [m.body, m.deletedForEveryone])).toEqual([
@@ -376,6 +456,19 @@ describe('sync and events', () => {
     expect(ann.state().conversations.find((c) => c.id === dm)?.unreadCount).toBe(1);
     const tick = () => messagesOf(dm).find((m) => m.id === mine!.id)?.status;
     expect(tick()).toBe('sent');
+    // Receipts whose time does not read as one change nothing.
+    ann.run((m) => {
+      const store = m.messages.useMessagesStore.getState();
+      store.applyDelivered(dm, 'undefined');
+      store.applyRead(dm, 'bob', '');
+      store.applyPlayed(dm, mine!.id, 'undefined');
+    });
+    expect(messagesOf(dm).find((m) => m.id === mine!.id)).toMatchObject({
+      status: 'sent',
+      deliveredAt: null,
+      readAt: null,
+      playedAt: null,
+    });
     ann.run((m) =>
       m.messages.useMessagesStore.getState().applyDelivered(dm, new Date().toISOString()),
     );
@@ -390,6 +483,14 @@ describe('sync and events', () => {
     );
     expect(messagesOf(dm).find((m) => m.id === 'm-peer')?.readAt).not.toBeNull();
     expect(ann.state().conversations.find((c) => c.id === dm)?.unreadCount).toBe(0);
+    // A deletion without a usable time takes the phone's.
+    ann.run((m) =>
+      m.messages.useMessagesStore
+        .getState()
+        .applyMessageDeleted(dm, 'm-peer', 'everyone', 'undefined'),
+    );
+    const deletedAt = messagesOf(dm).find((m) => m.id === 'm-peer')?.deletedAt;
+    expect(Date.parse(deletedAt ?? '')).not.toBeNaN();
   });
 
   it('after a sync the last 6 voice notes not deleted for everyone are fetched ahead', async () => {
@@ -432,6 +533,32 @@ describe('sync and events', () => {
     expect(fetched).toEqual(['a3', 'a4', 'a5', 'a6', 'a7', 'a9']);
   });
 
+  it('opening reads the database only while memory holds nothing; a failed sync then sets error only without stored messages', async () => {
+    const dm = await direct('bob');
+    const loading: boolean[] = [];
+    const unsubscribe = ann.run((m) =>
+      m.messages.useMessagesStore.subscribe((s) => loading.push(s.conversationLoading)),
+    );
+    await ann.act((m) => m.db.saveMessages([makeStored('stored', dm)]));
+    backend.down();
+    await ann.act((m) => m.messages.useMessagesStore.getState().openConversation(dm));
+    expect(messagesOf(dm).map((m) => m.id)).toEqual(['stored']);
+    expect(ann.state().error).toBeNull();
+    expect(loading).toContain(true);
+
+    loading.length = 0;
+    await ann.act(async (m) => {
+      await m.db.saveMessages([makeStored('later', dm)]);
+      await m.messages.useMessagesStore.getState().openConversation(dm);
+    });
+    await waitFor(() => ann.state().error !== null, 5000);
+    backend.up();
+    unsubscribe();
+    expect(messagesOf(dm).map((m) => m.id)).toEqual(['stored']);
+    expect(loading).not.toContain(true);
+    expect(ann.state().syncing).toBe(false);
+  });
+
   it('a stored disappearing message whose time passed unheard is not shown and leaves the database', async () => {
     const dm = await direct('bob');
     const past = new Date(Date.now() - 1000).toISOString();
@@ -471,6 +598,94 @@ describe('sync and events', () => {
       [keep!.id, 'keep', false],
       [tomb!.id, '', true],
     ]);
+  });
+});
+
+describe('the list, older pages and reactions', () => {
+  const store = (m: Parameters<Parameters<ChatPhone['act']>[0]>[0]) =>
+    m.messages.useMessagesStore.getState();
+  const historyRequests = (conversationId: string) =>
+    backend.http.requests.filter(
+      (r) => r.method === 'GET' && r.path.endsWith(`/${conversationId}/messages`),
+    );
+
+  it('a failed refresh sets error only over an empty list; a removed conversation is forgotten, a refused removal kept', async () => {
+    const dm = await direct('bob');
+    await ann.act((m) => store(m).sendMessage(dm, 'kept'));
+    backend.down();
+    await ann.act((m) => store(m).refresh());
+    expect(ann.state()).toMatchObject({ loading: false, error: null });
+    expect(await ann.act((m) => store(m).removeConversation(dm))).toBe(false);
+    expect(ann.state().error).toBeTruthy();
+    expect(ann.state().conversations.map((c) => c.id)).toEqual([dm]);
+    ann.run((m) => m.messages.useMessagesStore.setState({ conversations: [] }));
+    await ann.act((m) => store(m).refresh());
+    expect(ann.state().error).toBeTruthy();
+    backend.up();
+
+    await ann.act((m) => store(m).refresh());
+    expect(ann.state().conversations.map((c) => c.id)).toEqual([dm]);
+    expect(await ann.act((m) => store(m).removeConversation(dm))).toBe(true);
+    expect(ann.state().conversations).toEqual([]);
+    expect(ann.state().messagesByConversation[dm]).toBeUndefined();
+  });
+
+  it('loadMore puts the older page in front as given and answers hasMore; nothing held or a failure gives false', async () => {
+    const dm = await direct('bob');
+    expect(await ann.act((m) => store(m).loadMore(dm))).toBe(false);
+    expect(historyRequests(dm)).toHaveLength(0);
+    const newest = await ann.act((m) => store(m).sendMessage(dm, 'newest'));
+    const older = (id: string, minutes: number) => ({
+      id,
+      conversationId: dm,
+      senderId: 'bob',
+      type: 'text',
+      body: id,
+      createdAt: new Date(Date.now() - minutes * 60000).toISOString(),
+      isSelf: false,
+    });
+    backend.failNext('GET', '/api/v1/messages/conversations/:id/messages', {
+      status: 200,
+      body: { ok: true, data: { messages: [older('o2', 2), older('o1', 1)], hasMore: true } },
+    });
+    expect(await ann.act((m) => store(m).loadMore(dm))).toBe(true);
+    expect(historyRequests(dm).at(-1)?.query).toMatchObject({
+      before: newest!.createdAt,
+      limit: '50',
+    });
+    expect(messagesOf(dm).map((m) => m.body)).toEqual(['o2', 'o1', 'newest']);
+
+    // A page fetched before an edit of one of its messages leaves the edit in memory and stored.
+    const edited = { ...older('o0', 3), body: 'o0 edited', editedAt: new Date().toISOString() };
+    backend.failNext('GET', '/api/v1/messages/conversations/:id/messages', {
+      status: 200,
+      body: { ok: true, data: { messages: [older('o0', 3)], hasMore: false } },
+      delayMs: 150,
+    });
+    const stored = await ann.act(async (m) => {
+      const more = store(m).loadMore(dm);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      await store(m).applyMessageUpdated(edited);
+      expect(await more).toBe(false);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      return m.db.loadMessages(dm);
+    });
+    expect(messagesOf(dm)[0].body).toBe('o0 edited');
+    expect(stored.find((m) => m.id === 'o0')?.body).toBe('o0 edited');
+    backend.down();
+    expect(await ann.act((m) => store(m).loadMore(dm))).toBe(false);
+    backend.up();
+    expect(messagesOf(dm)).toHaveLength(4);
+  });
+
+  const mine = (emoji: string, count: number, own = true) => ({ emoji, count, mine: own });
+  it.each([
+    ['mine alone is taken back', [mine('👍', 1)], '👍', []],
+    ['mine among others is taken back', [mine('👍', 3)], '👍', [mine('👍', 2, false)]],
+    ['joins the others', [mine('👍', 2, false)], '👍', [mine('👍', 3)]],
+    ['a new emoji shows beside mine', [mine('👍', 1)], '❤️', [mine('👍', 1), mine('❤️', 1)]],
+  ])('toggleReaction: %s', (_, held, emoji, expected) => {
+    expect(ann.run((m) => m.messages.toggleReaction(held, emoji))).toEqual(expected);
   });
 });
 

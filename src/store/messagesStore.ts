@@ -244,6 +244,11 @@ function mergePage(list: Message[], page: Message[], since: number | null): Mess
   return taken.length === 0 ? list : mergeMessagePage(list, taken);
 }
 
+/** A time from outside that reads as one (an event may carry none, or a placeholder). */
+function isTime(value: unknown): value is string {
+  return typeof value === 'string' && !Number.isNaN(Date.parse(value));
+}
+
 function isExpired(message: Message): boolean {
   return (
     !!message.expiresAt && !message.deletedForEveryone && timeOf(message.expiresAt) <= Date.now()
@@ -252,7 +257,8 @@ function isExpired(message: Message): boolean {
 
 function isHiddenByClear(conversationId: string, message: Message): boolean {
   const clearedAt = useChatSettingsStore.getState().get(conversationId).clearedAt;
-  return !!clearedAt && !(message.createdAt > clearedAt);
+  // Compared as instants: the backend's times and the phone's need not share one form.
+  return !!clearedAt && !(timeOf(message.createdAt) > timeOf(clearedAt));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -918,7 +924,8 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
           .filter((m) => !isHiddenByClear(conversationId, m) && !deletedForMe.has(m.id));
         const opened = await Promise.all(kept.map((m) => decryptIncoming(m)));
         if (opened.length > 0) {
-          void saveMessages(opened);
+          // A copy that an event changed since the fetch began is not stored over the newer one.
+          void saveMessages(opened.filter((m) => (touchedAt.get(m.id) ?? -1) <= since));
           set((s) => {
             const list = listIn(s, conversationId);
             const held = new Set(list.map((m) => m.id));
@@ -1162,10 +1169,12 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
 
     applyMessageDeleted(conversationId, messageId, scope, deletedAt) {
       if (typeof conversationId !== 'string' || typeof messageId !== 'string') return;
-      const at = typeof deletedAt === 'string' && deletedAt ? deletedAt : new Date().toISOString();
+      const at = isTime(deletedAt) ? deletedAt : new Date().toISOString();
       void inOrder(conversationId, () => {
         markTouched(messageId);
         if (scope === 'me') {
+          // Deleted for this user on another of their phones: no copy of it comes back here.
+          deletedForMe.add(messageId);
           void deleteStoredMessages([messageId]);
           set((s) => {
             const list = listIn(s, conversationId);
@@ -1201,7 +1210,7 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
     },
 
     applyRead(conversationId, readBy, readAt) {
-      if (typeof conversationId !== 'string' || typeof readAt !== 'string') return;
+      if (typeof conversationId !== 'string' || !isTime(readAt)) return;
       void inOrder(conversationId, () => {
         const self = currentUserId();
         set((s) => {
@@ -1229,7 +1238,7 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
     },
 
     applyDelivered(conversationId, deliveredAt) {
-      if (typeof conversationId !== 'string' || typeof deliveredAt !== 'string') return;
+      if (typeof conversationId !== 'string' || !isTime(deliveredAt)) return;
       void inOrder(conversationId, () => {
         set((s) => {
           const list = listIn(s, conversationId);
@@ -1244,7 +1253,7 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
     },
 
     applyPlayed(conversationId, messageId, playedAt) {
-      if (typeof conversationId !== 'string' || typeof playedAt !== 'string') return;
+      if (typeof conversationId !== 'string' || !isTime(playedAt)) return;
       void inOrder(conversationId, () => {
         changeMessage(conversationId, messageId, (m) => ({ ...m, playedAt }));
       });
@@ -1490,6 +1499,27 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
     },
   };
 });
+
+/**
+ * Another account signing in finds nothing of the previous one in memory either (its stored data
+ * is wiped then): the sign-out keeps the played receipts for the same user signing in again, and
+ * they are not the next user's to send.
+ */
+let accountUserId: string | null = null;
+function followAccount(userId: unknown): void {
+  if (typeof userId !== 'string' || userId === '') return;
+  if (accountUserId !== null && accountUserId !== userId) {
+    useMessagesStore.getState().clear();
+    useMessagesStore.setState({ playedReceipts: [] });
+    memberCache.clear();
+    unpublished.clear();
+    touchedAt.clear();
+    deletedForMe.clear();
+  }
+  accountUserId = userId;
+}
+followAccount(useAuthStore.getState().user?.id);
+useAuthStore.subscribe((state) => followAccount(state.user?.id));
 
 function tombstoneOf(message: Message, deletedAt: string): Message {
   return {

@@ -41,6 +41,8 @@ export interface ChatPhone extends Phone<ChatModules> {
   token: string;
   /** Messages logged by the phone at warning level. */
   warnings: string[];
+  /** The same, each as its scope, ": " and its message. */
+  scopedWarnings: string[];
   /** The phone's own store state (read as the phone). */
   state(): ReturnType<ChatModules['messages']['useMessagesStore']['getState']>;
   /** Opens the signaling connection with the chat router; resolves once connected. */
@@ -66,9 +68,12 @@ export async function chatPhone(
   const tokens = backend.signIn(userId, null);
   const phone = createPhone({ name, backend, load: loadChat, tokens });
   const warnings: string[] = [];
+  const scopedWarnings: string[] = [];
   const deviceId = await phone.act(async (m) => {
     m.logger.setLogSink((entry) => {
-      if (entry.level === 'warn') warnings.push(entry.message);
+      if (entry.level !== 'warn') return;
+      warnings.push(entry.message);
+      scopedWarnings.push(`${entry.scope}: ${entry.message}`);
     });
     m.auth.useAuthStore.setState({ user: { id: userId } as never });
     await m.provider.initialize();
@@ -83,6 +88,7 @@ export async function chatPhone(
     deviceId,
     token: tokens.accessToken,
     warnings,
+    scopedWarnings,
     state: () => phone.run((m) => m.messages.useMessagesStore.getState()),
     async connect() {
       unsubscribe = phone.run((m) => route(m));
