@@ -5,6 +5,7 @@
  */
 import { io, type Socket } from 'socket.io-client';
 
+import { makeMessage } from '@test/helpers/messages';
 import { advance } from '@test/helpers/timers';
 import { fetchFaults } from '@test/native/fetch';
 import { inCallState } from '@test/native/inCallManager';
@@ -395,6 +396,37 @@ describe('the router', () => {
     await waitFor(() => false, 100).catch(() => undefined);
     expect(m.requests.getState().requests).toEqual([]);
     expect(store().initialized).toBe(false);
+  });
+
+  it('fields missing from an event are never read as the text "undefined"', async () => {
+    store().initialize();
+    const sent = makeMessage({ id: 'm1', isSelf: true, senderId: 'ann', status: 'sent' });
+    m.messages.setState({ messagesByConversation: { c1: [sent] } });
+    m.contacts.setState({
+      contacts: [
+        {
+          id: 'k1',
+          contactUserId: 'bob',
+          displayName: 'Bob',
+          avatarUrl: null,
+          presence: 'online',
+          isFavorite: false,
+          isBlocked: false,
+        },
+      ],
+    });
+    const readAt = new Date().toISOString();
+    backend.emitToUser('ann', 'message:read', { conversationId: 'c1', readAt });
+    backend.emitToUser('ann', 'presence:changed', { userId: 'bob' });
+    // Events of one connection arrive in order: once the typing signal shows, both went by.
+    backend.emitToUser('ann', 'chat:typing', { conversationId: 'c1', isTyping: true });
+    await waitFor(() => m.messages.getState().typingByConversation.c1 !== undefined);
+    await waitFor(() => false, 50).catch(() => undefined);
+    expect(m.messages.getState().messagesByConversation.c1[0].status).toBe('sent');
+    expect(m.contacts.getState().contacts[0].presence).toBe('online');
+
+    backend.emitToUser('ann', 'message:read', { conversationId: 'c1', readBy: 'bob', readAt });
+    await waitFor(() => m.messages.getState().messagesByConversation.c1[0].status === 'read');
   });
 
   it('stale call events are dropped with a warning; a signal is taken only from the peer of the call', async () => {

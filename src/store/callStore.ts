@@ -1310,7 +1310,13 @@ export { isAudioRoutingAvailable };
 type Handler = (payload: unknown) => void;
 
 function field(payload: unknown, name: string): unknown {
-  return isRecord(payload) ? payload[name] : undefined;
+  return isRecord(payload) && Object.hasOwn(payload, name) ? payload[name] : undefined;
+}
+
+/** A text field of a server event; anything else (missing, a number, an object) is "". */
+function textField(payload: unknown, name: string): string {
+  const value = field(payload, name);
+  return typeof value === 'string' ? value : '';
 }
 
 /** Runs a store action that is not waited for; its failure is logged, never thrown. */
@@ -1336,9 +1342,9 @@ const ROUTES: [ServerEventName, Handler][] = [
         useMessagesStore
           .getState()
           .applyPlayed(
-            String(field(p, 'conversationId')),
-            String(field(p, 'messageId')),
-            String(field(p, 'playedAt')),
+            textField(p, 'conversationId'),
+            textField(p, 'messageId'),
+            textField(p, 'playedAt'),
           ),
       ),
   ],
@@ -1348,7 +1354,7 @@ const ROUTES: [ServerEventName, Handler][] = [
       spare('message:delivered', () =>
         useMessagesStore
           .getState()
-          .applyDelivered(String(field(p, 'conversationId')), String(field(p, 'deliveredAt'))),
+          .applyDelivered(textField(p, 'conversationId'), textField(p, 'deliveredAt')),
       ),
   ],
   [
@@ -1357,7 +1363,7 @@ const ROUTES: [ServerEventName, Handler][] = [
       spare('chat:typing', () =>
         useMessagesStore
           .getState()
-          .setPeerTyping(String(field(p, 'conversationId')), field(p, 'isTyping') === true),
+          .setPeerTyping(textField(p, 'conversationId'), field(p, 'isTyping') === true),
       ),
   ],
   [
@@ -1374,10 +1380,10 @@ const ROUTES: [ServerEventName, Handler][] = [
         useMessagesStore
           .getState()
           .applyMessageDeleted(
-            String(field(p, 'conversationId')),
-            String(field(p, 'messageId')),
+            textField(p, 'conversationId'),
+            textField(p, 'messageId'),
             field(p, 'scope') === 'me' ? 'me' : 'everyone',
-            String(field(p, 'deletedAt')),
+            textField(p, 'deletedAt'),
           ),
       ),
   ],
@@ -1388,8 +1394,8 @@ const ROUTES: [ServerEventName, Handler][] = [
         useMessagesStore
           .getState()
           .applyReaction(
-            String(field(p, 'conversationId')),
-            String(field(p, 'messageId')),
+            textField(p, 'conversationId'),
+            textField(p, 'messageId'),
             field(p, 'reactions'),
           ),
       ),
@@ -1401,8 +1407,8 @@ const ROUTES: [ServerEventName, Handler][] = [
         useMessagesStore
           .getState()
           .applyMessageDeleted(
-            String(field(p, 'conversationId')),
-            String(field(p, 'messageId')),
+            textField(p, 'conversationId'),
+            textField(p, 'messageId'),
             'everyone',
             new Date().toISOString(),
           ),
@@ -1412,9 +1418,7 @@ const ROUTES: [ServerEventName, Handler][] = [
     ServerEvents.messagePinned,
     (p) =>
       spare('message:pinned', () =>
-        usePinnedStore
-          .getState()
-          .applyPinned(String(field(p, 'conversationId')), field(p, 'pinned')),
+        usePinnedStore.getState().applyPinned(textField(p, 'conversationId'), field(p, 'pinned')),
       ),
   ],
   [
@@ -1423,7 +1427,7 @@ const ROUTES: [ServerEventName, Handler][] = [
       spare('message:unpinned', () =>
         usePinnedStore
           .getState()
-          .applyUnpinned(String(field(p, 'conversationId')), String(field(p, 'messageId'))),
+          .applyUnpinned(textField(p, 'conversationId'), textField(p, 'messageId')),
       ),
   ],
   [
@@ -1434,7 +1438,7 @@ const ROUTES: [ServerEventName, Handler][] = [
         useChatSettingsStore
           .getState()
           .setDisappearing(
-            String(field(p, 'conversationId')),
+            textField(p, 'conversationId'),
             typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : null,
           ),
       );
@@ -1460,7 +1464,7 @@ const ROUTES: [ServerEventName, Handler][] = [
       spare('callRequest:updated', () =>
         useCallRequestsStore
           .getState()
-          .applyUpdated(String(field(p, 'requestId')), String(field(p, 'status'))),
+          .applyUpdated(textField(p, 'requestId'), textField(p, 'status')),
       ),
   ],
   [ServerEvents.callAccepted, callEvents.accepted],
@@ -1496,11 +1500,7 @@ function routeServerEvents(): (() => void)[] {
       spare('presence:changed', () =>
         useContactsStore
           .getState()
-          .applyPresence(
-            String(field(p, 'userId')),
-            String(field(p, 'presence')),
-            field(p, 'lastSeenAt'),
-          ),
+          .applyPresence(textField(p, 'userId'), textField(p, 'presence'), field(p, 'lastSeenAt')),
       ),
     ),
     on(ServerEvents.presenceSnapshot, (p) =>
@@ -1526,9 +1526,9 @@ function routeServerEvents(): (() => void)[] {
         useMessagesStore
           .getState()
           .applyRead(
-            String(field(p, 'conversationId')),
-            String(field(p, 'readBy')),
-            String(field(p, 'readAt')),
+            textField(p, 'conversationId'),
+            textField(p, 'readBy'),
+            textField(p, 'readAt'),
           ),
       ),
     ),

@@ -1210,7 +1210,9 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
     },
 
     applyRead(conversationId, readBy, readAt) {
+      // A receipt that does not say who read changes nothing.
       if (typeof conversationId !== 'string' || !isTime(readAt)) return;
+      if (typeof readBy !== 'string' || readBy === '') return;
       void inOrder(conversationId, () => {
         const self = currentUserId();
         set((s) => {
