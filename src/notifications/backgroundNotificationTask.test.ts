@@ -3,9 +3,8 @@
  * data push or a notification button, restoring the session and the stores from the phone's own
  * state, over real HTTP to the contract backend.
  */
-import { registerBareDevice } from '@test/helpers/chat';
 import {
-  notificationPhone,
+  annChattingWithBob,
   type HeadlessRun,
   type NotificationPhone,
 } from '@test/helpers/notificationPhones';
@@ -16,7 +15,7 @@ import {
 } from '@test/native/expoNotifications';
 import { taskManagerState } from '@test/native/expoTaskManager';
 import { runAsPhone } from '@test/native/faults';
-import { startBackend, type Backend } from '@test/server/backend/backend';
+import type { Backend } from '@test/server/backend/backend';
 import { callsArea } from '@test/server/backend/calls';
 import { chatArea } from '@test/server/backend/chat';
 
@@ -25,13 +24,7 @@ let ann: NotificationPhone;
 let dm: string;
 
 beforeEach(async () => {
-  backend = await startBackend();
-  backend.addUser('bob', { displayName: 'Bob' });
-  registerBareDevice(backend, 'bob', 'bob-1');
-  ann = await notificationPhone(backend, 'ann-phone', 'ann', 'Ann');
-  dm = (await ann.app.act((m) =>
-    m.messages.useMessagesStore.getState().startConversation({ userId: 'bob' }),
-  ))!.id;
+  ({ backend, ann, dm } = await annChattingWithBob());
 });
 afterEach(async () => {
   ann.close();

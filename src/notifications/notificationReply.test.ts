@@ -2,10 +2,9 @@
  * Replies from a notification through the messages store, over real HTTP to the contract
  * backend: the fixed client id, one message for a repeated reply, and a reply that has to wait.
  */
-import { registerBareDevice } from '@test/helpers/chat';
-import { notificationPhone, type NotificationPhone } from '@test/helpers/notificationPhones';
+import { annChattingWithBob, type NotificationPhone } from '@test/helpers/notificationPhones';
 import { notificationsState } from '@test/native/expoNotifications';
-import { startBackend, type Backend } from '@test/server/backend/backend';
+import type { Backend } from '@test/server/backend/backend';
 import { chatArea } from '@test/server/backend/chat';
 
 import { replyClientId } from './notificationReply';
@@ -24,13 +23,7 @@ describe('sendNotificationReply', () => {
   let dm: string;
 
   beforeEach(async () => {
-    backend = await startBackend();
-    backend.addUser('bob', { displayName: 'Bob' });
-    registerBareDevice(backend, 'bob', 'bob-1');
-    ann = await notificationPhone(backend, 'ann-phone', 'ann', 'Ann');
-    dm = (await ann.app.act((m) =>
-      m.messages.useMessagesStore.getState().startConversation({ userId: 'bob' }),
-    ))!.id;
+    ({ backend, ann, dm } = await annChattingWithBob());
   });
   afterEach(async () => {
     ann.close();

@@ -2,15 +2,14 @@
  * The observer's buttons while the app runs, over real HTTP to the contract backend: replies and
  * mark-as-read act without opening anything, call buttons and taps go to the call store.
  */
-import { registerBareDevice } from '@test/helpers/chat';
-import { notificationPhone, type NotificationPhone } from '@test/helpers/notificationPhones';
+import { annChattingWithBob, type NotificationPhone } from '@test/helpers/notificationPhones';
 import {
   notificationsState,
   pressNotification,
   type NotificationResponse,
 } from '@test/native/expoNotifications';
 import { runAsPhone } from '@test/native/faults';
-import { startBackend, type Backend } from '@test/server/backend/backend';
+import type { Backend } from '@test/server/backend/backend';
 import { callsArea } from '@test/server/backend/calls';
 import { chatArea } from '@test/server/backend/chat';
 import { waitFor } from '@test/server/socketServer';
@@ -21,13 +20,7 @@ let dm: string;
 let stop: () => void;
 
 beforeEach(async () => {
-  backend = await startBackend();
-  backend.addUser('bob', { displayName: 'Bob' });
-  registerBareDevice(backend, 'bob', 'bob-1');
-  ann = await notificationPhone(backend, 'ann-phone', 'ann', 'Ann');
-  dm = (await ann.app.act((m) =>
-    m.messages.useMessagesStore.getState().startConversation({ userId: 'bob' }),
-  ))!.id;
+  ({ backend, ann, dm } = await annChattingWithBob());
   stop = ann.app.run((m) => m.observer.startNotificationObserver());
 });
 afterEach(async () => {

@@ -5,7 +5,7 @@
  * messages with the restored key. The phones meet only at the contract backend and its drive.
  */
 import { createPhone, type Phone } from '@test/helpers/phones';
-import { makeMessage } from '@test/helpers/messages';
+import { makeMessage, openInputOf } from '@test/helpers/messages';
 import { startBackend, type Backend } from '@test/server/backend/backend';
 import { driveFiles, reachGoogleAt } from '@test/server/backend/drive';
 
@@ -51,20 +51,7 @@ function phone(name: string, userId: string): Phone<Modules> {
 /** What the phone opens of each sealed message, as it received them. */
 function open(device: Phone<Modules>, sealed: Message[]) {
   return device.act(({ provider }) =>
-    Promise.all(
-      sealed.map((m) =>
-        provider.decryptMessage({
-          conversationId: m.conversationId,
-          messageRef: m.clientId ?? m.id,
-          senderDeviceId: m.senderDeviceId ?? '',
-          ciphertext: m.ciphertext ?? '',
-          encryptionVersion: m.encryptionVersion ?? 1,
-          keyEnvelopes: m.keyEnvelopes ?? [],
-          groupKeyVersion: m.groupKeyVersion ?? null,
-          groupKeyEnvelope: m.groupKeyEnvelope ?? null,
-        }),
-      ),
-    ),
+    Promise.all(sealed.map((m) => provider.decryptMessage(openInputOf(m)))),
   );
 }
 

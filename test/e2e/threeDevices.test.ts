@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 
 import { createDevice, type SimulatedDevice } from '@test/helpers/devices';
-import { makeMessage } from '@test/helpers/messages';
+import { makeMessage, openInputOf } from '@test/helpers/messages';
 import { File, Paths } from '@test/native/expoFileSystem';
 import { startKeyDirectory, type KeyDirectory } from '@test/server/keyDirectory';
 
@@ -77,20 +77,7 @@ async function receive(device: Phone, messages: Message[]): Promise<(string | nu
     await db.saveMessages(messages);
     const stored = await db.loadMessages(messages[0].conversationId);
     expect(stored.map((m) => m.id)).toEqual(messages.map((m) => m.id));
-    return Promise.all(
-      stored.map((m) =>
-        provider.decryptMessage({
-          conversationId: m.conversationId,
-          messageRef: m.clientId ?? m.id,
-          senderDeviceId: m.senderDeviceId ?? '',
-          ciphertext: m.ciphertext ?? '',
-          encryptionVersion: m.encryptionVersion ?? 1,
-          keyEnvelopes: m.keyEnvelopes ?? [],
-          groupKeyVersion: m.groupKeyVersion ?? null,
-          groupKeyEnvelope: m.groupKeyEnvelope ?? null,
-        }),
-      ),
-    );
+    return Promise.all(stored.map((m) => provider.decryptMessage(openInputOf(m))));
   });
 }
 

@@ -22,3 +22,17 @@ export function makeMessage(fields: Partial<Message> & Pick<Message, 'id'>): Mes
     ...fields,
   };
 }
+
+/** What the crypto session provider needs to open a message as a phone received it. */
+export function openInputOf(m: Message) {
+  return {
+    conversationId: m.conversationId,
+    messageRef: m.clientId ?? m.id,
+    senderDeviceId: m.senderDeviceId ?? '',
+    ciphertext: m.ciphertext ?? '',
+    encryptionVersion: m.encryptionVersion ?? 1,
+    keyEnvelopes: m.keyEnvelopes ?? [],
+    groupKeyVersion: m.groupKeyVersion ?? null,
+    groupKeyEnvelope: m.groupKeyEnvelope ?? null,
+  };
+}

@@ -6,13 +6,13 @@
  * restore everything from that device state alone, as the platform starts one for a push or a
  * notification button.
  */
-import { loadChat } from '@test/helpers/chat';
+import { loadChat, registerBareDevice } from '@test/helpers/chat';
 import { createPhone, type Phone } from '@test/helpers/phones';
 import { asyncStorageState } from '@test/native/asyncStorage';
 import { secureStoreState } from '@test/native/expoSecureStore';
 import { runAsPhone } from '@test/native/faults';
 import { startHeadlessProcess, type TaskRun } from '@test/native/expoTaskManager';
-import type { Backend } from '@test/server/backend/backend';
+import { startBackend, type Backend } from '@test/server/backend/backend';
 
 /** What the app's entry loads, and what tests reach of it. */
 export const loadNotificationApp = () => ({
@@ -121,4 +121,23 @@ export async function notificationPhone(
       }
     },
   };
+}
+
+/**
+ * Ann's signed-in phone on a fresh backend, where Bob has one registered device, and their
+ * direct conversation. The caller closes `ann` and `backend` after each test.
+ */
+export async function annChattingWithBob(): Promise<{
+  backend: Backend;
+  ann: NotificationPhone;
+  dm: string;
+}> {
+  const backend = await startBackend();
+  backend.addUser('bob', { displayName: 'Bob' });
+  registerBareDevice(backend, 'bob', 'bob-1');
+  const ann = await notificationPhone(backend, 'ann-phone', 'ann', 'Ann');
+  const conversation = await ann.app.act((m) =>
+    m.messages.useMessagesStore.getState().startConversation({ userId: 'bob' }),
+  );
+  return { backend, ann, dm: conversation!.id };
 }
