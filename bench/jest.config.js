@@ -8,4 +8,7 @@ module.exports = {
   testMatch: ['<rootDir>/bench/**/*.bench.ts'],
   testPathIgnorePatterns: ['/node_modules/'],
   testTimeout: 600000,
+  // No benchmark holds WebRTC media, and ending by process.exit can drop the last lines that
+  // the reporter still holds: let the run end by itself.
+  forceExit: false,
 };
