@@ -300,6 +300,24 @@ describe('update store', () => {
     expect(checks()).toBe(2);
   });
 
+  it('acts only on the reply of the latest check, and not after a cancel', async () => {
+    installCorUpdater();
+    corUpdaterState.hold = true;
+    publishRelease(backend, RELEASE);
+    const app = start();
+    const store = app.useUpdateStore.getState();
+    await Promise.all([store.checkForUpdate(), store.checkForUpdate({ force: true })]);
+    expect([...corUpdaterState.downloads.keys()]).toEqual([1]);
+    expect(snapshot(app)).toMatchObject({ state: 'DOWNLOADING', downloadId: 1 });
+
+    await store.cancel();
+    const checking = store.checkForUpdate({ force: true });
+    await store.cancel();
+    await checking;
+    expect([...corUpdaterState.downloads.keys()]).toEqual([]);
+    expect(snapshot(app)).toMatchObject({ state: 'NOT_AVAILABLE', downloadId: null });
+  });
+
   it('without the native module, every download fails as unsupported and install only asks for the right', async () => {
     publishRelease(backend, RELEASE);
     const app = start();

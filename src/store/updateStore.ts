@@ -210,6 +210,8 @@ function sdkInt(): number | undefined {
 
 let pollTimer: ReturnType<typeof setInterval> | null = null;
 let hydrating: Promise<void> | null = null;
+/** Counts the checks begun, so that only the latest one acts on its reply. */
+let checks = 0;
 
 function stopPolling(): void {
   if (pollTimer !== null) clearInterval(pollTimer);
@@ -435,7 +437,11 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
         return;
       }
       const held = { state, release, localUri };
+      const check = ++checks;
       set({ state: 'CHECKING', error: null, lastCheckedAt: Date.now() });
+      // A reply that comes after the store moved on (a second check began the download, the user
+      // cancelled) changes nothing: acting on it would start a second download nobody follows.
+      const current = () => get().state === 'CHECKING' && checks === check;
       try {
         const reply = releaseOf(
           await releasesApi.latest({
@@ -445,6 +451,7 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
             sdkInt: sdkInt(),
           }),
         );
+        if (!current()) return;
         // Only a build above the installed one is an update, whatever the reply says.
         const newer = reply.updateAvailable && reply.buildNumber > installedBuild();
         if (!newer) {
@@ -463,7 +470,7 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
         if (get().autoDownload) await beginDownload(reply);
       } catch (error) {
         log.warn('Update check failed', { error: String(error) });
-        set({ state: 'FAILED', error: getErrorMessage(error) });
+        if (current()) set({ state: 'FAILED', error: getErrorMessage(error) });
       }
     },
 
