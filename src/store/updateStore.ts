@@ -243,6 +243,10 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
       set({ state: 'FAILED', error: UpdateMessages.notVerified });
       return;
     }
+    // A file of an earlier build that was ready before this download began is superseded now:
+    // nothing points at it any more, so it goes rather than fill the phone's storage.
+    const previous = get().localUri;
+    if (previous && previous !== fileUri) await deleteDownloadedFile(previous);
     if (expected !== '' && digest.toLowerCase() === expected.toLowerCase()) {
       set({ state: 'READY_TO_INSTALL', localUri: fileUri });
       await persist('READY_TO_INSTALL');
