@@ -615,6 +615,23 @@ describe('backup data: validation and restore', () => {
         groupKeys: [],
       }),
     ).rejects.toThrow(m.data.RESTORE_NOT_SAVED);
+    // Rows the phone holds already are still there after a failed write: their new copies count.
+    sqliteFaults.reset();
+    await m.db.saveConversations([conversation('c1', '2026-01-01T00:00:00.000Z')]);
+    await m.db.saveMessages([makeMessage({ id: 'held', body: 'hello' })]);
+    sqliteFaults.fail('withExclusiveTransactionAsync', new Error('disk full'));
+    for (const change of [
+      { conversations: [conversation('c1', '2026-02-01T00:00:00.000Z')], messages: [] },
+      { conversations: [], messages: [makeMessage({ id: 'held', deletedForEveryone: true })] },
+      {
+        conversations: [],
+        messages: [makeMessage({ id: 'held', body: 'hi', editedAt: '2026-02-01T00:00:00Z' })],
+      },
+    ]) {
+      await expect(
+        m.data.commitRestore({ schemaVersion: 1, groupKeys: [], ...change }),
+      ).rejects.toThrow(m.data.RESTORE_NOT_SAVED);
+    }
     await expect(
       m.data.commitRestore({ schemaVersion: 1, conversations: [], messages: [], groupKeys: [] }),
     ).resolves.toEqual({

@@ -252,17 +252,34 @@ export async function commitRestore(payload: unknown): Promise<RestoreCounts> {
   await saveMessages(messageWrites);
 
   // The encrypted cache logs and swallows a failed write; read the rows back so that a restore
-  // that did not land is never reported as done.
+  // that did not land is never reported as done. A row the phone held already is present either
+  // way: it must now hold what made the backup's copy win.
   if (conversationWrites.length > 0) {
     const after = await storedConversations();
-    if (conversationWrites.some((conversation) => !after.has(conversation.id))) {
+    const landed = (written: Conversation) => {
+      const row = after.get(written.id);
+      if (!row) return false;
+      return (
+        !localConversations.has(written.id) || timeOf(row.updatedAt) === timeOf(written.updatedAt)
+      );
+    };
+    if (!conversationWrites.every(landed)) {
       log.warn('Restored conversations did not reach the encrypted cache');
       throw new Error(RESTORE_NOT_SAVED);
     }
   }
   if (messageWrites.length > 0) {
     const after = await storedMessagesOf(new Set(messageWrites.map((m) => m.conversationId)));
-    if (messageWrites.some((message) => !after.has(message.id))) {
+    const landed = (written: Message) => {
+      const row = after.get(written.id);
+      if (!row) return false;
+      return (
+        !localMessages.has(written.id) ||
+        ((row.deletedForEveryone === true) === (written.deletedForEveryone === true) &&
+          timeOf(row.editedAt) === timeOf(written.editedAt))
+      );
+    };
+    if (!messageWrites.every(landed)) {
       log.warn('Restored messages did not reach the encrypted cache');
       throw new Error(RESTORE_NOT_SAVED);
     }

@@ -300,6 +300,39 @@ describe('update store', () => {
     expect(checks()).toBe(2);
   });
 
+  it('removes a ready file of an earlier build once a newer build has been checked', async () => {
+    installCorUpdater();
+    publishRelease(backend, RELEASE);
+    const app = start();
+    await app.useUpdateStore.getState().checkForUpdate();
+    await finished(1);
+    const first = app.useUpdateStore.getState().localUri!;
+    publishRelease(backend, { ...RELEASE, buildNumber: 43 });
+    await app.useUpdateStore.getState().checkForUpdate({ force: true });
+    await finished(2);
+    expect(snapshot(app)).toMatchObject({ state: 'READY_TO_INSTALL', file: true });
+    expect(app.useUpdateStore.getState().localUri).not.toBe(first);
+    expect(existsSync(fileURLToPath(first))).toBe(false);
+  });
+
+  it('acts only on the reply of the latest check, and not after a cancel', async () => {
+    installCorUpdater();
+    corUpdaterState.hold = true;
+    publishRelease(backend, RELEASE);
+    const app = start();
+    const store = app.useUpdateStore.getState();
+    await Promise.all([store.checkForUpdate(), store.checkForUpdate({ force: true })]);
+    expect([...corUpdaterState.downloads.keys()]).toEqual([1]);
+    expect(snapshot(app)).toMatchObject({ state: 'DOWNLOADING', downloadId: 1 });
+
+    await store.cancel();
+    const checking = store.checkForUpdate({ force: true });
+    await store.cancel();
+    await checking;
+    expect([...corUpdaterState.downloads.keys()]).toEqual([]);
+    expect(snapshot(app)).toMatchObject({ state: 'NOT_AVAILABLE', downloadId: null });
+  });
+
   it('without the native module, every download fails as unsupported and install only asks for the right', async () => {
     publishRelease(backend, RELEASE);
     const app = start();

@@ -210,6 +210,8 @@ function sdkInt(): number | undefined {
 
 let pollTimer: ReturnType<typeof setInterval> | null = null;
 let hydrating: Promise<void> | null = null;
+/** Counts the checks begun, so that only the latest one acts on its reply. */
+let checks = 0;
 
 function stopPolling(): void {
   if (pollTimer !== null) clearInterval(pollTimer);
@@ -241,6 +243,10 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
       set({ state: 'FAILED', error: UpdateMessages.notVerified });
       return;
     }
+    // A file of an earlier build that was ready before this download began is superseded now:
+    // nothing points at it any more, so it goes rather than fill the phone's storage.
+    const previous = get().localUri;
+    if (previous && previous !== fileUri) await deleteDownloadedFile(previous);
     if (expected !== '' && digest.toLowerCase() === expected.toLowerCase()) {
       set({ state: 'READY_TO_INSTALL', localUri: fileUri });
       await persist('READY_TO_INSTALL');
@@ -435,7 +441,11 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
         return;
       }
       const held = { state, release, localUri };
+      const check = ++checks;
       set({ state: 'CHECKING', error: null, lastCheckedAt: Date.now() });
+      // A reply that comes after the store moved on (a second check began the download, the user
+      // cancelled) changes nothing: acting on it would start a second download nobody follows.
+      const current = () => get().state === 'CHECKING' && checks === check;
       try {
         const reply = releaseOf(
           await releasesApi.latest({
@@ -445,6 +455,7 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
             sdkInt: sdkInt(),
           }),
         );
+        if (!current()) return;
         // Only a build above the installed one is an update, whatever the reply says.
         const newer = reply.updateAvailable && reply.buildNumber > installedBuild();
         if (!newer) {
@@ -463,7 +474,7 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
         if (get().autoDownload) await beginDownload(reply);
       } catch (error) {
         log.warn('Update check failed', { error: String(error) });
-        set({ state: 'FAILED', error: getErrorMessage(error) });
+        if (current()) set({ state: 'FAILED', error: getErrorMessage(error) });
       }
     },
 
