@@ -389,6 +389,8 @@ describe('the router', () => {
     backend.emitToUser('ann', 'callRequest:updated', { requestId: 'r1', status: 'accepted' });
     await waitFor(() => m.requests.getState().requests.length === 0);
 
+    // Shutdown at sign-out takes the account's call-back requests with it.
+    m.requests.getState().applyNew({ id: 'r0', type: 'audio', status: 'pending' });
     store().shutdown();
     backend.emitToUser('ann', 'callRequest:new', {
       request: { id: 'r2', type: 'audio', status: 'pending' },

@@ -858,6 +858,8 @@ export const useCallStore = create<CallState>()(() => ({
     stopAudioSession();
     resetCallState();
     set({ initialized: false, lastSummary: null });
+    // The call-back requests held in memory are the signed-out account's: they go with it.
+    useCallRequestsStore.getState().clear();
   },
 
   async startCall(peer, type, isRetry = false) {

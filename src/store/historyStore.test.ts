@@ -178,4 +178,16 @@ describe('call-back requests', () => {
     await requests().hydrate();
     expect([requests().requests, requests().error]).toEqual([[], null]);
   });
+
+  test('a load or a create still under way at sign-out brings nothing of the account that left back', async () => {
+    await requests().create({ targetId: 'bob', type: 'audio' });
+    requests().clear();
+    fetchFaults.delay('fetch', 100, 2);
+    const loading = requests().hydrate();
+    const creating = requests().create({ targetId: 'bob', type: 'video' });
+    requests().clear();
+    await loading;
+    expect(await creating).toMatchObject({ type: 'video' });
+    expect([requests().requests, requests().loading, requests().error]).toEqual([[], false, null]);
+  });
 });
