@@ -10,7 +10,7 @@ import { advance } from '@test/helpers/timers';
 import { fetchFaults } from '@test/native/fetch';
 import { inCallState } from '@test/native/inCallManager';
 import { notificationsState } from '@test/native/expoNotifications';
-import { webrtcDevice } from '@test/native/reactNativeWebrtc';
+import { webrtcDevice, webrtcFaults } from '@test/native/reactNativeWebrtc';
 import { startBackend, type Backend } from '@test/server/backend/backend';
 import { callsArea } from '@test/server/backend/calls';
 import { loadWithApiOrigin } from '@test/server/loadWithApiOrigin';
@@ -293,6 +293,33 @@ describe('incoming calls', () => {
     });
     await waitFor(() => callsArea(backend).calls.get(callId)!.status === 'completed');
     expect(callsArea(backend).calls.get(callId)!.endReason).toBe('failed');
+  });
+
+  it('an answer whose capture fails after the caller hung up leaves the finished call and the next invitation alone', async () => {
+    const first = await bobCalls();
+    webrtcFaults.delay('getUserMedia', 5000);
+    webrtcDevice.failCapture();
+    const answering = store().acceptIncoming();
+    await waitFor(() => store().call?.id === first);
+    await fetch(`${backend.origin}/api/v1/calls/${first}/end`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${backend.tokenFor('bob', 'bob-device')}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ reason: 'local_hangup' }),
+    });
+    await waitFor(() => store().phase === 'ended');
+    const second = await bobCalls();
+    await advance(5000);
+    await answering;
+    expect([store().phase, store().incoming?.callId, store().errorMessage]).toEqual([
+      'incoming',
+      second,
+      null,
+    ]);
+    expect(store().lastSummary).toMatchObject({ callId: first, reason: 'remote_hangup' });
+    expect(inCallState.current.ringtone).not.toBeNull();
   });
 
   it('an answer the backend refuses as no longer ringing resets without a message', async () => {

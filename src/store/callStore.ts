@@ -1073,6 +1073,7 @@ export const useCallStore = create<CallState>()(() => ({
     currentPeerName = incoming.fromDisplayName;
     set({ phase: 'connecting', errorMessage: null });
     const serial = placingSerial;
+    let engine: CallEngine | null = null;
     try {
       const reply = await callsApi.accept(incoming.callId);
       const call = readActiveCall((reply as { call?: unknown } | null)?.call);
@@ -1092,7 +1093,7 @@ export const useCallStore = create<CallState>()(() => ({
       const prefs = useSettingsStore.getState();
       const facing = prefs.video.defaultCamera;
       engineReady = false;
-      const engine = buildEngine();
+      engine = buildEngine();
       callEngine = engine;
       set({ cameraFacing: facing, isFrontCamera: facing === 'front' });
       await engine.start({
@@ -1112,10 +1113,22 @@ export const useCallStore = create<CallState>()(() => ({
       signaling.requestCallSync(call.id);
       startConnectTimer();
     } catch (error) {
+      log.error('Failed to accept call', { error: String(error) });
+      const now = get();
+      if (
+        serial !== placingSerial ||
+        now.phase === 'ended' ||
+        now.incoming?.callId !== incoming.callId
+      ) {
+        // The session moved on while the answer was on its way (the call was finished, or
+        // another invitation rings now): the failure belongs to a call that is over, and what
+        // runs now is left alone.
+        if (engine && callEngine === engine) disposeEngine();
+        if (answeredCallId === incoming.callId) answeredCallId = null;
+        return;
+      }
       answeredCallId = null;
       disposeEngine();
-      log.error('Failed to accept call', { error: String(error) });
-      if (serial !== placingSerial) return;
       if (AppError.isAppError(error) && error.code === 'call_not_ringing') {
         currentPeerUserId = null;
         set({ incoming: null, errorMessage: null });
