@@ -111,6 +111,37 @@ async function bobCalls(type: 'audio' | 'video' = 'audio'): Promise<string> {
 }
 
 describe('placing a call', () => {
+  it('a start whose capture fails after the callee declined leaves the finished call and the next invitation alone', async () => {
+    webrtcFaults.delay('getUserMedia', 5000);
+    webrtcDevice.failCapture();
+    const placing = store().startCall(
+      { userId: 'bob', displayName: 'Bob', presence: 'online' },
+      'audio',
+    );
+    await waitFor(() => store().call !== null);
+    const first = store().call!.id;
+    await fetch(`${backend.origin}/api/v1/calls/${first}/decline`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${backend.tokenFor('bob', 'bob-device')}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ reason: 'declined' }),
+    });
+    await waitFor(() => store().phase === 'ended');
+    const second = await bobCalls();
+    await advance(5000);
+    await placing;
+    expect([store().phase, store().incoming?.callId, store().errorMessage]).toEqual([
+      'incoming',
+      second,
+      null,
+    ]);
+    expect(store().lastSummary).toMatchObject({ callId: first, reason: 'declined' });
+    expect(inCallState.current.ringtone).not.toBeNull();
+    expect(toasts()).toEqual([]);
+  });
+
   it('rings while the callee is online and ends as "timeout" after 45 s without an answer', async () => {
     await placeCall();
     expect(store().phase).toBe('ringing');

@@ -974,6 +974,21 @@ export const useCallStore = create<CallState>()(() => ({
       }, timeouts.outgoingRing);
     } catch (error) {
       if (serial !== placingSerial && !call) return;
+      const now = get();
+      if (call && (now.call?.id !== call.id || now.phase === 'ended')) {
+        // The call was finished, or another session began, while its start was failing: the
+        // failure belongs to a call that is over. A call that nothing finished yet is ended on
+        // the backend; what runs now is left alone.
+        log.warn('Failed to start a call that is already over', { error: String(error) });
+        if (lastFinishedCallId !== call.id) {
+          callsApi
+            .end(call.id, 'failed')
+            .catch((endError: unknown) =>
+              log.warn('Failed to record terminal call cleanup', { error: String(endError) }),
+            );
+        }
+        return;
+      }
       const appError = AppError.isAppError(error) ? error : null;
       const staleId = appError?.details?.callId?.[0];
       if (!isRetry && appError?.code === ErrorCode.ALREADY_IN_CALL && text(staleId)) {
