@@ -46,6 +46,12 @@ function withRequest(requests: CallRequest[], request: CallRequest): CallRequest
 const without = (requests: CallRequest[], id: string) =>
   requests.filter((entry) => entry.id !== id);
 
+/**
+ * Counts the clears: a reply that comes back after `clear()` (the account signed out meanwhile)
+ * belongs to the account that left and changes nothing.
+ */
+let generation = 0;
+
 export const useCallRequestsStore = create<CallRequestsState>()((set, get) => ({
   requests: [],
   loading: false,
@@ -53,57 +59,64 @@ export const useCallRequestsStore = create<CallRequestsState>()((set, get) => ({
 
   async hydrate() {
     set({ loading: true, error: null });
+    const started = generation;
     try {
       const reply = await callRequestsApi.list();
+      if (started !== generation) return;
       const list = (reply as { requests?: unknown } | null)?.requests;
       set({ requests: Array.isArray(list) ? list.filter(isCallRequest) : [], loading: false });
     } catch (error) {
+      if (started !== generation) return;
       log.warn('Failed to load call requests', { error: String(error) });
       set({ loading: false, error: getErrorMessage(error) });
     }
   },
 
   async create(input) {
+    const started = generation;
     try {
       const { request } = await callRequestsApi.create(input);
       if (!isCallRequest(request)) throw new Error('The call request reply holds no request.');
-      set({ requests: withRequest(get().requests, request) });
+      if (started === generation) set({ requests: withRequest(get().requests, request) });
       return request;
     } catch (error) {
-      set({ error: getErrorMessage(error) });
+      if (started === generation) set({ error: getErrorMessage(error) });
       return null;
     }
   },
 
   async accept(id) {
+    const started = generation;
     try {
       const { request } = await callRequestsApi.accept(id);
-      set({ requests: without(get().requests, id) });
+      if (started === generation) set({ requests: without(get().requests, id) });
       return isCallRequest(request) ? request : null;
     } catch (error) {
-      set({ error: getErrorMessage(error) });
+      if (started === generation) set({ error: getErrorMessage(error) });
       return null;
     }
   },
 
   async decline(id) {
+    const started = generation;
     try {
       await callRequestsApi.decline(id);
-      set({ requests: without(get().requests, id) });
+      if (started === generation) set({ requests: without(get().requests, id) });
       return true;
     } catch (error) {
-      set({ error: getErrorMessage(error) });
+      if (started === generation) set({ error: getErrorMessage(error) });
       return false;
     }
   },
 
   async dismiss(id) {
+    const started = generation;
     try {
       await callRequestsApi.dismiss(id);
-      set({ requests: without(get().requests, id) });
+      if (started === generation) set({ requests: without(get().requests, id) });
       return true;
     } catch (error) {
-      set({ error: getErrorMessage(error) });
+      if (started === generation) set({ error: getErrorMessage(error) });
       return false;
     }
   },
@@ -123,6 +136,7 @@ export const useCallRequestsStore = create<CallRequestsState>()((set, get) => ({
   },
 
   clear() {
+    generation += 1;
     set({ requests: [], loading: false, error: null });
   },
 }));

@@ -10,7 +10,7 @@ import { advance } from '@test/helpers/timers';
 import { fetchFaults } from '@test/native/fetch';
 import { inCallState } from '@test/native/inCallManager';
 import { notificationsState } from '@test/native/expoNotifications';
-import { webrtcDevice } from '@test/native/reactNativeWebrtc';
+import { webrtcDevice, webrtcFaults } from '@test/native/reactNativeWebrtc';
 import { startBackend, type Backend } from '@test/server/backend/backend';
 import { callsArea } from '@test/server/backend/calls';
 import { loadWithApiOrigin } from '@test/server/loadWithApiOrigin';
@@ -111,6 +111,37 @@ async function bobCalls(type: 'audio' | 'video' = 'audio'): Promise<string> {
 }
 
 describe('placing a call', () => {
+  it('a start whose capture fails after the callee declined leaves the finished call and the next invitation alone', async () => {
+    webrtcFaults.delay('getUserMedia', 5000);
+    webrtcDevice.failCapture();
+    const placing = store().startCall(
+      { userId: 'bob', displayName: 'Bob', presence: 'online' },
+      'audio',
+    );
+    await waitFor(() => store().call !== null);
+    const first = store().call!.id;
+    await fetch(`${backend.origin}/api/v1/calls/${first}/decline`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${backend.tokenFor('bob', 'bob-device')}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ reason: 'declined' }),
+    });
+    await waitFor(() => store().phase === 'ended');
+    const second = await bobCalls();
+    await advance(5000);
+    await placing;
+    expect([store().phase, store().incoming?.callId, store().errorMessage]).toEqual([
+      'incoming',
+      second,
+      null,
+    ]);
+    expect(store().lastSummary).toMatchObject({ callId: first, reason: 'declined' });
+    expect(inCallState.current.ringtone).not.toBeNull();
+    expect(toasts()).toEqual([]);
+  });
+
   it('rings while the callee is online and ends as "timeout" after 45 s without an answer', async () => {
     await placeCall();
     expect(store().phase).toBe('ringing');
@@ -295,6 +326,33 @@ describe('incoming calls', () => {
     expect(callsArea(backend).calls.get(callId)!.endReason).toBe('failed');
   });
 
+  it('an answer whose capture fails after the caller hung up leaves the finished call and the next invitation alone', async () => {
+    const first = await bobCalls();
+    webrtcFaults.delay('getUserMedia', 5000);
+    webrtcDevice.failCapture();
+    const answering = store().acceptIncoming();
+    await waitFor(() => store().call?.id === first);
+    await fetch(`${backend.origin}/api/v1/calls/${first}/end`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${backend.tokenFor('bob', 'bob-device')}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ reason: 'local_hangup' }),
+    });
+    await waitFor(() => store().phase === 'ended');
+    const second = await bobCalls();
+    await advance(5000);
+    await answering;
+    expect([store().phase, store().incoming?.callId, store().errorMessage]).toEqual([
+      'incoming',
+      second,
+      null,
+    ]);
+    expect(store().lastSummary).toMatchObject({ callId: first, reason: 'remote_hangup' });
+    expect(inCallState.current.ringtone).not.toBeNull();
+  });
+
   it('an answer the backend refuses as no longer ringing resets without a message', async () => {
     const callId = await bobCalls();
     backend.failNext('POST', '/api/v1/calls/:id/accept', {
@@ -389,6 +447,8 @@ describe('the router', () => {
     backend.emitToUser('ann', 'callRequest:updated', { requestId: 'r1', status: 'accepted' });
     await waitFor(() => m.requests.getState().requests.length === 0);
 
+    // Shutdown at sign-out takes the account's call-back requests with it.
+    m.requests.getState().applyNew({ id: 'r0', type: 'audio', status: 'pending' });
     store().shutdown();
     backend.emitToUser('ann', 'callRequest:new', {
       request: { id: 'r2', type: 'audio', status: 'pending' },

@@ -858,6 +858,8 @@ export const useCallStore = create<CallState>()(() => ({
     stopAudioSession();
     resetCallState();
     set({ initialized: false, lastSummary: null });
+    // The call-back requests held in memory are the signed-out account's: they go with it.
+    useCallRequestsStore.getState().clear();
   },
 
   async startCall(peer, type, isRetry = false) {
@@ -972,6 +974,21 @@ export const useCallStore = create<CallState>()(() => ({
       }, timeouts.outgoingRing);
     } catch (error) {
       if (serial !== placingSerial && !call) return;
+      const now = get();
+      if (call && (now.call?.id !== call.id || now.phase === 'ended')) {
+        // The call was finished, or another session began, while its start was failing: the
+        // failure belongs to a call that is over. A call that nothing finished yet is ended on
+        // the backend; what runs now is left alone.
+        log.warn('Failed to start a call that is already over', { error: String(error) });
+        if (lastFinishedCallId !== call.id) {
+          callsApi
+            .end(call.id, 'failed')
+            .catch((endError: unknown) =>
+              log.warn('Failed to record terminal call cleanup', { error: String(endError) }),
+            );
+        }
+        return;
+      }
       const appError = AppError.isAppError(error) ? error : null;
       const staleId = appError?.details?.callId?.[0];
       if (!isRetry && appError?.code === ErrorCode.ALREADY_IN_CALL && text(staleId)) {
@@ -1071,6 +1088,7 @@ export const useCallStore = create<CallState>()(() => ({
     currentPeerName = incoming.fromDisplayName;
     set({ phase: 'connecting', errorMessage: null });
     const serial = placingSerial;
+    let engine: CallEngine | null = null;
     try {
       const reply = await callsApi.accept(incoming.callId);
       const call = readActiveCall((reply as { call?: unknown } | null)?.call);
@@ -1090,7 +1108,7 @@ export const useCallStore = create<CallState>()(() => ({
       const prefs = useSettingsStore.getState();
       const facing = prefs.video.defaultCamera;
       engineReady = false;
-      const engine = buildEngine();
+      engine = buildEngine();
       callEngine = engine;
       set({ cameraFacing: facing, isFrontCamera: facing === 'front' });
       await engine.start({
@@ -1110,10 +1128,22 @@ export const useCallStore = create<CallState>()(() => ({
       signaling.requestCallSync(call.id);
       startConnectTimer();
     } catch (error) {
+      log.error('Failed to accept call', { error: String(error) });
+      const now = get();
+      if (
+        serial !== placingSerial ||
+        now.phase === 'ended' ||
+        now.incoming?.callId !== incoming.callId
+      ) {
+        // The session moved on while the answer was on its way (the call was finished, or
+        // another invitation rings now): the failure belongs to a call that is over, and what
+        // runs now is left alone.
+        if (engine && callEngine === engine) disposeEngine();
+        if (answeredCallId === incoming.callId) answeredCallId = null;
+        return;
+      }
       answeredCallId = null;
       disposeEngine();
-      log.error('Failed to accept call', { error: String(error) });
-      if (serial !== placingSerial) return;
       if (AppError.isAppError(error) && error.code === 'call_not_ringing') {
         currentPeerUserId = null;
         set({ incoming: null, errorMessage: null });

@@ -123,6 +123,17 @@ test('a load or a refused delete still under way at sign-out neither shows nor c
   await loading;
   expect([ids(), cached()]).toEqual([[], null]);
 
+  // A start's hydrate that has read the cache when the sign-out comes shows nothing of it.
+  asyncStorageState.values.set(KEY, JSON.stringify([{ id: 'c1' }]));
+  backend.failNext('GET', '/api/v1/calls', {
+    status: 500,
+    body: { ok: false, error: { code: 'server_error', message: 'Try later.' } },
+  });
+  const hydrating = store().hydrate();
+  store().reset();
+  await hydrating;
+  expect([ids(), store().error]).toEqual([[], null]);
+
   m.history.useHistoryStore.setState({ calls: [{ id: 'c1' } as never] });
   backend.failNext('DELETE', '/api/v1/calls/:id', {
     status: 500,
@@ -177,5 +188,17 @@ describe('call-back requests', () => {
     ]);
     await requests().hydrate();
     expect([requests().requests, requests().error]).toEqual([[], null]);
+  });
+
+  test('a load or a create still under way at sign-out brings nothing of the account that left back', async () => {
+    await requests().create({ targetId: 'bob', type: 'audio' });
+    requests().clear();
+    fetchFaults.delay('fetch', 100, 2);
+    const loading = requests().hydrate();
+    const creating = requests().create({ targetId: 'bob', type: 'video' });
+    requests().clear();
+    await loading;
+    expect(await creating).toMatchObject({ type: 'video' });
+    expect([requests().requests, requests().loading, requests().error]).toEqual([[], false, null]);
   });
 });

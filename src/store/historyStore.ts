@@ -84,7 +84,10 @@ export const useHistoryStore = create<HistoryState>()((set, get) => ({
   ...initial,
 
   async hydrate() {
+    const started = generation;
     const cached = await readCachedHistory();
+    // A sign-out while the cache was read: that list is the previous account's.
+    if (started !== generation) return;
     if (cached.length > 0) set({ calls: cached });
     await get().refresh();
   },
