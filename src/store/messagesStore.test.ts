@@ -712,6 +712,45 @@ describe('edits, deletions and reactions undo only their own change', () => {
       messagesOf(dm).map((m) => [m.body, m.deletedForEveryone, m.reactions, m.editedAt]),
     ).toEqual([['as it was', false, [], null]]);
   });
+
+  const party = [{ emoji: '🎉', count: 1, mine: false }];
+  it.each([
+    ['edit', 'PATCH', '/api/v1/messages/:id', 'from my other phone'],
+    ['delete for everyone', 'DELETE', '/api/v1/messages/:id', 'as it was'],
+    ['reaction', 'PUT', '/api/v1/messages/:id/reaction', 'as it was'],
+  ])(
+    '%s refused after events changed the message keeps the events',
+    async (name, method, path, body) => {
+      const dm = await direct('bob');
+      const sent = await ann.act((m) =>
+        m.messages.useMessagesStore.getState().sendMessage(dm, 'as it was'),
+      );
+      backend.failNext(method, path, { ...fail(500, 'server_error', 'Boom.'), delayMs: 100 });
+      const answer = await ann.act(async (m) => {
+        const s = () => m.messages.useMessagesStore.getState();
+        const pending =
+          name === 'edit'
+            ? s().editMessage(sent!.id, 'changed')
+            : name === 'reaction'
+              ? s().setReaction(sent!.id, '👍')
+              : s().deleteMessage(sent!.id, 'everyone');
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        if (name === 'edit') {
+          // The other phone's edit, as a plain copy.
+          const { ciphertext: _sealed, ...plain } = sent!;
+          const editedAt = new Date().toISOString();
+          await s().applyMessageUpdated({ ...plain, body: 'from my other phone', editedAt });
+        }
+        s().applyRead(dm, 'bob', new Date().toISOString());
+        s().applyReaction(dm, sent!.id, party);
+        return pending;
+      });
+      expect(answer).toBe(false);
+      expect(
+        messagesOf(dm).map((m) => [m.body, m.deletedForEveryone, m.reactions, m.status]),
+      ).toEqual([[body, false, party, 'read']]);
+    },
+  );
 });
 
 describe('played receipts', () => {
