@@ -751,6 +751,25 @@ describe('edits, deletions and reactions undo only their own change', () => {
       ).toEqual([[body, false, party, 'read']]);
     },
   );
+  it('delete for me refused after a deletion for everyone from another phone does not bring the body back', async () => {
+    const dm = await direct('bob');
+    const sent = await ann.act((m) =>
+      m.messages.useMessagesStore.getState().sendMessage(dm, 'deleted elsewhere'),
+    );
+    backend.failNext('DELETE', '/api/v1/messages/:id', {
+      ...fail(500, 'server_error', 'Boom.'),
+      delayMs: 100,
+    });
+    const answer = await ann.act(async (m) => {
+      const s = () => m.messages.useMessagesStore.getState();
+      const pending = s().deleteMessage(sent!.id, 'me');
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      s().applyMessageDeleted(dm, sent!.id, 'everyone', new Date().toISOString());
+      return pending;
+    });
+    expect(answer).toBe(false);
+    expect(messagesOf(dm).filter((m) => m.body === 'deleted elsewhere')).toEqual([]);
+  });
 });
 
 describe('played receipts', () => {

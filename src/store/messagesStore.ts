@@ -1384,6 +1384,7 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
       const { conversationId, message: kept } = found;
       const place = listIn(get(), conversationId).findIndex((m) => m.id === messageId);
       const deletedAt = new Date().toISOString();
+      const since = eventSeq;
       if (scope === 'me') {
         // No copy of it comes back meanwhile (a history page in flight).
         deletedForMe.add(messageId);
@@ -1414,7 +1415,12 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
         set((s) => {
           const list = listIn(s, conversationId);
           if (scope === 'me') {
-            if (list.some((m) => m.id === messageId)) return { error: getErrorMessage(error) };
+            // The kept copy is not put back over a newer state: an event that changed the
+            // message meanwhile (its deletion for everyone) is brought by the next sync.
+            const stale = (touchedAt.get(messageId) ?? -1) > since;
+            if (stale || list.some((m) => m.id === messageId)) {
+              return { error: getErrorMessage(error) };
+            }
             const next = list.slice();
             next.splice(Math.min(place, next.length), 0, kept);
             return {
