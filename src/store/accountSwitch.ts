@@ -12,7 +12,9 @@ import { wipeEncryptedStore } from '@/storage/encryptedDb';
 import { getJson, remove, setJson } from '@/storage/keyValueStore';
 import { StorageKeys } from '@/storage/storageKeys';
 
+import { useChatListsStore } from './chatListsStore';
 import { useChatSettingsStore } from './chatSettingsStore';
+import { usePinnedStore } from './pinnedStore';
 
 const log = createLogger('store:auth');
 
@@ -34,10 +36,14 @@ export async function readLastUserId(): Promise<string | null> {
  * Clears the chat state of the previous account: the outbox, the encrypted database, the
  * played-receipt queue, the chat settings, the notification sessions and the group key book.
  * The chat settings store fills itself once per process, so its copy in memory goes too: kept,
- * it would be written back under the new account at its next change.
+ * it would be written back under the new account at its next change. The chat lists and pins
+ * mirrored in memory go as well: the lists are fetched once per process and the pins once per
+ * conversation, so the new account would otherwise be shown the previous one's.
  */
 export async function wipeAccountData(): Promise<void> {
   useChatSettingsStore.getState().reset();
+  useChatListsStore.getState().reset();
+  usePinnedStore.getState().reset();
   await Promise.all([
     ...ACCOUNT_DATA_KEYS.map((key) => remove(key)),
     wipeEncryptedStore(),

@@ -24,6 +24,8 @@ const load = () => ({
   groupKeys: require('@/crypto/groupKeyBook') as typeof import('@/crypto/groupKeyBook'),
   messages: require('@/store/messagesStore') as typeof import('@/store/messagesStore'),
   chatSettings: require('@/store/chatSettingsStore') as typeof import('@/store/chatSettingsStore'),
+  chatLists: require('@/store/chatListsStore') as typeof import('@/store/chatListsStore'),
+  pinned: require('@/store/pinnedStore') as typeof import('@/store/pinnedStore'),
   notificationSessions:
     require('@/notifications/notificationSessions') as typeof import('@/notifications/notificationSessions'),
 });
@@ -331,6 +333,17 @@ describe('another account on this phone', () => {
     messagesStore.setState({
       playedReceipts: [{ messageId: 'm1', playedAt: '2026-01-01T10:00:00Z' }],
     });
+    // Ann's chat lists and a pin, mirrored in memory.
+    const chatLists = phone.modules.chatLists.useChatListsStore;
+    await chatLists.getState().hydrate();
+    expect(await chatLists.getState().createList('Family')).toBe(true);
+    const pinned = phone.modules.pinned.usePinnedStore;
+    pinned.getState().applyPinned('c1', {
+      id: 'p1',
+      messageId: 'm1',
+      pinnedAt: '2026-01-01T10:00:00Z',
+      pinnedByName: 'Ann',
+    });
     await state().signOut();
     await signInByPhone(phone, backend, 'ann');
     expect(messagesStore.getState().playedReceipts).toHaveLength(1);
@@ -354,6 +367,11 @@ describe('another account on this phone', () => {
     expect(chatSettings.getState().isMuted('c9')).toBe(false);
     // The sessions held in memory went with the stored ones.
     expect(await sessions.getNotificationSession('c7')).toBeNull();
+    // Ann's lists and pins are not shown to bob, and bob's own lists are fetched.
+    expect(pinned.getState().byConversation).toEqual({});
+    expect(chatLists.getState()).toMatchObject({ lists: [], hydrated: false });
+    await chatLists.getState().hydrate();
+    expect(chatLists.getState()).toMatchObject({ lists: [], hydrated: true, error: null });
 
     // The messages store of bob finds nothing of ann's to send.
     await phone.modules.messages.useMessagesStore.getState().hydrate();

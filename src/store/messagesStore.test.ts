@@ -712,6 +712,64 @@ describe('edits, deletions and reactions undo only their own change', () => {
       messagesOf(dm).map((m) => [m.body, m.deletedForEveryone, m.reactions, m.editedAt]),
     ).toEqual([['as it was', false, [], null]]);
   });
+
+  const party = [{ emoji: '🎉', count: 1, mine: false }];
+  it.each([
+    ['edit', 'PATCH', '/api/v1/messages/:id', 'from my other phone'],
+    ['delete for everyone', 'DELETE', '/api/v1/messages/:id', 'as it was'],
+    ['reaction', 'PUT', '/api/v1/messages/:id/reaction', 'as it was'],
+  ])(
+    '%s refused after events changed the message keeps the events',
+    async (name, method, path, body) => {
+      const dm = await direct('bob');
+      const sent = await ann.act((m) =>
+        m.messages.useMessagesStore.getState().sendMessage(dm, 'as it was'),
+      );
+      backend.failNext(method, path, { ...fail(500, 'server_error', 'Boom.'), delayMs: 100 });
+      const answer = await ann.act(async (m) => {
+        const s = () => m.messages.useMessagesStore.getState();
+        const pending =
+          name === 'edit'
+            ? s().editMessage(sent!.id, 'changed')
+            : name === 'reaction'
+              ? s().setReaction(sent!.id, '👍')
+              : s().deleteMessage(sent!.id, 'everyone');
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        if (name === 'edit') {
+          // The other phone's edit, as a plain copy.
+          const { ciphertext: _sealed, ...plain } = sent!;
+          const editedAt = new Date().toISOString();
+          await s().applyMessageUpdated({ ...plain, body: 'from my other phone', editedAt });
+        }
+        s().applyRead(dm, 'bob', new Date().toISOString());
+        s().applyReaction(dm, sent!.id, party);
+        return pending;
+      });
+      expect(answer).toBe(false);
+      expect(
+        messagesOf(dm).map((m) => [m.body, m.deletedForEveryone, m.reactions, m.status]),
+      ).toEqual([[body, false, party, 'read']]);
+    },
+  );
+  it('delete for me refused after a deletion for everyone from another phone does not bring the body back', async () => {
+    const dm = await direct('bob');
+    const sent = await ann.act((m) =>
+      m.messages.useMessagesStore.getState().sendMessage(dm, 'deleted elsewhere'),
+    );
+    backend.failNext('DELETE', '/api/v1/messages/:id', {
+      ...fail(500, 'server_error', 'Boom.'),
+      delayMs: 100,
+    });
+    const answer = await ann.act(async (m) => {
+      const s = () => m.messages.useMessagesStore.getState();
+      const pending = s().deleteMessage(sent!.id, 'me');
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      s().applyMessageDeleted(dm, sent!.id, 'everyone', new Date().toISOString());
+      return pending;
+    });
+    expect(answer).toBe(false);
+    expect(messagesOf(dm).filter((m) => m.body === 'deleted elsewhere')).toEqual([]);
+  });
 });
 
 describe('played receipts', () => {

@@ -1347,11 +1347,8 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
       const found = findMessage(messageId);
       if (!found) return false;
       const { conversationId, message: kept } = found;
-      changeMessage(conversationId, messageId, (m) => ({
-        ...m,
-        body,
-        editedAt: new Date().toISOString(),
-      }));
+      const editedAt = new Date().toISOString();
+      changeMessage(conversationId, messageId, (m) => ({ ...m, body, editedAt }));
       try {
         const sealed = await sealOutgoingBody(conversationId, kept.clientId || kept.id, body);
         const { message } = await messagesApi.editMessage(messageId, body, sealed);
@@ -1370,11 +1367,12 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
         }
         return true;
       } catch (error) {
-        changeMessage(conversationId, messageId, (m) => ({
-          ...m,
-          body: kept.body,
-          editedAt: kept.editedAt,
-        }));
+        // Only this edit is taken back: a newer copy that came meanwhile stays.
+        changeMessage(conversationId, messageId, (m) =>
+          m.body === body && m.editedAt === editedAt
+            ? { ...m, body: kept.body, editedAt: kept.editedAt }
+            : m,
+        );
         set({ error: getErrorMessage(error) });
         return false;
       }
@@ -1386,6 +1384,7 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
       const { conversationId, message: kept } = found;
       const place = listIn(get(), conversationId).findIndex((m) => m.id === messageId);
       const deletedAt = new Date().toISOString();
+      const since = eventSeq;
       if (scope === 'me') {
         // No copy of it comes back meanwhile (a history page in flight).
         deletedForMe.add(messageId);
@@ -1399,6 +1398,9 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
       } else {
         changeMessage(conversationId, messageId, (m) => tombstoneOf(m, deletedAt));
       }
+      const tombstoneReactions = listIn(get(), conversationId).find(
+        (m) => m.id === messageId,
+      )?.reactions;
       try {
         await messagesApi.deleteMessage(messageId, scope === 'me' ? 'me' : 'everyone');
         markTouched(messageId);
@@ -1413,7 +1415,12 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
         set((s) => {
           const list = listIn(s, conversationId);
           if (scope === 'me') {
-            if (list.some((m) => m.id === messageId)) return { error: getErrorMessage(error) };
+            // The kept copy is not put back over a newer state: an event that changed the
+            // message meanwhile (its deletion for everyone) is brought by the next sync.
+            const stale = (touchedAt.get(messageId) ?? -1) > since;
+            if (stale || list.some((m) => m.id === messageId)) {
+              return { error: getErrorMessage(error) };
+            }
             const next = list.slice();
             next.splice(Math.min(place, next.length), 0, kept);
             return {
@@ -1421,11 +1428,24 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
               error: getErrorMessage(error),
             };
           }
+          // Only this tombstone is taken back; receipts, reactions and a deletion from
+          // elsewhere that came meanwhile stay.
           return {
             messagesByConversation: withList(
               s,
               conversationId,
-              list.map((m) => (m.id === messageId ? kept : m)),
+              list.map((m) =>
+                m.id === messageId && m.deletedForEveryone && m.deletedAt === deletedAt
+                  ? {
+                      ...m,
+                      deletedForEveryone: kept.deletedForEveryone,
+                      deletedAt: kept.deletedAt,
+                      body: kept.body,
+                      attachment: kept.attachment,
+                      reactions: m.reactions === tombstoneReactions ? kept.reactions : m.reactions,
+                    }
+                  : m,
+              ),
             ),
             error: getErrorMessage(error),
           };
@@ -1440,10 +1460,11 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
       const { conversationId, message } = found;
       const kept = message.reactions ?? [];
       const had = kept.some((r) => r.emoji === emoji && r.mine);
-      changeMessage(conversationId, messageId, (m) => ({
-        ...m,
-        reactions: toggleReaction(m.reactions ?? [], emoji),
-      }));
+      let toggled: Reaction[] | null = null;
+      changeMessage(conversationId, messageId, (m) => {
+        toggled = toggleReaction(m.reactions ?? [], emoji);
+        return { ...m, reactions: toggled };
+      });
       try {
         const { reactions } = had
           ? await messagesApi.removeReaction(messageId)
@@ -1451,7 +1472,10 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
         get().applyReaction(conversationId, messageId, reactions);
         return true;
       } catch (error) {
-        changeMessage(conversationId, messageId, (m) => ({ ...m, reactions: kept }));
+        // A list that an event brought meanwhile stays.
+        changeMessage(conversationId, messageId, (m) =>
+          m.reactions === toggled ? { ...m, reactions: kept } : m,
+        );
         set({ error: getErrorMessage(error) });
         return false;
       }
