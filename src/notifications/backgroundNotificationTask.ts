@@ -161,6 +161,16 @@ async function handlePush(pushData: unknown): Promise<void> {
   });
 }
 
+async function dismissShown(shownId: string | null): Promise<void> {
+  const n = getNotifications();
+  if (!n || shownId === null) return;
+  try {
+    await n.dismissNotificationAsync(shownId);
+  } catch (error) {
+    log.warn('Headless task: notification dismiss failed', { error });
+  }
+}
+
 async function handleAction(response: Record<string, unknown>): Promise<void> {
   const action = response.actionIdentifier;
   if (typeof action !== 'string' || action === '' || action === TAP_ACTION) return;
@@ -173,7 +183,17 @@ async function handleAction(response: Record<string, unknown>): Promise<void> {
   const shownId = text(request.identifier) ?? text(data.tag) ?? conversationId;
 
   const suggestion = parseSuggestionAction(action);
-  if (action === MessageAction.reply || suggestion !== null) {
+  const chatAction = action === MessageAction.reply || suggestion !== null;
+  // A notification left on screen after its account signed out (a session ended in a run like
+  // this one has no screens to clear them) acts for nobody: a reply would wait in the outbox and
+  // post the account's thread again. It is taken away instead.
+  if ((chatAction || action === MessageAction.markRead) && !(await holdsSession())) {
+    log.info('Headless task: notification action after sign-out ignored');
+    await dismissShown(shownId);
+    return;
+  }
+
+  if (chatAction) {
     const typed = typeof response.userText === 'string' ? response.userText : '';
     const reply = (suggestion ?? typed).trim();
     if (reply === '' || conversationId === null) {
@@ -203,14 +223,7 @@ async function handleAction(response: Record<string, unknown>): Promise<void> {
       // Marking read again later has the same effect.
     }
     await endNotificationSession(conversationId);
-    const n = getNotifications();
-    if (n && shownId !== null) {
-      try {
-        await n.dismissNotificationAsync(shownId);
-      } catch (error) {
-        log.warn('Headless task: notification dismiss failed', { error });
-      }
-    }
+    await dismissShown(shownId);
     return;
   }
 
