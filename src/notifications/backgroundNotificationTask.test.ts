@@ -14,11 +14,13 @@ import {
   type NotificationResponse,
 } from '@test/native/expoNotifications';
 import { asyncStorageState } from '@test/native/asyncStorage';
+import { secureStoreState } from '@test/native/expoSecureStore';
 import { taskManagerState } from '@test/native/expoTaskManager';
 import { runAsPhone } from '@test/native/faults';
 import type { Backend } from '@test/server/backend/backend';
 import { callsArea } from '@test/server/backend/calls';
 import { chatArea } from '@test/server/backend/chat';
+import { waitFor } from '@test/server/socketServer';
 
 let backend: Backend;
 let ann: NotificationPhone;
@@ -149,6 +151,18 @@ describe('a received push, started cold', () => {
     await ann.app.act((m) => m.auth.useAuthStore.getState().signOut());
     await ann.headless().run(push({ messageId: await bobSends('Hi') }));
     expect(seen()).toEqual([]);
+  });
+
+  it('takes the notifications away when the backend refuses the session during a run', async () => {
+    await ann.headless().run(push({ messageId: await bobSends('Hi') }));
+    expect(onScreen(dm)).toBeDefined();
+    backend.revokeUser('ann');
+    const task = ann.headless();
+    await task.run(push({ messageId: await bobSends('Still there?') }));
+    const auth = task.modules.auth.useAuthStore;
+    await waitFor(() => ann.device(() => auth.getState().status === 'unauthenticated'));
+    await waitFor(() => ann.device(() => notificationsState.presented.length === 0));
+    expect(ann.device(() => secureStoreState.values.has('corvalo.refreshToken'))).toBe(false);
   });
 
   it('shows every push without a message id', async () => {

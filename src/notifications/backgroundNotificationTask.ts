@@ -20,7 +20,10 @@ import { useMessagesStore } from '@/store/messagesStore';
 import { useSettingsStore } from '@/store/settingsStore';
 
 import { presentConversationNotification } from './conversationNotification';
-import { dismissIncomingCallNotification } from './incomingCallNotification';
+import {
+  dismissAllNotifications,
+  dismissIncomingCallNotification,
+} from './incomingCallNotification';
 import { endNotificationSession, appendToNotificationSession } from './notificationSessions';
 import { sendNotificationReply } from './notificationReply';
 import {
@@ -150,6 +153,8 @@ async function handlePush(pushData: unknown): Promise<void> {
   const fallbackTitle =
     push.type === 'group_message' ? push.groupName || 'Group' : push.senderName || 'Corvalo';
 
+  // The session may have been refused by the backend while the preview was looked up.
+  if (!(await holdsSession())) return;
   await presentConversationNotification({
     conversationId,
     fallbackTitle,
@@ -264,6 +269,14 @@ export async function registerBackgroundNotificationTask(): Promise<void> {
     log.warn('Could not register the background notification task', { error });
   }
 }
+
+// The account's notifications go with it, also when its session ends in a run without screens
+// (the backend refused it while a push was handled), where no screen is there to clear them.
+useAuthStore.subscribe((state, previous) => {
+  if (previous.status === 'authenticated' && state.status === 'unauthenticated') {
+    void dismissAllNotifications();
+  }
+});
 
 if (taskManager) {
   try {
