@@ -13,11 +13,14 @@ import {
   pressNotification,
   type NotificationResponse,
 } from '@test/native/expoNotifications';
+import { asyncStorageState } from '@test/native/asyncStorage';
+import { secureStoreState } from '@test/native/expoSecureStore';
 import { taskManagerState } from '@test/native/expoTaskManager';
 import { runAsPhone } from '@test/native/faults';
 import type { Backend } from '@test/server/backend/backend';
 import { callsArea } from '@test/server/backend/calls';
 import { chatArea } from '@test/server/backend/chat';
+import { waitFor } from '@test/server/socketServer';
 
 let backend: Backend;
 let ann: NotificationPhone;
@@ -148,6 +151,18 @@ describe('a received push, started cold', () => {
     await ann.app.act((m) => m.auth.useAuthStore.getState().signOut());
     await ann.headless().run(push({ messageId: await bobSends('Hi') }));
     expect(seen()).toEqual([]);
+  });
+
+  it('takes the notifications away when the backend refuses the session during a run', async () => {
+    await ann.headless().run(push({ messageId: await bobSends('Hi') }));
+    expect(onScreen(dm)).toBeDefined();
+    backend.revokeUser('ann');
+    const task = ann.headless();
+    await task.run(push({ messageId: await bobSends('Still there?') }));
+    const auth = task.modules.auth.useAuthStore;
+    await waitFor(() => ann.device(() => auth.getState().status === 'unauthenticated'));
+    await waitFor(() => ann.device(() => notificationsState.presented.length === 0));
+    expect(ann.device(() => secureStoreState.values.has('corvalo.refreshToken'))).toBe(false);
   });
 
   it('shows every push without a message id', async () => {
@@ -322,6 +337,22 @@ describe('a notification button, started cold', () => {
       ]);
     },
   );
+
+  it('after sign-out a reply or mark as read acts for nobody and takes the notification away', async () => {
+    const id = await bobSends('Where are you?');
+    await ann.headless().run(push({ messageId: id }));
+    // Signed out where no screen could clear the notifications (a session ended headless).
+    await ann.app.act((m) => m.auth.useAuthStore.getState().signOut());
+    const data = { type: 'chat_message', conversationId: dm, messageId: id };
+    await ann.headless().run(response(dm, 'reply', data, 'On my way'));
+    expect(onScreen(dm)).toBeUndefined();
+    expect(seen()).toHaveLength(1);
+    await ann.headless().run(response('shown-2', 'markRead', data));
+    expect(ann.device(() => notificationsState.dismissed)).toEqual([dm, 'shown-2']);
+    expect(chatArea(backend).created.filter((c) => c.senderId === 'ann')).toEqual([]);
+    const outbox = ann.device(() => asyncStorageState.values.get('corvalo.cache.messageOutbox'));
+    expect(outbox ?? '[]').toBe('[]');
+  });
 
   it('decline declines the call on the backend and takes the ringing notification away', async () => {
     const { call } = await asBob<{ call: { id: string } }>('/api/v1/calls', {

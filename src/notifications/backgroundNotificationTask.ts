@@ -20,7 +20,10 @@ import { useMessagesStore } from '@/store/messagesStore';
 import { useSettingsStore } from '@/store/settingsStore';
 
 import { presentConversationNotification } from './conversationNotification';
-import { dismissIncomingCallNotification } from './incomingCallNotification';
+import {
+  dismissAllNotifications,
+  dismissIncomingCallNotification,
+} from './incomingCallNotification';
 import { endNotificationSession, appendToNotificationSession } from './notificationSessions';
 import { sendNotificationReply } from './notificationReply';
 import {
@@ -150,6 +153,8 @@ async function handlePush(pushData: unknown): Promise<void> {
   const fallbackTitle =
     push.type === 'group_message' ? push.groupName || 'Group' : push.senderName || 'Corvalo';
 
+  // The session may have been refused by the backend while the preview was looked up.
+  if (!(await holdsSession())) return;
   await presentConversationNotification({
     conversationId,
     fallbackTitle,
@@ -159,6 +164,16 @@ async function handlePush(pushData: unknown): Promise<void> {
     messageId,
     ...(sessionMessageIds && sessionMessageIds.length > 0 ? { sessionMessageIds } : {}),
   });
+}
+
+async function dismissShown(shownId: string | null): Promise<void> {
+  const n = getNotifications();
+  if (!n || shownId === null) return;
+  try {
+    await n.dismissNotificationAsync(shownId);
+  } catch (error) {
+    log.warn('Headless task: notification dismiss failed', { error });
+  }
 }
 
 async function handleAction(response: Record<string, unknown>): Promise<void> {
@@ -173,7 +188,17 @@ async function handleAction(response: Record<string, unknown>): Promise<void> {
   const shownId = text(request.identifier) ?? text(data.tag) ?? conversationId;
 
   const suggestion = parseSuggestionAction(action);
-  if (action === MessageAction.reply || suggestion !== null) {
+  const chatAction = action === MessageAction.reply || suggestion !== null;
+  // A notification left on screen after its account signed out (a session ended in a run like
+  // this one has no screens to clear them) acts for nobody: a reply would wait in the outbox and
+  // post the account's thread again. It is taken away instead.
+  if ((chatAction || action === MessageAction.markRead) && !(await holdsSession())) {
+    log.info('Headless task: notification action after sign-out ignored');
+    await dismissShown(shownId);
+    return;
+  }
+
+  if (chatAction) {
     const typed = typeof response.userText === 'string' ? response.userText : '';
     const reply = (suggestion ?? typed).trim();
     if (reply === '' || conversationId === null) {
@@ -203,14 +228,7 @@ async function handleAction(response: Record<string, unknown>): Promise<void> {
       // Marking read again later has the same effect.
     }
     await endNotificationSession(conversationId);
-    const n = getNotifications();
-    if (n && shownId !== null) {
-      try {
-        await n.dismissNotificationAsync(shownId);
-      } catch (error) {
-        log.warn('Headless task: notification dismiss failed', { error });
-      }
-    }
+    await dismissShown(shownId);
     return;
   }
 
@@ -251,6 +269,14 @@ export async function registerBackgroundNotificationTask(): Promise<void> {
     log.warn('Could not register the background notification task', { error });
   }
 }
+
+// The account's notifications go with it, also when its session ends in a run without screens
+// (the backend refused it while a push was handled), where no screen is there to clear them.
+useAuthStore.subscribe((state, previous) => {
+  if (previous.status === 'authenticated' && state.status === 'unauthenticated') {
+    void dismissAllNotifications();
+  }
+});
 
 if (taskManager) {
   try {

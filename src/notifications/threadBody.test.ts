@@ -74,13 +74,15 @@ test('a thread shows only the last six messages', () => {
   expect(body.endsWith('Them\nm6')).toBe(true);
 });
 
-test('with previews off no message text shows', () => {
+test('with previews off no message text or file name shows', () => {
   const messages = [
     makeMessage({ id: '1', senderName: 'Sam', body: 'The secret plan' }),
     makeMessage({ id: '2', type: 'image', body: 'caption text' }),
+    makeMessage({ id: '3', type: 'document', attachment: attachment('salary.pdf') }),
+    makeMessage({ id: '4', type: 'file', attachment: attachment('keys.zip') }),
   ];
   expect(buildThreadBody(messages, 'fallback', { showPreviews: false })).toBe(
-    'Sam\nNew message\nThem\n📷 Photo',
+    'Sam\nNew message\nThem\n📷 Photo\nThem\n📄 Document\nThem\n📎 File',
   );
 });
 

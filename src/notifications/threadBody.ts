@@ -31,14 +31,15 @@ export function kindLabel(messageKind: string | null | undefined): string {
 
 export interface ThreadOptions {
   /**
-   * Whether message texts may show. When off, a text message reads as "New message", so no
-   * message text leaves the app's own screens.
+   * Whether message texts may show. When off, a text message reads as "New message" and a file
+   * by its kind alone, so no message text leaves the app's own screens.
    */
   showPreviews?: boolean;
 }
 
 function contentLine(message: Message, showPreviews: boolean): string {
-  const name = message.attachment?.originalName;
+  // A file's name is the sender's words too: hidden with the texts when previews are off.
+  const name = showPreviews ? message.attachment?.originalName : undefined;
   switch (message.type) {
     case 'text':
       return showPreviews ? message.body : KindLabel.other;
