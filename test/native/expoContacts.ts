@@ -82,6 +82,8 @@ export const contactsState = shared('expoContacts', () => ({
   answer: PermissionStatus.GRANTED as PermissionStatus,
   /** How often the app asked the person. */
   requests: 0,
+  /** Refusals so far: after the second, the phone no longer shows the dialog. */
+  refusals: 0,
   /** False: a build without the address-book module. */
   available: true,
   /** Every query the app read with, in order. */
@@ -92,11 +94,14 @@ export const contactsState = shared('expoContacts', () => ({
 
 export const contactsFaults = shared('expoContactsFaults', () => createFaults<Op>('Contacts'));
 
+// What the native module rejects a read or a write with while the permission is not granted.
+const MISSING_READ = 'Missing android.permission.READ_CONTACTS permission';
+
 function response(status: PermissionStatus): PermissionResponse {
   return {
     status,
     granted: status === PermissionStatus.GRANTED,
-    canAskAgain: status !== PermissionStatus.DENIED,
+    canAskAgain: contactsState.refusals < 2,
     expires: 'never',
   };
 }
@@ -107,9 +112,11 @@ export async function getPermissionsAsync(): Promise<PermissionResponse> {
 
 export async function requestPermissionsAsync(): Promise<PermissionResponse> {
   return contactsFaults.run('requestPermissionsAsync', () => {
-    if (contactsState.permission === PermissionStatus.UNDETERMINED) {
+    // Android shows the dialog again after one refusal; after the second it answers at once.
+    if (contactsState.permission !== PermissionStatus.GRANTED && contactsState.refusals < 2) {
       contactsState.requests += 1;
       contactsState.permission = contactsState.answer;
+      if (contactsState.answer === PermissionStatus.DENIED) contactsState.refusals += 1;
     }
     return response(contactsState.permission);
   });
@@ -146,9 +153,7 @@ export async function getContactsAsync(query: ContactQuery = {}) {
   }
   return contactsFaults.run('getContactsAsync', () => {
     contactsState.queries.push(structuredClone(query));
-    if (contactsState.permission !== PermissionStatus.GRANTED) {
-      throw new Error('Missing contacts permission.');
-    }
+    if (contactsState.permission !== PermissionStatus.GRANTED) throw new Error(MISSING_READ);
     if (query.pageSize !== undefined && query.pageSize < 0) {
       throw new Error('Error: Contacts.getPagedContactsAsync: `pageSize` must be greater than 0');
     }
@@ -156,12 +161,14 @@ export async function getContactsAsync(query: ContactQuery = {}) {
     if (query.sort === SortTypes.FirstName) {
       entries.sort((a, b) => (sortKey(a) < sortKey(b) ? -1 : sortKey(a) > sortKey(b) ? 1 : 0));
     }
+    // As the native module pages: a page size of 0 reads everything and ignores the offset,
+    // and hasNextPage is worked out the same way for both.
     const offset = query.pageOffset ?? 0;
     const size = query.pageSize ?? 0;
-    const page = size > 0 ? entries.slice(offset, offset + size) : entries.slice(offset);
+    const page = size > 0 ? entries.slice(offset, offset + size) : entries;
     return {
       data: page.map((entry) => pick(entry, query.fields)),
-      hasNextPage: size > 0 && offset + size < entries.length,
+      hasNextPage: offset + size < entries.length,
       hasPreviousPage: offset > 0,
     };
   });
@@ -169,9 +176,7 @@ export async function getContactsAsync(query: ContactQuery = {}) {
 
 export async function addContactAsync(contact: Contact): Promise<string> {
   return contactsFaults.run('addContactAsync', () => {
-    if (contactsState.permission !== PermissionStatus.GRANTED) {
-      throw new Error('Missing contacts permission.');
-    }
+    if (contactsState.permission !== PermissionStatus.GRANTED) throw new Error(MISSING_READ);
     const id = String(contactsState.nextId++);
     contactsState.entries.push({ ...structuredClone(contact), id });
     for (const listener of [...contactsState.listeners]) listener();
@@ -205,6 +210,7 @@ export function resetContacts(): void {
   contactsState.permission = PermissionStatus.UNDETERMINED;
   contactsState.answer = PermissionStatus.GRANTED;
   contactsState.requests = 0;
+  contactsState.refusals = 0;
   contactsState.available = true;
   contactsState.queries = [];
   contactsState.listeners.clear();
