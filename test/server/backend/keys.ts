@@ -13,6 +13,8 @@ export interface PublishedGroupKey {
 export interface KeysArea {
   /** Registrations of these device ids are refused with "device_revoked". */
   revoked: Set<string>;
+  /** Raw entries listed after the registered devices of their user (malformed ones, say). */
+  extraEntries: Record<string, unknown>[];
   /** Published group keys per conversation, in the order published. */
   groupKeys: Map<string, PublishedGroupKey[]>;
   /** The order in which group keys are listed back (the backend promises none). */
@@ -22,6 +24,7 @@ export interface KeysArea {
 export function keysArea(backend: Backend): KeysArea {
   return backend.area<KeysArea>('keys', () => ({
     revoked: new Set(),
+    extraEntries: [],
     groupKeys: new Map(),
     listOrder: 'newest-first',
   }));
@@ -59,9 +62,12 @@ export function installKeys(backend: Backend): void {
     const asked = String(request.query.userIds ?? '')
       .split(',')
       .filter(Boolean);
-    const devices = [...new Set(asked)].flatMap((userId) =>
-      backend.devicesOf(userId).map(({ deviceId, publicKey }) => ({ userId, deviceId, publicKey })),
-    );
+    const devices = [...new Set(asked)].flatMap((userId) => [
+      ...backend
+        .devicesOf(userId)
+        .map(({ deviceId, publicKey }) => ({ userId, deviceId, publicKey })),
+      ...area.extraEntries.filter((entry) => entry.userId === userId),
+    ]);
     return ok({ devices });
   });
 
