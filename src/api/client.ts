@@ -18,6 +18,7 @@ import {
 } from '@/core/errors';
 import { createLogger } from '@/core/logger';
 import { getDeviceIdentity } from '@/crypto/deviceIdentity';
+import { isRecord } from '@/core/values';
 
 const log = createLogger('api');
 
@@ -173,10 +174,6 @@ function failure(code: string, message: string, details?: ErrorDetails): ApiFail
   return details
     ? { ok: false, error: { code, message, details } }
     : { ok: false, error: { code, message } };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -7,6 +7,7 @@ import type { Logger } from '@/core/logger';
 
 import { isLowerHex, PUBLIC_KEY_BYTES } from './hex';
 import type { DeviceKey, PlaintextReason } from './types';
+import { isRecord } from '@/core/values';
 
 export type RecipientChoice =
   | { kind: 'plaintext'; reason: PlaintextReason }
@@ -18,10 +19,6 @@ export type RecipientChoice =
    */
   | { kind: 'unusable-keys'; userIds: string[] }
   | { kind: 'keyed'; devices: DeviceKey[] };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** True for an entry with a user, a device and a 32-byte public key in lower-case hexadecimal. */
 export function isUsableDeviceKey(value: unknown): value is DeviceKey {

@@ -4,6 +4,7 @@
  * refused, and optional fields that are missing take their empty values. Maps keyed by outside
  * ids are read and written as own entries only.
  */
+import { isRecord } from '@/core/values';
 import type { Conversation, Message, MessageType, Reaction } from './types';
 
 const MESSAGE_TYPES = new Set<MessageType>([
@@ -18,9 +19,7 @@ const MESSAGE_TYPES = new Set<MessageType>([
 
 const MESSAGE_STATUSES = new Set<unknown>(['sending', 'sent', 'delivered', 'read', 'failed']);
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 const textOrNull = (value: unknown): string | null =>
   typeof value === 'string' && value !== '' ? value : null;

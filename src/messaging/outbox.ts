@@ -10,14 +10,11 @@ import { StorageKeys } from '@/storage/storageKeys';
 
 import { createSealedQueue } from './sealedQueue';
 import type { OutboxItem } from './types';
+import { isRecord } from '@/core/values';
 
 const log = createLogger('store:messages');
 
 const ATTACHMENT_KINDS = new Set(['image', 'video', 'document', 'file', 'voice_note']);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const optionalText = (value: unknown) => value === undefined || typeof value === 'string';
 

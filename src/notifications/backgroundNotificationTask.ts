@@ -33,6 +33,7 @@ import {
   parseSuggestionAction,
 } from './payload';
 import { kindLabel } from './threadBody';
+import { isRecord } from '@/core/values';
 
 const log = createLogger('notifications:background');
 
@@ -72,10 +73,6 @@ function claimPush(key: string): boolean {
     if (oldest !== undefined) seenPushes.delete(oldest);
   }
   return true;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const text = (value: unknown): string | null =>

@@ -8,6 +8,7 @@
  * their value is a text. Anything else (other members, inherited members, numbers, objects) is
  * as good as absent.
  */
+import { isRecord } from '@/core/values';
 
 export const NOTIFICATION_FIELDS = [
   'type',
@@ -65,10 +66,6 @@ export interface ChatNotificationTarget {
 export interface CallNotificationTarget {
   callId: string;
   type: 'video' | 'audio';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The known text fields that `value` holds as its own members. */

@@ -33,6 +33,7 @@ import {
   parseChatNotificationData,
   parseSuggestionAction,
 } from './payload';
+import { isRecord } from '@/core/values';
 
 const log = createLogger('notifications:observer');
 
@@ -49,10 +50,6 @@ export function runOpenStep(): void {
         : { id: entry.conversationId },
     });
   }, 0);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const textOr = (value: unknown, fallback: string) =>

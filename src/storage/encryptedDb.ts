@@ -11,6 +11,7 @@ import * as SQLite from 'expo-sqlite';
 import { createLogger } from '@/core/logger';
 import { ENCRYPTION_VERSION, decryptJson, encryptJson, getMasterKey } from '@/crypto/masterKey';
 import type { Conversation, Message, SealedMessageFields } from '@/messaging/types';
+import { isRecord } from '@/core/values';
 
 const log = createLogger('storage:encryptedDb');
 
@@ -209,10 +210,6 @@ function payloadOf(message: Message): StoredMessagePayload {
 }
 
 const MESSAGE_STATUSES: readonly string[] = ['sending', 'sent', 'delivered', 'read', 'failed'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 const textOr = <T>(value: unknown, fallback: T): string | T =>
   typeof value === 'string' ? value : fallback;

@@ -31,6 +31,7 @@ import { deleteSecureItem, getSecureItem, setSecureItem } from '@/storage/secure
 import { SecureKeys, StorageKeys } from '@/storage/storageKeys';
 
 import { noteSignedInUser } from './accountSwitch';
+import { isRecord } from '@/core/values';
 
 export type { AuthSession, AuthTokens, UserProfile } from '@/api/client';
 
@@ -191,10 +192,6 @@ function inOrder<T>(work: () => Promise<T>): Promise<T> {
   const run = secureTail.then(work);
   secureTail = run.catch(() => undefined);
   return run;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function hasText(value: unknown): value is string {

@@ -58,6 +58,7 @@ import { useContactsStore } from './contactsStore';
 import { useMessagesStore } from './messagesStore';
 import { usePinnedStore } from './pinnedStore';
 import { useSettingsStore } from './settingsStore';
+import { isRecord } from '@/core/values';
 
 const log = createLogger('store:call');
 
@@ -228,10 +229,6 @@ const get = () => useCallStore.getState();
 const set = (partial: Partial<CallStateFields>) => useCallStore.setState(partial);
 
 // ---- Outside input ----
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const text = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const optionalText = (value: unknown): string | null => (typeof value === 'string' ? value : null);

@@ -17,6 +17,7 @@ import { createLogger } from '@/core/logger';
 import type { Presence } from '@/signaling/signalingEvents';
 import { getJson, setJson } from '@/storage/keyValueStore';
 import { StorageKeys } from '@/storage/storageKeys';
+import { isRecord } from '@/core/values';
 
 const log = createLogger('store:contacts');
 
@@ -44,9 +45,6 @@ export interface ContactsState {
   getContact(id: string): Contact | undefined;
   clear(): void;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const isTextOrNone = (value: unknown) =>
   value === undefined || value === null || typeof value === 'string';

@@ -15,6 +15,7 @@ import { getJson, setJson } from '@/storage/keyValueStore';
 import { StorageKeys } from '@/storage/storageKeys';
 
 import { useAuthStore } from './authStore';
+import { isRecord } from '@/core/values';
 
 const log = createLogger('store:discoveredContacts');
 
@@ -35,8 +36,6 @@ export interface DiscoveredContactsState {
   clear(): Promise<void>;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === 'string';
 
 const isTextOrNull = (value: unknown) => value === null || isText(value);

@@ -8,6 +8,7 @@ import { create } from 'zustand';
 import { createLogger } from '@/core/logger';
 import { getJson, setJson } from '@/storage/keyValueStore';
 import { StorageKeys } from '@/storage/storageKeys';
+import { isRecord } from '@/core/values';
 
 const log = createLogger('store:settings');
 
@@ -181,10 +182,6 @@ function defaultGroups(): Groups {
     data: { ...defaultDataPrefs },
     privacy: { ...defaultPrivacyPrefs },
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // Changes made before the stored values have been read. They are laid over what `hydrate`
