@@ -67,6 +67,11 @@ export const statusCodes = Object.freeze({
   NULL_PRESENTER: 'NULL_PRESENTER',
 });
 
+/** What the native module rejects with while `configure` has not run: it has no client yet. */
+function notConfigured(): Error {
+  return codedError('RNGoogleSignin', 'apiClient is null - call configure() first');
+}
+
 function userRecord(user: StandInGoogleUser) {
   return {
     user: {
@@ -109,9 +114,7 @@ export const GoogleSignin = {
   > {
     return googleSignInFaults.run('signIn', () => {
       googleSignInState.log.push('signIn');
-      if (!googleSignInState.configured) {
-        throw codedError('SIGN_IN_REQUIRED', 'RNGoogleSignin: you must call configure() first');
-      }
+      if (!googleSignInState.configured) throw notConfigured();
       const chosen = googleSignInState.chooses;
       if (!chosen) return { type: 'cancelled' as const, data: null };
       googleSignInState.signedIn = { ...chosen };
@@ -133,6 +136,7 @@ export const GoogleSignin = {
   signOut(): Promise<null> {
     return googleSignInFaults.run('signOut', () => {
       googleSignInState.log.push('signOut');
+      if (!googleSignInState.configured) throw notConfigured();
       googleSignInState.signedIn = null;
       return null;
     });
