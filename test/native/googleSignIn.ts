@@ -111,6 +111,11 @@ export const GoogleSignin = {
   },
   hasPlayServices(options?: { showPlayServicesUpdateDialog: boolean }): Promise<boolean> {
     return googleSignInFaults.run('hasPlayServices', () => {
+      if (options && options.showPlayServicesUpdateDialog === undefined) {
+        throw new Error(
+          'RNGoogleSignin: Missing property `showPlayServicesUpdateDialog` in options object for `hasPlayServices`',
+        );
+      }
       googleSignInState.log.push(
         `hasPlayServices:${String(options?.showPlayServicesUpdateDialog)}`,
       );
