@@ -90,20 +90,29 @@ function accountOf(user: SignedInUser | null | undefined): BackupAccount | null 
 
 function nativeAdapter(module: GoogleSignInModule): GoogleSignInAdapter {
   const { GoogleSignin } = module;
+  const signInOnce = async (): Promise<GoogleCredentials> => {
+    await GoogleSignin.hasPlayServices({ showPlayServicesUpdateDialog: true });
+    const response = await GoogleSignin.signIn();
+    if (response.type !== 'success') throw new Error(GOOGLE_SIGN_IN_CANCELLED);
+    const account = accountOf(response.data);
+    if (!account) throw new Error(GOOGLE_NO_ACCOUNT);
+    const { accessToken } = await GoogleSignin.getTokens();
+    return {
+      account,
+      accessToken,
+      expiresAt: Date.now() + ACCESS_TOKEN_LIFETIME_MS,
+      refreshToken: null,
+    };
+  };
+  // The platform keeps one sign-in at a time and fails the earlier one when another starts: a
+  // second request while the sheet is open waits for the same answer instead.
+  let pending: Promise<GoogleCredentials> | null = null;
   return {
-    async signIn() {
-      await GoogleSignin.hasPlayServices({ showPlayServicesUpdateDialog: true });
-      const response = await GoogleSignin.signIn();
-      if (response.type !== 'success') throw new Error(GOOGLE_SIGN_IN_CANCELLED);
-      const account = accountOf(response.data);
-      if (!account) throw new Error(GOOGLE_NO_ACCOUNT);
-      const { accessToken } = await GoogleSignin.getTokens();
-      return {
-        account,
-        accessToken,
-        expiresAt: Date.now() + ACCESS_TOKEN_LIFETIME_MS,
-        refreshToken: null,
-      };
+    signIn() {
+      pending ??= signInOnce().finally(() => {
+        pending = null;
+      });
+      return pending;
     },
     async signOut() {
       await GoogleSignin.signOut();

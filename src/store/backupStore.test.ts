@@ -1,7 +1,11 @@
 import { makeMessage } from '@test/helpers/messages';
 import { asyncStorageState } from '@test/native/asyncStorage';
 import { secureStoreFaults, secureStoreState } from '@test/native/expoSecureStore';
-import { expireGoogleTokens, googleSignInState } from '@test/native/googleSignIn';
+import {
+  expireGoogleTokens,
+  googleSignInFaults,
+  googleSignInState,
+} from '@test/native/googleSignIn';
 import { startBackend, type Backend } from '@test/server/backend/backend';
 import { driveFiles, reachGoogleAt } from '@test/server/backend/drive';
 
@@ -94,6 +98,22 @@ describe('backup store', () => {
       progress: { stage: 'complete' },
       lastBackupAt: files()[0].modifiedTime,
     });
+  });
+
+  it('connects once when the button is tapped again while the sign-in sheet is open', async () => {
+    const { use } = start();
+    await use.getState().hydrate();
+    googleSignInFaults.delay('signIn', 5);
+    const [first, second] = await Promise.all([
+      use.getState().connectGoogle(),
+      use.getState().connectGoogle(),
+    ]);
+    expect([first, second]).toEqual([true, true]);
+    expect(use.getState()).toMatchObject({
+      error: null,
+      account: { email: 'ann@example.com', displayName: 'Ann' },
+    });
+    expect(googleSignInState.log.filter((call) => call === 'signIn')).toHaveLength(1);
   });
 
   it('fails at the first drive request with a stale token, then backs up after connecting again', async () => {

@@ -15,12 +15,8 @@ export interface DownloadStatus {
   localUri?: string;
 }
 
-function updater(): CorUpdaterModule | null {
-  return getCorUpdater();
-}
-
 function syncBoolean(call: (module: CorUpdaterModule) => unknown): boolean {
-  const module = updater();
+  const module = getCorUpdater();
   if (!module) return false;
   try {
     return call(module) === true;
@@ -33,7 +29,7 @@ async function asyncResult<T>(
   call: (module: CorUpdaterModule) => Promise<T>,
   failure: string | null,
 ): Promise<T | undefined> {
-  const module = updater();
+  const module = getCorUpdater();
   if (!module) return undefined;
   try {
     return await call(module);

@@ -12,7 +12,7 @@
  */
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { fileSystemState } from './expoFileSystem';
@@ -78,9 +78,16 @@ export function releaseDownload(id: number): void {
   corUpdaterState.held.get(id)?.open();
 }
 
+function codedError(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+/** The file of an address inside the updates folder; the module refuses every other address. */
 function pathOf(uri: string): string {
-  if (!uri.startsWith('file://')) throw new Error(`Not a file address: ${uri}`);
-  return fileURLToPath(uri);
+  if (!uri.startsWith('file://')) throw codedError('ERR_ADDRESS', 'Not a file address');
+  const path = resolve(fileURLToPath(uri));
+  if (dirname(path) !== resolve(folder())) throw codedError('ERR_ADDRESS', 'Not an update file');
+  return path;
 }
 
 function transfer(download: StandInDownload): void {
@@ -130,6 +137,8 @@ export const CorUpdaterStandIn = {
   enqueue: (url: string, fileName: string, title: string) =>
     corUpdaterFaults.run('enqueue', () => {
       if (!/^https:\/\//.test(url) || !/^[\w.-]+\.apk$/.test(fileName)) return -1;
+      // A file left by an earlier download of the same name is removed first.
+      rmSync(join(folder(), fileName), { force: true });
       const id = corUpdaterState.nextId++;
       const download = {
         id,
@@ -147,7 +156,7 @@ export const CorUpdaterStandIn = {
   status: (id: number) =>
     corUpdaterFaults.run('status', () => {
       const download = corUpdaterState.downloads.get(id);
-      if (!download) throw new Error(`No download with id ${id}`);
+      if (!download) throw codedError('ERR_NO_DOWNLOAD', 'No download with this id');
       return {
         status: download.status,
         downloadedBytes: download.downloadedBytes,
@@ -181,7 +190,8 @@ export const CorUpdaterStandIn = {
     }),
   install: (uri: string) =>
     corUpdaterFaults.run('install', () => {
-      if (!existsSync(pathOf(uri))) throw new Error('Package file not found');
+      // No file, or no leave to install packages: the installer is not opened.
+      if (!existsSync(pathOf(uri)) || !corUpdaterState.canInstall) return false;
       corUpdaterState.installs.push(uri);
       return corUpdaterState.installerOpens;
     }),

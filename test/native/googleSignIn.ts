@@ -35,6 +35,8 @@ export const googleSignInState = shared('googleSignIn', () => ({
   /** The account the user picks in the sign-in sheet; null: the user backs out. */
   chooses: { id: 'g-1', email: 'ann@example.com', name: 'Ann' } as StandInGoogleUser | null,
   signedIn: null as StandInGoogleUser | null,
+  /** The sign-in whose sheet is open, while one is. */
+  pendingSignIn: null as PendingSignIn | null,
   /** Calls made, in order, by name. */
   log: [] as string[],
 }));
@@ -44,6 +46,7 @@ function reset(): void {
   googleSignInState.playServices = true;
   googleSignInState.chooses = { id: 'g-1', email: 'ann@example.com', name: 'Ann' };
   googleSignInState.signedIn = null;
+  googleSignInState.pendingSignIn = null;
   googleTokens.clear();
   googleSignInState.log.length = 0;
   googleSignInFaults.reset();
@@ -67,6 +70,11 @@ export const statusCodes = Object.freeze({
   NULL_PRESENTER: 'NULL_PRESENTER',
 });
 
+/** What the native module rejects with while `configure` has not run: it has no client yet. */
+function notConfigured(): Error {
+  return codedError('RNGoogleSignin', 'apiClient is null - call configure() first');
+}
+
 function userRecord(user: StandInGoogleUser) {
   return {
     user: {
@@ -83,6 +91,14 @@ function userRecord(user: StandInGoogleUser) {
   };
 }
 
+interface PendingSignIn {
+  resolve: (reply: SignInReply) => void;
+  reject: (error: unknown) => void;
+}
+
+type SignInReply =
+  { type: 'success'; data: ReturnType<typeof userRecord> } | { type: 'cancelled'; data: null };
+
 export const GoogleSignin = {
   configure(options: Record<string, unknown> = {}): void {
     googleSignInFaults.runSync('configure', () => {
@@ -95,6 +111,11 @@ export const GoogleSignin = {
   },
   hasPlayServices(options?: { showPlayServicesUpdateDialog: boolean }): Promise<boolean> {
     return googleSignInFaults.run('hasPlayServices', () => {
+      if (options && options.showPlayServicesUpdateDialog === undefined) {
+        throw new Error(
+          'RNGoogleSignin: Missing property `showPlayServicesUpdateDialog` in options object for `hasPlayServices`',
+        );
+      }
       googleSignInState.log.push(
         `hasPlayServices:${String(options?.showPlayServicesUpdateDialog)}`,
       );
@@ -104,18 +125,37 @@ export const GoogleSignin = {
       return true;
     });
   },
-  signIn(): Promise<
-    { type: 'success'; data: ReturnType<typeof userRecord> } | { type: 'cancelled'; data: null }
-  > {
-    return googleSignInFaults.run('signIn', () => {
-      googleSignInState.log.push('signIn');
-      if (!googleSignInState.configured) {
-        throw codedError('SIGN_IN_REQUIRED', 'RNGoogleSignin: you must call configure() first');
-      }
-      const chosen = googleSignInState.chooses;
-      if (!chosen) return { type: 'cancelled' as const, data: null };
-      googleSignInState.signedIn = { ...chosen };
-      return { type: 'success' as const, data: userRecord(chosen) };
+  signIn(): Promise<SignInReply> {
+    // One sheet at a time: the module keeps one pending sign-in, and a new call rejects the one
+    // still waiting before it takes its place; the sheet's answer goes to the newest call.
+    return new Promise<SignInReply>((resolve, reject) => {
+      const call: PendingSignIn = { resolve, reject };
+      const waiting = googleSignInState.pendingSignIn;
+      googleSignInState.pendingSignIn = call;
+      waiting?.reject(
+        codedError(
+          statusCodes.IN_PROGRESS,
+          'Warning: previous promise did not settle and was overwritten. You\'ve called "signIn" while "signIn" was already in progress and has not completed yet.',
+        ),
+      );
+      const answer = (settle: (current: PendingSignIn) => void) => {
+        const current = googleSignInState.pendingSignIn ?? call;
+        googleSignInState.pendingSignIn = null;
+        settle(current);
+      };
+      googleSignInFaults
+        .run('signIn', (): SignInReply => {
+          googleSignInState.log.push('signIn');
+          if (!googleSignInState.configured) throw notConfigured();
+          const chosen = googleSignInState.chooses;
+          if (!chosen) return { type: 'cancelled', data: null };
+          googleSignInState.signedIn = { ...chosen };
+          return { type: 'success', data: userRecord(chosen) };
+        })
+        .then(
+          (reply) => answer((current) => current.resolve(reply)),
+          (error: unknown) => answer((current) => current.reject(error)),
+        );
     });
   },
   getTokens(): Promise<{ idToken: string; accessToken: string }> {
@@ -133,6 +173,7 @@ export const GoogleSignin = {
   signOut(): Promise<null> {
     return googleSignInFaults.run('signOut', () => {
       googleSignInState.log.push('signOut');
+      if (!googleSignInState.configured) throw notConfigured();
       googleSignInState.signedIn = null;
       return null;
     });

@@ -176,8 +176,13 @@ export function createDecipheriv(
 const PKCS8_X25519 = Buffer.from('302e020100300506032b656e04220420', 'hex');
 const SPKI_X25519 = Buffer.from('302a300506032b656e032100', 'hex');
 
-function openSslError(error: unknown): string {
-  return (error as Error).message;
+/** One native step: OpenSSL's refusal becomes the library's error, `what` then its reason. */
+function nativeStep<T>(what: string, work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    throw new Error(`${what}: ${(error as Error).message}`);
+  }
 }
 
 /** The library's key-pair object; only "x25519" key agreement of raw keys is modelled. */
@@ -194,34 +199,26 @@ export class Ed {
     return quickCryptoFaults.runSync('getSharedSecret', () => {
       const priv = toBuffer(privateKey);
       const pub = toBuffer(publicKey);
-      let privateObject;
-      let publicObject;
-      try {
+      const privateObject = nativeStep('Failed to create private key', () => {
         if (priv.length !== 32) throw new Error('invalid private key length');
-        privateObject = createPrivateKey({
+        return createPrivateKey({
           key: Buffer.concat([PKCS8_X25519, priv]),
           format: 'der',
           type: 'pkcs8',
         });
-      } catch (error) {
-        throw new Error(`Failed to create private key: ${openSslError(error)}`);
-      }
-      try {
+      });
+      const publicObject = nativeStep('Failed to create public key', () => {
         if (pub.length !== 32) throw new Error('invalid public key length');
-        publicObject = createPublicKey({
+        return createPublicKey({
           key: Buffer.concat([SPKI_X25519, pub]),
           format: 'der',
           type: 'spki',
         });
-      } catch (error) {
-        throw new Error(`Failed to create public key: ${openSslError(error)}`);
-      }
-      try {
-        const secret = diffieHellman({ privateKey: privateObject, publicKey: publicObject });
-        return secret.buffer.slice(secret.byteOffset, secret.byteOffset + secret.byteLength);
-      } catch (error) {
-        throw new Error(`Failed to derive shared secret: ${openSslError(error)}`);
-      }
+      });
+      const secret = nativeStep('Failed to derive shared secret', () =>
+        diffieHellman({ privateKey: privateObject, publicKey: publicObject }),
+      );
+      return secret.buffer.slice(secret.byteOffset, secret.byteOffset + secret.byteLength);
     });
   }
 }
