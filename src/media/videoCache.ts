@@ -5,21 +5,19 @@
  */
 import * as FileSystem from 'expo-file-system';
 
-import { attachmentHeaders, attachmentUrl } from '@/api/attachmentsApi';
 import { createLogger } from '@/core/logger';
-import { getCryptoSessionProvider } from '@/crypto/sessionProvider';
 import type { MessageAttachment } from '@/messaging/types';
 
 import {
   createSingleFlight,
   deleteCacheEntriesContaining,
   deleteQuietly,
-  downloadWhole,
   fileSystemAvailable,
   idTag,
   isPresent,
   type FsFile,
 } from './mediaFiles';
+import { downloadPlayable } from './playableDownload';
 
 const log = createLogger('chat:videoPlayback');
 
@@ -90,52 +88,13 @@ async function resolveOnce(
     log.warn('Video download failed', { attachmentId: attachment.id, error: 'No address' });
     return null;
   }
-  const address = attachmentUrl(attachment.url);
-  const headers = attachmentHeaders(address);
-
-  if (!attachment.encrypted) {
-    try {
-      await downloadWhole(address, target, { headers });
-    } catch (error) {
-      log.warn('Video download failed', { attachmentId: attachment.id, error: String(error) });
-      return null;
-    }
-    report(onProgress, 1);
-    if (!isPresent(target)) return null;
-    rememberVideo(target.uri);
-    return target.uri;
-  }
-
-  const sealed = new FileSystem.File(`${target.uri}.enc`);
-  try {
-    report(onProgress, 0);
-    await downloadWhole(address, sealed, { headers });
-    report(onProgress, 0.6);
-    if (!isPresent(sealed)) {
-      log.warn('Encrypted video download was incomplete', { attachmentId: attachment.id });
-      return null;
-    }
-    await getCryptoSessionProvider().decryptAttachment({
-      ciphertextUri: sealed.uri,
-      targetUri: target.uri,
-      attachment: attachment as MessageAttachment,
-    });
-    report(onProgress, 1);
-    if (!isPresent(target)) {
-      log.warn('Decrypted video is empty', { attachmentId: attachment.id });
-      return null;
-    }
-    rememberVideo(target.uri);
-    return target.uri;
-  } catch (error) {
-    log.warn('Encrypted video could not be decrypted', {
-      attachmentId: attachment.id,
-      error: String(error),
-    });
-    return null;
-  } finally {
-    deleteQuietly(sealed);
-  }
+  const uri = await downloadPlayable(attachment, target, {
+    log,
+    noun: 'video',
+    report: (fraction) => report(onProgress, fraction),
+  });
+  if (uri) rememberVideo(uri);
+  return uri;
 }
 
 /**

@@ -5,21 +5,19 @@
  */
 import * as FileSystem from 'expo-file-system';
 
-import { attachmentHeaders, attachmentUrl } from '@/api/attachmentsApi';
 import { createLogger } from '@/core/logger';
-import { getCryptoSessionProvider } from '@/crypto/sessionProvider';
 import type { MessageAttachment } from '@/messaging/types';
 
 import {
   createSingleFlight,
   deleteCacheEntriesContaining,
   deleteQuietly,
-  downloadWhole,
   fileSystemAvailable,
   idTag,
   isPresent,
   type FsFile,
 } from './mediaFiles';
+import { downloadPlayable } from './playableDownload';
 
 const log = createLogger('chat:voiceCache');
 
@@ -55,43 +53,7 @@ function isUsableAttachment(attachment: VoiceAttachment): boolean {
 
 async function fetchIntoCache(attachment: VoiceAttachment, target: FsFile): Promise<string | null> {
   if (isPresent(target)) return target.uri;
-  const address = attachmentUrl(attachment.url);
-  const headers = attachmentHeaders(address);
-
-  if (!attachment.encrypted) {
-    try {
-      await downloadWhole(address, target, { headers });
-      return isPresent(target) ? target.uri : null;
-    } catch (error) {
-      log.warn('Voice note download failed', { attachmentId: attachment.id, error: String(error) });
-      return null;
-    }
-  }
-
-  const sealed = new FileSystem.File(`${target.uri}.enc`);
-  try {
-    await downloadWhole(address, sealed, { headers });
-    if (!isPresent(sealed)) {
-      log.warn('Encrypted voice note download was incomplete', { attachmentId: attachment.id });
-      return null;
-    }
-    await getCryptoSessionProvider().decryptAttachment({
-      ciphertextUri: sealed.uri,
-      targetUri: target.uri,
-      attachment: attachment as MessageAttachment,
-    });
-    if (isPresent(target)) return target.uri;
-    log.warn('Decrypted voice note is empty', { attachmentId: attachment.id });
-    return null;
-  } catch (error) {
-    log.warn('Encrypted voice note could not be decrypted', {
-      attachmentId: attachment.id,
-      error: String(error),
-    });
-    return null;
-  } finally {
-    deleteQuietly(sealed);
-  }
+  return downloadPlayable(attachment, target, { log, noun: 'voice note' });
 }
 
 /**

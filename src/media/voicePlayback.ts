@@ -84,7 +84,9 @@ function disposePlayer(): void {
     // A player that cannot pause is released all the same.
   }
   try {
+    // remove only takes the player off the module's list; release frees the native player.
     ending.player.remove();
+    ending.player.release();
   } catch {
     // Nothing more to free.
   }

@@ -219,7 +219,8 @@ export function useVoiceRecorder(): VoiceRecorder {
     }
     await leaveRecordingMode();
     const second = readStatus(recorder);
-    const uri = recorder.uri ?? second?.url ?? first?.url ?? null;
+    // The recorder reads "" before any preparation.
+    const uri = recorder.uri || second?.url || first?.url || null;
     const size = sizeOf(uri);
     const millis = Math.max(first?.durationMillis ?? 0, second?.durationMillis ?? 0, elapsed);
     if (uri && size > 0) {

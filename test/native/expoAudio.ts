@@ -55,7 +55,7 @@ export const audioState = shared('expoAudio', () => ({
 }));
 
 registerReset('expoAudio', () => {
-  for (const player of audioState.players) player.remove();
+  for (const player of audioState.players) player.release();
   for (const recorder of audioState.recorders) recorder.release();
   audioState.recordingPermission.reset();
   audioState.modes.length = 0;
@@ -100,6 +100,8 @@ class Emitter {
   }
 }
 
+const RELEASED = 'Cannot use shared object that was already released';
+
 type Source = string | number | null | { uri?: string; headers?: Record<string, string> };
 
 function pathOf(uri: string): string | null {
@@ -118,6 +120,8 @@ export class AudioPlayer extends Emitter {
   currentTime = 0;
   duration = 0;
   released = false;
+  /** Taken out of the module's list by `remove` (which frees nothing). */
+  removed = false;
   error: string | null = null;
   private wantsToPlay = false;
   private ticker: ReturnType<typeof setInterval> | null = null;
@@ -144,9 +148,9 @@ export class AudioPlayer extends Emitter {
     return {
       id: this.id,
       currentTime: this.currentTime,
-      playbackState: this.isLoaded ? 'ready' : this.error ? 'error' : 'buffering',
+      playbackState: this.isLoaded ? 'ready' : this.error ? 'idle' : 'buffering',
       timeControlStatus: this.playing ? 'playing' : 'paused',
-      reasonForWaitingToPlay: '',
+      reasonForWaitingToPlay: null,
       mute: false,
       duration: this.duration,
       playing: this.playing,
@@ -158,7 +162,8 @@ export class AudioPlayer extends Emitter {
       shouldCorrectPitch: true,
       isLive: false,
       currentOffsetFromLive: null,
-      error: this.error,
+      // The status read never carries the error; only the event sent when it happens does.
+      error: null as string | null,
     };
   }
 
@@ -174,7 +179,7 @@ export class AudioPlayer extends Emitter {
     if (!readable && !/^https?:/.test(this.source ?? '')) {
       this.isBuffering = false;
       this.error = 'Source error: the file could not be read';
-      this.send();
+      this.send({ error: this.error });
       return;
     }
     this.isLoaded = true;
@@ -207,7 +212,7 @@ export class AudioPlayer extends Emitter {
   }
 
   play(): void {
-    if (this.released) throw new Error('Cannot use shared object that was already released');
+    if (this.released) throw new Error(RELEASED);
     this.wantsToPlay = true;
     if (this.isLoaded) {
       if (this.currentTime >= this.duration) this.currentTime = this.duration;
@@ -216,7 +221,7 @@ export class AudioPlayer extends Emitter {
   }
 
   pause(): void {
-    if (this.released) throw new Error('Cannot use shared object that was already released');
+    if (this.released) throw new Error(RELEASED);
     this.wantsToPlay = false;
     if (this.ticker) {
       this.stopTicking();
@@ -226,6 +231,7 @@ export class AudioPlayer extends Emitter {
 
   seekTo(seconds: number): Promise<void> {
     return audioFaults.run('seek', () => {
+      if (this.released) throw new Error(RELEASED);
       this.currentTime = Math.max(0, Math.min(this.duration, seconds));
       this.send();
     });
@@ -235,14 +241,19 @@ export class AudioPlayer extends Emitter {
     throw new Error(`replace is not modelled (${String(source)})`);
   }
 
+  /**
+   * Takes the player out of the module's list and nothing more: on the phone the native player
+   * keeps its source, keeps playing if it was and holds its decoder until `release`.
+   */
   remove(): void {
+    this.removed = true;
+  }
+
+  /** Frees the native player: it stops, sends nothing more and refuses every later call. */
+  release(): void {
     if (this.loader) clearTimeout(this.loader);
     this.stopTicking();
     this.released = true;
-  }
-
-  release(): void {
-    this.remove();
   }
 }
 
@@ -320,7 +331,12 @@ export class AudioRecorder extends Emitter {
     audioState.recorders.push(this);
   }
 
-  get uri(): string | null {
+  /** The file of the last preparation; "" (not null) before any, as the native property reads. */
+  get uri(): string {
+    return this.filePath ? pathToFileURL(this.filePath).href : '';
+  }
+
+  private fileUrl(): string | null {
     return this.filePath ? pathToFileURL(this.filePath).href : null;
   }
 
@@ -340,7 +356,9 @@ export class AudioRecorder extends Emitter {
     return audioFaults.run('prepare', () => {
       if (!this.permitted()) throw new Error(NOT_PERMITTED);
       if (this.isPrepared || this.isRecording) {
-        throw new Error('Recorder is already prepared');
+        throw new Error(
+          'AudioRecorder has already been prepared. Stop or release the current session before preparing again.',
+        );
       }
       const folder = join(fileSystemState.cache, 'Audio');
       mkdirSync(folder, { recursive: true });
@@ -370,13 +388,19 @@ export class AudioRecorder extends Emitter {
     }
     this.isRecording = false;
     this.isPrepared = false;
-    this.emit('recordingStatusUpdate', {
-      id: this.id,
-      isFinished: true,
-      hasError: false,
-      error: null,
-      url: this.uri,
-    });
+    // The native side posts the finishing event to the main queue: it arrives after the call.
+    const url = this.fileUrl();
+    setTimeout(() => {
+      if (!this.released) {
+        this.emit('recordingStatusUpdate', {
+          id: this.id,
+          isFinished: true,
+          hasError: false,
+          error: null,
+          url,
+        });
+      }
+    }, 0);
     return { durationMillis };
   }
 
@@ -410,7 +434,7 @@ export class AudioRecorder extends Emitter {
         isRecording: this.isRecording,
         durationMillis: this.elapsed(),
         mediaServicesDidReset: false,
-        url: this.uri,
+        url: this.fileUrl(),
       };
       if (this.options.isMeteringEnabled && this.isRecording) {
         const { levels } = audioState.microphone;

@@ -6,7 +6,7 @@
  * and the two permissions are the phone's.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { fileSystemState } from './expoFileSystem';
@@ -42,6 +42,8 @@ export const imagePickerState = shared('imagePicker', () => ({
   cameraAnswers: [] as PickerAnswer[],
   launches: [] as { source: 'library' | 'camera'; options: Record<string, unknown> }[],
   written: 0,
+  /** A picker is on screen (between the call and the answer). */
+  open: false,
 }));
 
 registerReset('imagePicker', () => {
@@ -50,6 +52,7 @@ registerReset('imagePicker', () => {
   imagePickerState.libraryAnswers.length = 0;
   imagePickerState.cameraAnswers.length = 0;
   imagePickerState.launches.length = 0;
+  imagePickerState.open = false;
   imagePickerFaults.reset();
 });
 
@@ -105,6 +108,7 @@ function answer(queue: PickerAnswer[]) {
   mkdirSync(folder, { recursive: true });
   imagePickerState.written += 1;
   const bytes = next.bytes ?? new Uint8Array([1, 2, 3, 4]);
+  const type = next.type ?? 'image';
   const path = join(folder, `picked-${imagePickerState.written}.${next.extension ?? 'jpg'}`);
   writeFileSync(path, bytes);
   return {
@@ -115,10 +119,13 @@ function answer(queue: PickerAnswer[]) {
         assetId: null,
         width: next.width ?? 0,
         height: next.height ?? 0,
-        type: next.type ?? 'image',
-        fileName: next.fileName === undefined ? null : next.fileName,
+        type,
+        // An image is re-encoded into the picker's own file, whose name stands in for one the
+        // provider does not give; a video keeps only what the provider says.
+        fileName:
+          next.fileName !== undefined ? next.fileName : type === 'image' ? basename(path) : null,
         fileSize: next.fileSize ?? bytes.length,
-        mimeType: next.mimeType,
+        mimeType: next.mimeType ?? null,
         duration: next.duration ?? null,
         exif: null,
         base64: null,
@@ -127,18 +134,37 @@ function answer(queue: PickerAnswer[]) {
   };
 }
 
+/**
+ * One picker at a time: a launch while one is on screen answers "canceled" at once, as the
+ * library does.
+ */
+async function launch<T>(op: Op, work: () => T | Promise<T>) {
+  if (imagePickerState.open) return { canceled: true, assets: null };
+  imagePickerState.open = true;
+  try {
+    return await imagePickerFaults.run(op, work);
+  } finally {
+    imagePickerState.open = false;
+  }
+}
+
 export function launchImageLibraryAsync(options: Record<string, unknown> = {}) {
-  return imagePickerFaults.run('launchImageLibrary', () => {
+  return launch('launchImageLibrary', () => {
     imagePickerState.launches.push({ source: 'library', options });
     return answer(imagePickerState.libraryAnswers);
   });
 }
 
-/** The camera refuses to open without its permission, as on the phone. */
+/**
+ * The camera asks for its permission itself (the user sees the prompt when it was never
+ * answered) and refuses to open without it, as on the phone.
+ */
 export function launchCameraAsync(options: Record<string, unknown> = {}) {
-  return imagePickerFaults.run('launchCamera', () => {
-    if (imagePickerState.camera.status !== 'granted') {
-      throw new Error('Missing camera or camera roll permission.');
+  return launch('launchCamera', () => {
+    if (!imagePickerState.camera.request().granted) {
+      throw Object.assign(new Error('User rejected permissions'), {
+        code: 'ERR_USER_REJECTED_PERMISSIONS',
+      });
     }
     imagePickerState.launches.push({ source: 'camera', options });
     return answer(imagePickerState.cameraAnswers);

@@ -6,7 +6,9 @@ import { advance } from '@test/helpers/timers';
 
 import { File, Paths } from './expoFileSystem';
 import { createVideoPlayer, videoPlaying, videoState } from './expoVideo';
+import { chooseNext, documentPickerFaults, getDocumentAsync } from './expoDocumentPicker';
 import { ImageManipulator, imageManipulatorState, SaveFormat } from './expoImageManipulator';
+import { imagePickerFaults, launchImageLibraryAsync, pickNext } from './expoImagePicker';
 
 function localFile(name: string): string {
   const file = new File(Paths.cache, name);
@@ -73,5 +75,21 @@ describe('image manipulator', () => {
     ],
   ])('fails on %s', async (_label, build) => {
     await expect(build(localFile('p.jpg')).renderAsync()).rejects.toThrow();
+  });
+});
+
+describe('pickers on screen', () => {
+  it('refuses a second document chooser and cancels a second image picker while one is open', async () => {
+    documentPickerFaults.delay('getDocument', 10);
+    chooseNext({ name: 'a.pdf' });
+    const first = getDocumentAsync();
+    await expect(getDocumentAsync()).rejects.toThrow(/in progress/);
+    expect((await first).assets?.[0].uri).toMatch(/\/DocumentPicker\/[0-9a-f-]{36}\.pdf$/);
+
+    imagePickerFaults.delay('launchImageLibrary', 10);
+    pickNext({});
+    const picking = launchImageLibraryAsync();
+    expect(await launchImageLibraryAsync()).toEqual({ canceled: true, assets: null });
+    expect((await picking).assets?.[0]).toMatchObject({ fileName: 'picked-1.jpg', mimeType: null });
   });
 });
