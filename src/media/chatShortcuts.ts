@@ -41,7 +41,7 @@ export function shortcutsSupported(): boolean {
   }
 }
 
-/** Places a shortcut to the conversation; true when it was made. */
+/** Asks the launcher to place a shortcut to the conversation; true when the request was made. */
 export async function addChatShortcut(conversationId: string, label: string): Promise<boolean> {
   const native = module();
   if (!native || !validId(conversationId)) return false;
