@@ -109,6 +109,11 @@ export enum FileMode {
 
 type UriPart = string | File | Directory;
 
+/** A native async call settles on a later turn of the JS thread, never within the caller's. */
+function laterTurn(): Promise<void> {
+  return new Promise((resolve) => process.nextTick(resolve));
+}
+
 function toPath(uri: string): string {
   if (uri.startsWith('file://')) return fileURLToPath(uri);
   return uri;
@@ -323,7 +328,9 @@ export class File {
     });
   }
 
+  /** Like the native call, the copy runs off the JS thread: nothing is there until it settles. */
   async copy(destination: File | Directory, options?: { overwrite?: boolean }): Promise<void> {
+    await laterTurn();
     this.copySync(destination, options);
   }
 
@@ -339,6 +346,7 @@ export class File {
   }
 
   async move(destination: File | Directory, options?: { overwrite?: boolean }): Promise<void> {
+    await laterTurn();
     this.moveSync(destination, options);
   }
 
