@@ -16,11 +16,11 @@ function module(): CorShortcutsModule | null {
     lookedUp = true;
     try {
       shortcuts = getCorShortcuts();
+      if (!shortcuts) log.warn('Shortcut module unavailable', {});
     } catch (error) {
       shortcuts = null;
       log.warn('Shortcut module unavailable', { error: String(error) });
     }
-    if (!shortcuts) log.warn('Shortcut module unavailable', {});
   }
   return shortcuts;
 }
