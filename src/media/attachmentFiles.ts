@@ -286,7 +286,7 @@ const MEDIA_EXTENSIONS: [string, string][] = [
  * extension (a sender's name without one, or one cut at 120 characters) is handed over as a
  * temporary copy named with the extension of its type; null when the cached file will do.
  */
-function mediaCopyFor(file: FsFile, mimeType: string): FsFile | null {
+async function mediaCopyFor(file: FsFile, mimeType: string): Promise<FsFile | null> {
   const ending = splitExtension(file.name).extension.slice(1).toLowerCase();
   if (MEDIA_EXTENSIONS.some(([known]) => known === ending)) return null;
   const type = String(mimeType ?? '').toLowerCase();
@@ -295,7 +295,8 @@ function mediaCopyFor(file: FsFile, mimeType: string): FsFile | null {
   const copy = new FileSystem.File(file.parentDirectory, `${file.name}.${wanted}`);
   deleteQuietly(copy);
   try {
-    file.copy(copy);
+    // The copy settles later on the native side; the media store may read it only then.
+    await file.copy(copy);
   } catch (error) {
     deleteQuietly(copy);
     throw error;
@@ -316,7 +317,7 @@ async function saveToMediaLibrary(attachment: MessageAttachment): Promise<void> 
   let temporary: FsFile | null = null;
   let asset: Awaited<ReturnType<MediaLibraryModule['Asset']['create']>>;
   try {
-    temporary = mediaCopyFor(file, attachment.mimeType);
+    temporary = await mediaCopyFor(file, attachment.mimeType);
     asset = await library.Asset.create((temporary ?? file).uri);
   } catch (error) {
     log.warn('Media library save failed', { attachmentId: attachment.id, error: String(error) });

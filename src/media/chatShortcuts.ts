@@ -16,11 +16,11 @@ function module(): CorShortcutsModule | null {
     lookedUp = true;
     try {
       shortcuts = getCorShortcuts();
+      if (!shortcuts) log.warn('Shortcut module unavailable', {});
     } catch (error) {
       shortcuts = null;
       log.warn('Shortcut module unavailable', { error: String(error) });
     }
-    if (!shortcuts) log.warn('Shortcut module unavailable', {});
   }
   return shortcuts;
 }
@@ -41,7 +41,7 @@ export function shortcutsSupported(): boolean {
   }
 }
 
-/** Places a shortcut to the conversation; true when it was made. */
+/** Asks the launcher to place a shortcut to the conversation; true when the request was made. */
 export async function addChatShortcut(conversationId: string, label: string): Promise<boolean> {
   const native = module();
   if (!native || !validId(conversationId)) return false;

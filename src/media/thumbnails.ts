@@ -56,12 +56,11 @@ async function openThumbnail(
     files = thumbnailFiles(attachment);
     await downloadWhole(address, files.sealed, { headers: attachmentHeaders(address) });
     if (!isPresent(files.sealed)) throw new Error('The sealed thumbnail is empty');
-    const uri = await getCryptoSessionProvider().decryptThumbnail({
+    return await getCryptoSessionProvider().decryptThumbnail({
       ciphertextUri: files.sealed.uri,
       targetUri: files.image.uri,
       attachment,
     });
-    return uri;
   } catch (error) {
     log.warn('Could not decrypt the video thumbnail', {
       attachmentId: attachment.id,

@@ -30,6 +30,20 @@ import { startHttp } from './httpTransport';
 
 const ABORTED = 'The operation was aborted.';
 
+/**
+ * A rejection of a native call as the bridge hands it to JS: the call named, the cause's
+ * message below it, and the cause's code (ERR_UNEXPECTED for a platform exception, such as an
+ * I/O failure of the connection or of the destination file).
+ */
+function nativeRejection(cause: string, code: string): Error {
+  return Object.assign(
+    new Error(
+      `Call to function 'FileSystem.downloadFileAsync' has been rejected.\n→ Caused by: ${cause}`,
+    ),
+    { code },
+  );
+}
+
 export interface DownloadOptions {
   headers?: Record<string, string>;
   idempotent?: boolean;
@@ -94,6 +108,11 @@ export enum FileMode {
 }
 
 type UriPart = string | File | Directory;
+
+/** A native async call settles on a later turn of the JS thread, never within the caller's. */
+function laterTurn(): Promise<void> {
+  return new Promise((resolve) => process.nextTick(resolve));
+}
 
 function toPath(uri: string): string {
   if (uri.startsWith('file://')) return fileURLToPath(uri);
@@ -309,7 +328,9 @@ export class File {
     });
   }
 
+  /** Like the native call, the copy runs off the JS thread: nothing is there until it settles. */
   async copy(destination: File | Directory, options?: { overwrite?: boolean }): Promise<void> {
+    await laterTurn();
     this.copySync(destination, options);
   }
 
@@ -325,6 +346,7 @@ export class File {
   }
 
   async move(destination: File | Directory, options?: { overwrite?: boolean }): Promise<void> {
+    await laterTurn();
     this.moveSync(destination, options);
   }
 
@@ -335,8 +357,11 @@ export class File {
   /**
    * Downloads a URL (a real HTTP request, to the test server) into a file or a folder. As on the
    * phone, the body is written to the destination as it arrives: a transfer cut part-way fails
-   * and leaves the bytes received so far behind. `onProgress` hears `totalBytes` -1 when the
-   * reply declares no length; an abort of `signal` rejects with an "AbortError".
+   * and leaves the bytes received so far behind, and a destination whose folder is missing fails
+   * once the reply is in. A reply out of 2xx fails before the destination is touched.
+   * `onProgress` hears `totalBytes` -1 when the reply declares no length, and one last report
+   * after the body ends (as the native copy loop sends); an abort of `signal` rejects with an
+   * "AbortError". Every other failure comes as the bridge's rejection of the native call.
    */
   static async downloadFileAsync(
     url: string,
@@ -352,13 +377,22 @@ export class File {
       let fd: number | null = null;
       let written = 0;
       let total = -1;
+      let lastProgress: { bytesWritten: number; totalBytes: number } | null = null;
+      const report = (bytesWritten: number, totalBytes: number) => {
+        lastProgress = { bytesWritten, totalBytes };
+        onProgress?.(lastProgress);
+      };
       const call = startHttp({
         method: 'GET',
         url,
         headers: options.headers ?? {},
         onHeaders: (status, headers) => {
           if (status < 200 || status > 299) {
-            refusal = new Error(`Unable to download a file: response has status: ${status}`);
+            refusal = nativeRejection(
+              `Unable to download a file: response has status: ${status}`,
+              'ERR_UNABLE_TO_DOWNLOAD',
+            );
+            call.abort();
             return;
           }
           const length = Number(headers['content-length']);
@@ -368,16 +402,28 @@ export class File {
               ? new File(destination, basename(new URL(url).pathname) || 'download')
               : destination;
           if (target.exists && !options.idempotent) {
-            refusal = new Error('Destination already exists');
+            refusal = nativeRejection(
+              'Destination already exists',
+              'ERR_DESTINATION_ALREADY_EXISTS',
+            );
+            call.abort();
             return;
           }
-          fd = openSync(target.path, 'w');
+          try {
+            fd = openSync(target.path, 'w');
+          } catch {
+            refusal = nativeRejection(
+              `java.io.FileNotFoundException: ${target.path}: open failed: ENOENT (No such file or directory)`,
+              'ERR_UNEXPECTED',
+            );
+            call.abort();
+          }
         },
         onReplyData: (chunk) => {
           if (fd === null) return;
           writeSync(fd, chunk);
           written += chunk.length;
-          onProgress?.({ bytesWritten: written, totalBytes: total });
+          report(written, total);
         },
       });
       const onAbort = () => call.abort();
@@ -386,14 +432,25 @@ export class File {
         await call.done;
       } catch (error) {
         if (signal?.aborted) throw abortError();
-        throw new Error(`Unable to download a file: ${(error as Error).message}`);
+        if (refusal) throw refusal;
+        const cause =
+          fd === null
+            ? `java.io.IOException: ${(error as Error).message}`
+            : 'java.net.ProtocolException: unexpected end of stream';
+        throw nativeRejection(cause, 'ERR_UNEXPECTED');
       } finally {
         signal?.removeEventListener('abort', onAbort);
         if (fd !== null) closeSync(fd);
       }
       if (refusal) throw refusal;
+      report(written, total);
       const file = target as unknown as File;
-      if (onProgress && file.size > 0 && (written !== file.size || total !== file.size)) {
+      const last = lastProgress as { bytesWritten: number; totalBytes: number } | null;
+      if (
+        onProgress &&
+        file.size > 0 &&
+        (last?.bytesWritten !== file.size || last?.totalBytes !== file.size)
+      ) {
         onProgress({ bytesWritten: file.size, totalBytes: file.size });
       }
       return file;
