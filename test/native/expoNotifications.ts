@@ -613,6 +613,11 @@ async function present(
       behavior = await notificationsFaults.run('handleNotification', () =>
         handler.handleNotification(structuredClone(notification)),
       );
+      if (behavior.shouldShowAlert) {
+        console.warn(
+          '[expo-notifications]: `shouldShowAlert` is deprecated. Specify `shouldShowBanner` and / or `shouldShowList` instead.',
+        );
+      }
       handler.handleSuccess?.(identifier);
     } catch (error) {
       handler.handleError?.(identifier, error as Error);
@@ -662,8 +667,23 @@ export function scheduleNotificationAsync(request: NotificationRequestInput): Pr
       throw new TypeError('A notification identifier must be a text.');
     }
     const identifier = request.identifier ?? `notification-${notificationsState.nextId++}`;
+    const trigger = request.trigger;
+    // The library's own check, before anything reaches the phone: null means now, undefined is
+    // refused, and an object needs a type or a channel.
+    if (trigger === undefined) {
+      throw new TypeError(
+        'Encountered an `undefined` notification trigger. If you want to trigger the notification immediately, pass in an explicit `null` value.',
+      );
+    }
+    if (
+      trigger !== null &&
+      (typeof trigger !== 'object' || !('type' in trigger || 'channelId' in trigger))
+    ) {
+      throw new TypeError(
+        'The `trigger` object you provided is invalid. It needs to contain a `type` or `channelId` entry.',
+      );
+    }
     const content = contentOf(request.content);
-    const trigger = request.trigger ?? null;
     const immediate =
       trigger === null ||
       (typeof trigger === 'object' && !('type' in trigger) && 'channelId' in trigger);
