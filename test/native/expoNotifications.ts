@@ -317,6 +317,8 @@ function freshState() {
     scheduled: [] as NotificationRequest[],
     badgeCount: 0,
     nextId: 1,
+    /** Notifications posted in front whose handler has not decided yet. */
+    handling: new Set<Promise<void>>(),
   };
 }
 
@@ -695,7 +697,11 @@ export function scheduleNotificationAsync(request: NotificationRequestInput): Pr
       });
       return identifier;
     }
-    await present(identifier, request.content, content, trigger as NotificationTrigger);
+    // On the phone the call resolves once the service has the notification; the handler in
+    // front decides afterwards, and only then is it shown.
+    const handling = present(identifier, request.content, content, trigger as NotificationTrigger);
+    notificationsState.handling.add(handling);
+    void handling.finally(() => notificationsState.handling.delete(handling));
     return identifier;
   });
 }
@@ -761,6 +767,13 @@ export function changePushToken(token: string): void {
   notificationsState.pushToken = token;
   for (const listener of [...notificationsState.tokenListeners]) {
     listener({ type: 'android', data: token });
+  }
+}
+
+/** Waits until the handler in front has decided on every notification posted so far. */
+export async function notificationsSettled(): Promise<void> {
+  while (notificationsState.handling.size > 0) {
+    await Promise.all([...notificationsState.handling]);
   }
 }
 
