@@ -2,7 +2,7 @@
  * The foreground rule, as the person sees it: which notifications show while the app is in
  * front, with or without sound and badge.
  */
-import { notificationsState } from '@test/native/expoNotifications';
+import { notificationsSettled, notificationsState } from '@test/native/expoNotifications';
 
 const load = () => ({
   rule: require('./foregroundRule') as typeof import('./foregroundRule'),
@@ -41,6 +41,7 @@ async function arrive(data: Record<string, string>, id = 'n1') {
     content: { title: 'Sam', body: 'Hi', sound: 'default', data },
     trigger: null,
   });
+  await notificationsSettled();
   const shown = notificationsState.presented.find((n) => n.identifier === id);
   return shown ? { sound: shown.playedSound, badge: notificationsState.badgeCount } : 'hidden';
 }
@@ -121,6 +122,7 @@ describe('other notifications in front', () => {
       },
       trigger: null,
     });
+    await notificationsSettled();
     expect(notificationsState.presented[0]).toMatchObject({
       identifier: 'call',
       playedSound: true,
@@ -135,6 +137,7 @@ describe('other notifications in front', () => {
       content: { title: 'Note', sound: 'default', badge: 2, data: { type: 'announcement' } },
       trigger: null,
     });
+    await notificationsSettled();
     expect(notificationsState.presented[0]).toMatchObject({ playedSound: false, banner: true });
     expect(notificationsState.badgeCount).toBe(2);
   });

@@ -2,7 +2,7 @@
  * How a notification shows while the app is in front. A chat push of the backend never shows
  * (the signaling connection brings the message); the app's own chat notification is hidden for
  * a muted conversation, for the conversation open on screen and for a kind the preferences
- * switch off. Everything else shows as a banner, in the list and as an alert.
+ * switch off. Everything else shows as a banner and in the list.
  */
 import type { Notification } from 'expo-notifications';
 import { AppState } from 'react-native';
@@ -20,7 +20,6 @@ const log = createLogger('notifications');
 export interface NotificationPresentation {
   shouldShowBanner: boolean;
   shouldShowList: boolean;
-  shouldShowAlert: boolean;
   shouldPlaySound: boolean;
   shouldSetBadge: boolean;
 }
@@ -28,7 +27,6 @@ export interface NotificationPresentation {
 const HIDDEN: NotificationPresentation = {
   shouldShowBanner: false,
   shouldShowList: false,
-  shouldShowAlert: false,
   shouldPlaySound: false,
   shouldSetBadge: false,
 };
@@ -69,7 +67,6 @@ export async function decideForegroundPresentation(
   return {
     shouldShowBanner: true,
     shouldShowList: true,
-    shouldShowAlert: true,
     shouldPlaySound: sound,
     shouldSetBadge: !call,
   };

@@ -317,6 +317,8 @@ function freshState() {
     scheduled: [] as NotificationRequest[],
     badgeCount: 0,
     nextId: 1,
+    /** Notifications posted in front whose handler has not decided yet. */
+    handling: new Set<Promise<void>>(),
   };
 }
 
@@ -613,6 +615,11 @@ async function present(
       behavior = await notificationsFaults.run('handleNotification', () =>
         handler.handleNotification(structuredClone(notification)),
       );
+      if (behavior.shouldShowAlert) {
+        console.warn(
+          '[expo-notifications]: `shouldShowAlert` is deprecated. Specify `shouldShowBanner` and / or `shouldShowList` instead.',
+        );
+      }
       handler.handleSuccess?.(identifier);
     } catch (error) {
       handler.handleError?.(identifier, error as Error);
@@ -662,8 +669,23 @@ export function scheduleNotificationAsync(request: NotificationRequestInput): Pr
       throw new TypeError('A notification identifier must be a text.');
     }
     const identifier = request.identifier ?? `notification-${notificationsState.nextId++}`;
+    const trigger = request.trigger;
+    // The library's own check, before anything reaches the phone: null means now, undefined is
+    // refused, and an object needs a type or a channel.
+    if (trigger === undefined) {
+      throw new TypeError(
+        'Encountered an `undefined` notification trigger. If you want to trigger the notification immediately, pass in an explicit `null` value.',
+      );
+    }
+    if (
+      trigger !== null &&
+      (typeof trigger !== 'object' || !('type' in trigger || 'channelId' in trigger))
+    ) {
+      throw new TypeError(
+        'The `trigger` object you provided is invalid. It needs to contain a `type` or `channelId` entry.',
+      );
+    }
     const content = contentOf(request.content);
-    const trigger = request.trigger ?? null;
     const immediate =
       trigger === null ||
       (typeof trigger === 'object' && !('type' in trigger) && 'channelId' in trigger);
@@ -675,7 +697,11 @@ export function scheduleNotificationAsync(request: NotificationRequestInput): Pr
       });
       return identifier;
     }
-    await present(identifier, request.content, content, trigger as NotificationTrigger);
+    // On the phone the call resolves once the service has the notification; the handler in
+    // front decides afterwards, and only then is it shown.
+    const handling = present(identifier, request.content, content, trigger as NotificationTrigger);
+    notificationsState.handling.add(handling);
+    void handling.finally(() => notificationsState.handling.delete(handling));
     return identifier;
   });
 }
@@ -741,6 +767,13 @@ export function changePushToken(token: string): void {
   notificationsState.pushToken = token;
   for (const listener of [...notificationsState.tokenListeners]) {
     listener({ type: 'android', data: token });
+  }
+}
+
+/** Waits until the handler in front has decided on every notification posted so far. */
+export async function notificationsSettled(): Promise<void> {
+  while (notificationsState.handling.size > 0) {
+    await Promise.all([...notificationsState.handling]);
   }
 }
 
