@@ -488,6 +488,8 @@ export class CallEngine {
     await this.replaceVideoTrack(null);
     track.stop();
     removeTrackFromStream(this.localStream, track);
+    // Out of the stream, the track is no longer released with it at the end of the call.
+    track.release();
   }
 
   async startCamera(facing: CameraFacing = 'front'): Promise<void> {

@@ -234,6 +234,14 @@ export async function acquireLocalStream(options: LocalStreamOptions): Promise<M
     }
     throw new AppError(CAPTURE_FAILED_CODE, CAPTURE_FAILED_MESSAGE, { cause: error });
   }
+  if (options.video && !getVideoTrack(stream)) {
+    // The platform answers a capture it found no camera for with the other kinds alone.
+    log.error('getUserMedia gave no camera track');
+    releaseStream(stream);
+    throw new AppError(CAPTURE_FAILED_CODE, CAPTURE_FAILED_MESSAGE, {
+      cause: new Error('No camera track in the captured stream'),
+    });
+  }
   const audio = getAudioTrack(stream);
   log.info('Local stream acquired', {
     audio: options.audio,
