@@ -334,11 +334,7 @@ export class MediaStreamTrack extends EventTarget {
     if (this.released) {
       throw new Error(`mediaStreamTrackApplyConstraints() could not find track ${this.id}`);
     }
-    const settings = normalizeVideo(asked);
-    this._settings = {
-      ...settings,
-      deviceId: settings.facingMode === 'environment' ? '0' : '1',
-    };
+    this._settings = cameraSettings(asked);
   }
 }
 
@@ -476,26 +472,25 @@ function feedVideo(source: wrtc.nonstandard.RTCVideoSource, settings: MediaTrack
   return { stop: () => realClearInterval(timer) };
 }
 
+/** The settings of the camera a video constraint opens: the rear camera is "0", the front "1". */
+function cameraSettings(constraints: Record<string, unknown>): MediaTrackSettings {
+  const settings = normalizeVideo(constraints);
+  return { ...settings, deviceId: settings.facingMode === 'environment' ? '0' : '1' };
+}
+
 function captureTrack(kind: 'audio' | 'video', constraints: unknown): MediaStreamTrack {
+  const asked = typeof constraints === 'object' && constraints ? constraints : {};
+  let track: MediaStreamTrack;
   if (kind === 'audio') {
     const source = new wrtc.nonstandard.RTCAudioSource();
-    const track = new MediaStreamTrack(source.createTrack(), false, {
-      ...(typeof constraints === 'object' ? (constraints as object) : {}),
-    } as MediaTrackSettings);
+    track = new MediaStreamTrack(source.createTrack(), false, { ...asked } as MediaTrackSettings);
     track.feedWith(feedAudio(source));
-    device().liveTracks.add(track);
-    processWide.live.add({ release: () => track.release() });
-    return track;
+  } else {
+    const settings = cameraSettings(asked as Record<string, unknown>);
+    const source = new wrtc.nonstandard.RTCVideoSource();
+    track = new MediaStreamTrack(source.createTrack(), false, settings);
+    track.feedWith(feedVideo(source, settings));
   }
-  const settings = normalizeVideo(
-    typeof constraints === 'object' && constraints ? (constraints as Record<string, unknown>) : {},
-  );
-  const source = new wrtc.nonstandard.RTCVideoSource();
-  const track = new MediaStreamTrack(source.createTrack(), false, {
-    ...settings,
-    deviceId: settings.facingMode === 'environment' ? '0' : '1',
-  });
-  track.feedWith(feedVideo(source, settings));
   device().liveTracks.add(track);
   processWide.live.add({ release: () => track.release() });
   return track;
