@@ -2,6 +2,7 @@
  * Two call engines on one machine, wired to each other the way the call store wires an engine
  * to the signaling connection, over a real WebRTC stack on loopback.
  */
+import { PERMISSIONS, permissionState, permissionsDevice } from '@test/native/permissionsAndroid';
 import { webrtcDevice } from '@test/native/reactNativeWebrtc';
 import { waitFor } from '@test/server/socketServer';
 
@@ -235,6 +236,27 @@ test('camera off then on: the peer gets the new camera on the same sender, witho
   expect((await frames()) - restarted).toBeGreaterThan(3);
   expect(caller.sdps.length).toBe(sdpsBefore);
   expect(caller.localStreams.at(-1)).toBe(caller.engine.currentLocalStream);
+});
+
+test('a camera turned off is released; turning it on again fails as a capture when it cannot start', async () => {
+  const s = side(
+    () => undefined,
+    () => undefined,
+  );
+  sides.push(s);
+  await s.engine.start(options('callee'));
+  await s.engine.stopCamera();
+  expect(webrtcDevice.liveTracks().map((t) => t.kind)).toEqual(['audio']);
+
+  webrtcDevice.removeCamera();
+  await expect(s.engine.startCamera()).rejects.toMatchObject({ code: 'capture_failed' });
+  // The camera permission withdrawn in the settings meanwhile, and refused when asked again.
+  permissionState.current.held.delete(PERMISSIONS.CAMERA);
+  permissionsDevice.answer(PERMISSIONS.CAMERA, 'denied');
+  await expect(s.engine.startCamera()).rejects.toMatchObject({
+    code: 'permission_denied',
+    details: { permission: ['camera'] },
+  });
 });
 
 test('dispose releases the capture, reports null streams once and ignores the peer afterwards', async () => {

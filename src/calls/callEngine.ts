@@ -20,6 +20,7 @@ import { requireWebRTC } from '@/core/nativeModules';
 import { parseStatsReport, type NetworkStats, type StatsBaseline } from './callStats';
 import {
   acquireLocalStream,
+  captureError,
   currentFacing,
   getAudioTrack,
   getVideoTrack,
@@ -488,6 +489,8 @@ export class CallEngine {
     await this.replaceVideoTrack(null);
     track.stop();
     removeTrackFromStream(this.localStream, track);
+    // Out of the stream, the track is no longer released with it at the end of the call.
+    track.release();
   }
 
   async startCamera(facing: CameraFacing = 'front'): Promise<void> {
@@ -496,14 +499,19 @@ export class CallEngine {
       return;
     }
     const webrtc = requireWebRTC();
-    const stream = await webrtc.mediaDevices.getUserMedia({
-      video: {
-        facingMode: facing === 'back' ? 'environment' : 'user',
-        width: 640,
-        height: 480,
-        frameRate: 24,
-      },
-    });
+    // The platform's own failures (a refused camera, no camera) become the capture's errors.
+    const stream = await webrtc.mediaDevices
+      .getUserMedia({
+        video: {
+          facingMode: facing === 'back' ? 'environment' : 'user',
+          width: 640,
+          height: 480,
+          frameRate: 24,
+        },
+      })
+      .catch((error: unknown) => {
+        throw captureError(error, ['camera']);
+      });
     const track = stream.getVideoTracks()[0] ?? null;
     if (!track) return;
     if (!this.localStream || this.disposed) {

@@ -86,6 +86,10 @@ function applyDeviceEvent(event: unknown): void {
     wiredHeadset: devices.includes('WIRED_HEADSET'),
     availableDevices: devices,
   };
+  publish();
+}
+
+function publish(): void {
   const change = {
     route: status.route,
     bluetoothAvailable: status.bluetoothAvailable,
@@ -119,6 +123,8 @@ export function startAudioSession(kind: 'audio' | 'video'): void {
   call('start', (module) => {
     module.start({ media: kind === 'video' ? 'video' : 'audio', auto: true });
     module.setKeepScreenOn(true);
+    // The module ends the incoming ringtone when its session starts.
+    if (!sessionActive) ringtoneActive = false;
     sessionActive = true;
   });
 }
@@ -148,9 +154,24 @@ export function subscribeToRouteEvents(handlers: {
   };
 }
 
-/** Moves audio to or from the loudspeaker; the module applies it at once in either case. */
+/**
+ * Moves audio to or from the loudspeaker; the module applies it at once in either case. It
+ * sends no route event for this switch, so the route is told here.
+ */
 export function setSpeakerEnabled(on: boolean, _immediately = true): void {
-  call('setSpeakerphoneOn', (module) => module.setSpeakerphoneOn(on));
+  call('setSpeakerphoneOn', (module) => {
+    module.setSpeakerphoneOn(on);
+    const route: AudioRoute = on
+      ? 'speaker'
+      : status.bluetoothAvailable
+        ? 'bluetooth'
+        : status.wiredHeadset
+          ? 'headset'
+          : 'earpiece';
+    if (route === status.route) return;
+    status = { ...status, route };
+    publish();
+  });
 }
 
 export function setMicrophoneMuted(muted: boolean): void {

@@ -208,6 +208,22 @@ export function buildConstraints(options: LocalStreamOptions): {
 const REFUSED = new Set(['SecurityError', 'NotAllowedError', 'PermissionDeniedError']);
 
 /**
+ * The error of a failed capture: a refused permission carries the permissions asked for, any
+ * other failure (no camera, the device in use) the platform's failure as its cause.
+ */
+export function captureError(error: unknown, permissions: string[]): AppError {
+  const name = (error as { name?: unknown } | null)?.name;
+  log.error('getUserMedia failed', { name: typeof name === 'string' ? name : null });
+  if (typeof name === 'string' && REFUSED.has(name)) {
+    return new AppError(ErrorCode.PERMISSION_DENIED, 'Permission was refused while capturing.', {
+      details: { permission: permissions },
+      cause: error,
+    });
+  }
+  return new AppError(CAPTURE_FAILED_CODE, CAPTURE_FAILED_MESSAGE, { cause: error });
+}
+
+/**
  * Captures the call's stream. A refused permission and a capture that fails (no camera, the
  * device in use by another app) are told apart: the first carries the permission that was
  * refused, the second the platform's failure as its cause.
@@ -224,15 +240,15 @@ export async function acquireLocalStream(options: LocalStreamOptions): Promise<M
     >[0];
     stream = await webrtc.mediaDevices.getUserMedia(constraints);
   } catch (error) {
-    const name = (error as { name?: unknown } | null)?.name;
-    log.error('getUserMedia failed', { name: typeof name === 'string' ? name : null });
-    if (typeof name === 'string' && REFUSED.has(name)) {
-      throw new AppError(ErrorCode.PERMISSION_DENIED, 'Permission was refused while capturing.', {
-        details: { permission: options.video ? ['microphone', 'camera'] : ['microphone'] },
-        cause: error,
-      });
-    }
-    throw new AppError(CAPTURE_FAILED_CODE, CAPTURE_FAILED_MESSAGE, { cause: error });
+    throw captureError(error, options.video ? ['microphone', 'camera'] : ['microphone']);
+  }
+  if (options.video && !getVideoTrack(stream)) {
+    // The platform answers a capture it found no camera for with the other kinds alone.
+    log.error('getUserMedia gave no camera track');
+    releaseStream(stream);
+    throw new AppError(CAPTURE_FAILED_CODE, CAPTURE_FAILED_MESSAGE, {
+      cause: new Error('No camera track in the captured stream'),
+    });
   }
   const audio = getAudioTrack(stream);
   log.info('Local stream acquired', {

@@ -228,6 +228,7 @@ test("the callee hangs up a video call after turning the camera off and on, seen
   await bob.act(({ calls }) => calls.useCallStore.getState().toggleSpeaker());
   expect(bob.run(() => inCallState.current.speakerOn)).toBe(false);
   bob.run(() => inCallDevice.plugWiredHeadset(true));
+  await until(() => state(bob).wiredHeadset === true);
   expect(state(bob)).toMatchObject({
     audioRoute: 'headset',
     wiredHeadset: true,

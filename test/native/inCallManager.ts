@@ -3,7 +3,8 @@
  * (earpiece, speaker, wired headset, Bluetooth), microphone mute, ringtone and ringback. It keeps
  * what a phone would be doing and tells route changes the way the native module does: the event
  * "onAudioDeviceChanged" on React Native's device event emitter, with the available devices as a
- * JSON text and the selected one by name, only while the in-call mode runs.
+ * JSON text and the selected one by name, only while the in-call mode runs, a moment after the
+ * change (never for the app's own speakerphone switch).
  */
 import { DeviceEventEmitter } from 'react-native';
 
@@ -70,11 +71,18 @@ function selected(): AudioDevice {
   return s.mode === 'video' ? 'SPEAKER_PHONE' : 'EARPIECE';
 }
 
+/** The module's route event, sent from its own thread: it reaches the app a moment later. */
 function tellRoute(): void {
   if (state().mode === null) return;
-  DeviceEventEmitter.emit('onAudioDeviceChanged', {
+  const event = {
     availableAudioDeviceList: JSON.stringify(available()),
     selectedAudioDevice: selected(),
+  };
+  const current = inCallState.current;
+  process.nextTick(() => {
+    if (inCallState.current === current && current.mode !== null) {
+      DeviceEventEmitter.emit('onAudioDeviceChanged', event);
+    }
   });
 }
 
@@ -94,29 +102,41 @@ export const inCallDevice = {
 const InCallManager = {
   start(setup: { auto?: boolean; media?: 'video' | 'audio'; ringback?: string } = {}): void {
     inCallFaults.runSync('start', () => {
+      const s = state();
       const media = setup.media === 'video' ? 'video' : 'audio';
-      state().mode = media;
-      state().log.push(`start ${media}`);
-      if (setup.ringback) state().ringback = setup.ringback;
+      s.log.push(`start ${media}`);
+      // A start while started only takes the media; the routing set up first stays.
+      const started = s.mode !== null;
+      s.mode = media;
+      if (started) return;
+      // The first start ends the incoming ringtone, unmutes and routes a video call to the
+      // speaker.
+      s.ringtone = null;
+      s.speakerOn = media === 'video';
+      s.microphoneMuted = false;
+      s.keepScreenOn = true;
+      if (setup.ringback) s.ringback = setup.ringback;
       tellRoute();
     });
   },
   stop(): void {
     const s = state();
     s.log.push('stop');
+    if (s.mode === null) return;
     s.mode = null;
     s.ringback = null;
     s.speakerOn = false;
     s.microphoneMuted = false;
+    s.keepScreenOn = false;
   },
   setKeepScreenOn(enable: boolean): void {
     state().keepScreenOn = enable === true;
   },
   setSpeakerphoneOn(enable: boolean): void {
     inCallFaults.runSync('setSpeakerphoneOn', () => {
+      // The module only switches the speakerphone here; it sends no route event for it.
       state().speakerOn = enable === true;
       state().log.push(`speaker ${enable === true}`);
-      tellRoute();
     });
   },
   setForceSpeakerphoneOn(flag: boolean): void {

@@ -193,8 +193,11 @@ async function translateCandidate(line: string): Promise<string | null> {
 
 /** Test controls of the phone's camera, microphone and network. */
 export const webrtcDevice = {
-  /** The next captures fail as the platform reports a busy or missing device. */
-  failCapture(name = 'NotReadableError', message = 'Could not start video source'): void {
+  /**
+   * The next captures fail as the platform rejects them (by default as the Android module does
+   * when the app has no activity to open the camera from).
+   */
+  failCapture(name = 'Error', message = 'No current Activity.'): void {
     device().captureFailure = { name, message };
   },
   removeCamera(): void {
@@ -237,6 +240,9 @@ export class MediaStreamTrack extends EventTarget {
   readonly inner: wrtc.MediaStreamTrack;
   _settings: MediaTrackSettings;
   _readyState: 'live' | 'ended' = 'live';
+  _enabled = true;
+  /** Disposed on the native side: its id is no longer known there. */
+  private released = false;
   private feeder: Feeder | null = null;
 
   constructor(inner: wrtc.MediaStreamTrack, remote: boolean, settings: MediaTrackSettings = {}) {
@@ -250,12 +256,14 @@ export class MediaStreamTrack extends EventTarget {
   }
 
   get enabled(): boolean {
-    return this.inner.enabled;
+    return this._enabled;
   }
 
+  /** As in the library: the flag always changes; an ended track's media stays off. */
   set enabled(enabled: boolean) {
-    if (this._readyState === 'ended') return;
-    this.inner.enabled = Boolean(enabled);
+    this._enabled = Boolean(enabled);
+    if (this._readyState === 'ended' || this.released) return;
+    this.inner.enabled = this._enabled;
   }
 
   get readyState(): string {
@@ -270,19 +278,29 @@ export class MediaStreamTrack extends EventTarget {
     this.feeder = feeder;
   }
 
+  /**
+   * Ends the track and stops its capture. As on the phone, the native track (and the camera's
+   * capturer with it) stays allocated until `release`.
+   */
   stop(): void {
-    if (this._readyState === 'ended') return;
-    this.inner.enabled = false;
+    this.enabled = false;
     this._readyState = 'ended';
-    this.feeder?.stop();
-    this.feeder = null;
-    this.inner.stop();
+    this.halt();
+  }
+
+  /** Disposes the native track; its JS state (readyState) is left as it was. */
+  release(): void {
+    if (this.remote) return;
+    this.halt();
+    this.released = true;
     device().liveTracks.delete(this);
   }
 
-  release(): void {
-    if (this.remote) return;
-    this.stop();
+  private halt(): void {
+    this.inner.enabled = false;
+    this.feeder?.stop();
+    this.feeder = null;
+    if (this.inner.readyState !== 'ended') this.inner.stop();
   }
 
   getSettings(): MediaTrackSettings {
@@ -293,21 +311,30 @@ export class MediaStreamTrack extends EventTarget {
     return { ...this._settings };
   }
 
-  /** Switches the camera on the same track; as on the phone, the settings change a moment later. */
+  /**
+   * Switches the camera on the same track; as on the phone, the settings change a moment later.
+   * The library leaves the switch's promise unobserved: a failed switch only logs a warning.
+   */
   _switchCamera(): void {
     if (this.remote) throw new Error('Not implemented for remote tracks');
     if (this.kind !== 'video') throw new Error('Only implemented for video tracks');
+    const { deviceId: _current, ...settings } = this._settings;
     const facingMode = this._settings.facingMode === 'user' ? 'environment' : 'user';
-    void this.applyConstraints({ ...this._settings, facingMode });
+    this.applyConstraints({ ...settings, facingMode }).catch(() => undefined);
   }
 
-  async applyConstraints(constraints: MediaTrackSettings = {}): Promise<void> {
+  /** Settles a moment later with the camera's new settings, which replace the old ones whole. */
+  async applyConstraints(constraints?: MediaTrackSettings): Promise<void> {
     if (this.kind !== 'video') throw new Error('Only implemented for video tracks');
+    const asked = { ...(constraints ?? {}) } as Record<string, unknown>;
+    if (constraints && !asked.facingMode && this._settings.facingMode) {
+      asked.facingMode = this._settings.facingMode;
+    }
     await new Promise((resolve) => realSetImmediate(resolve));
-    this._settings = {
-      ...this._settings,
-      ...normalizeVideo(constraints as Record<string, unknown>),
-    };
+    if (this.released) {
+      throw new Error(`mediaStreamTrackApplyConstraints() could not find track ${this.id}`);
+    }
+    this._settings = cameraSettings(asked);
   }
 }
 
@@ -445,28 +472,27 @@ function feedVideo(source: wrtc.nonstandard.RTCVideoSource, settings: MediaTrack
   return { stop: () => realClearInterval(timer) };
 }
 
+/** The settings of the camera a video constraint opens: the rear camera is "0", the front "1". */
+function cameraSettings(constraints: Record<string, unknown>): MediaTrackSettings {
+  const settings = normalizeVideo(constraints);
+  return { ...settings, deviceId: settings.facingMode === 'environment' ? '0' : '1' };
+}
+
 function captureTrack(kind: 'audio' | 'video', constraints: unknown): MediaStreamTrack {
+  const asked = typeof constraints === 'object' && constraints ? constraints : {};
+  let track: MediaStreamTrack;
   if (kind === 'audio') {
     const source = new wrtc.nonstandard.RTCAudioSource();
-    const track = new MediaStreamTrack(source.createTrack(), false, {
-      ...(typeof constraints === 'object' ? (constraints as object) : {}),
-    } as MediaTrackSettings);
+    track = new MediaStreamTrack(source.createTrack(), false, { ...asked } as MediaTrackSettings);
     track.feedWith(feedAudio(source));
-    device().liveTracks.add(track);
-    processWide.live.add({ release: () => track.stop() });
-    return track;
+  } else {
+    const settings = cameraSettings(asked as Record<string, unknown>);
+    const source = new wrtc.nonstandard.RTCVideoSource();
+    track = new MediaStreamTrack(source.createTrack(), false, settings);
+    track.feedWith(feedVideo(source, settings));
   }
-  const settings = normalizeVideo(
-    typeof constraints === 'object' && constraints ? (constraints as Record<string, unknown>) : {},
-  );
-  const source = new wrtc.nonstandard.RTCVideoSource();
-  const track = new MediaStreamTrack(source.createTrack(), false, {
-    ...settings,
-    deviceId: settings.facingMode === 'environment' ? '0' : '1',
-  });
-  track.feedWith(feedVideo(source, settings));
   device().liveTracks.add(track);
-  processWide.live.add({ release: () => track.stop() });
+  processWide.live.add({ release: () => track.release() });
   return track;
 }
 
@@ -480,23 +506,29 @@ async function getUserMedia(
     throw new TypeError('audio and/or video is required');
   }
   return webrtcFaults.run('getUserMedia', async () => {
-    // The library asks the platform for each kind without a rationale and drops a refused one.
-    const audio =
-      constraints.audio &&
-      (await PermissionsAndroid.request(PERMISSIONS.RECORD_AUDIO)) === 'granted';
-    const video =
-      constraints.video && (await PermissionsAndroid.request(PERMISSIONS.CAMERA)) === 'granted';
+    // The library asks the platform for each kind in turn, without a rationale, and drops a
+    // refused one; a request that fails counts as refused.
+    const ask = (permission: string) =>
+      PermissionsAndroid.request(permission).then(
+        (answer) => answer === 'granted',
+        () => false,
+      );
+    const audio = Boolean(constraints.audio) && (await ask(PERMISSIONS.RECORD_AUDIO));
+    const video = Boolean(constraints.video) && (await ask(PERMISSIONS.CAMERA));
     if (!audio && !video) {
       throw new MediaStreamError({ name: 'SecurityError', message: 'Permission denied.' });
     }
     const failure = device().captureFailure;
     if (failure) throw new MediaStreamError(failure);
-    if (video && !device().hasCamera) {
-      throw new MediaStreamError({ name: 'NotFoundError', message: 'No camera found' });
+    // Without a camera the Android module makes no video track and answers with the others:
+    // a stream without video, or, when nothing else was asked for, an "AbortError".
+    const camera = video && device().hasCamera;
+    if (!audio && !camera) {
+      throw new MediaStreamError({ name: 'DOMException', message: 'AbortError' });
     }
     const tracks: MediaStreamTrack[] = [];
     if (audio) tracks.push(captureTrack('audio', constraints.audio));
-    if (video) tracks.push(captureTrack('video', constraints.video));
+    if (camera) tracks.push(captureTrack('video', constraints.video));
     return new MediaStream(tracks);
   });
 }
@@ -586,6 +618,11 @@ export class RTCPeerConnection extends EventTarget {
   private pendingTracks: { type: string; [key: string]: unknown }[] = [];
   private settingRemote = false;
   private closed = false;
+  /**
+   * The states the app reads after `close` until the platform reports the closing: the library
+   * keeps them as the last events told them.
+   */
+  private statesAtClose: { connection: string; ice: string; signaling: string } | null = null;
   private readonly owner: DeviceState;
 
   constructor(configuration: Record<string, unknown> = {}) {
@@ -647,16 +684,19 @@ export class RTCPeerConnection extends EventTarget {
   readonly configuration: Record<string, unknown>;
 
   get connectionState(): string {
-    return this.closed ? 'closed' : this.inner.connectionState;
+    if (this.closed) return this.statesAtClose?.connection ?? 'closed';
+    return this.inner.connectionState;
   }
   get iceConnectionState(): string {
-    return this.closed ? 'closed' : this.inner.iceConnectionState;
+    if (this.closed) return this.statesAtClose?.ice ?? 'closed';
+    return this.inner.iceConnectionState;
   }
   get iceGatheringState(): string {
     return this.inner.iceGatheringState;
   }
   get signalingState(): string {
-    return this.closed ? 'closed' : this.inner.signalingState;
+    if (this.closed) return this.statesAtClose?.signaling ?? 'closed';
+    return this.inner.signalingState;
   }
   get localDescription(): RTCSessionDescription | null {
     const d = this.inner.localDescription;
@@ -773,8 +813,9 @@ export class RTCPeerConnection extends EventTarget {
     return [...this.senders];
   }
 
+  /** A closed connection's statistics are an empty report (the native side has let it go). */
   async getStats(): Promise<Map<string, Record<string, unknown>>> {
-    this.checkOpen();
+    if (this.closed) return new Map();
     return webrtcFaults.run('getStats', async () => {
       const report = await this.inner.getStats();
       // The library passes the report over the bridge as one JSON text of its entries.
@@ -789,13 +830,24 @@ export class RTCPeerConnection extends EventTarget {
 
   close(): void {
     if (this.closed) return;
+    this.statesAtClose = {
+      connection: this.inner.connectionState,
+      ice: this.inner.iceConnectionState,
+      signaling: this.inner.signalingState,
+    };
     this.inner.close();
     this.closed = true;
     this.owner.peerConnections.delete(this);
-    // The platform reports the closing afterwards, to whatever handlers are still attached.
+    // The platform reports the closing afterwards, to whatever handlers are still attached; each
+    // state reads "closed" from its own event on.
     realSetImmediate(() => {
-      this.dispatchEvent({ type: 'signalingstatechange' });
+      const states = this.statesAtClose!;
+      states.ice = 'closed';
+      this.dispatchEvent({ type: 'iceconnectionstatechange' });
+      states.connection = 'closed';
       this.dispatchEvent({ type: 'connectionstatechange' });
+      states.signaling = 'closed';
+      this.dispatchEvent({ type: 'signalingstatechange' });
     });
   }
 
