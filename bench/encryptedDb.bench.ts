@@ -16,12 +16,12 @@ import type { Message } from '@/messaging/types';
 
 import { compareAsync, line, ratio, show } from './timing';
 
-type Db = typeof import('@/storage/encryptedDb');
+type Db = typeof import('@/crypto/encryptedDb');
 
 function freshDb(): Db {
   let db!: Db;
   jest.isolateModules(() => {
-    db = require('@/storage/encryptedDb');
+    db = require('@/crypto/encryptedDb');
   });
   return db;
 }

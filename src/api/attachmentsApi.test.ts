@@ -8,7 +8,7 @@ import { xmlHttpRequestControl } from '@test/native/xmlHttpRequest';
 import { loadWithApiOrigin } from '@test/server/loadWithApiOrigin';
 import { startTestServer, type ScriptedReply, type TestServer } from '@test/server/testServer';
 
-import type { OutgoingAttachment } from '@/messaging/types';
+import type { OutgoingAttachment } from '@/types/chat';
 
 type Api = typeof import('./index');
 type Errors = typeof import('@/core/errors');

@@ -5,7 +5,7 @@
  */
 import { AppError, ErrorCode } from '@/core/errors';
 import { createLogger } from '@/core/logger';
-import type { Message, OutgoingAttachment } from '@/messaging/types';
+import type { Message, OutgoingAttachment } from '@/types/chat';
 
 import { API_PREFIX, buildApiUrl, getAccessToken, isApiAddress } from './client';
 import { segment } from './paths';

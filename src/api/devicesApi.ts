@@ -1,5 +1,5 @@
 /** The registry of device identities for end-to-end encryption, and the key directory. */
-import type { DeviceKey } from '@/crypto/types';
+import type { DeviceKey } from '@/types/keys';
 
 import { API_PREFIX, api } from './client';
 import { given, segment } from './paths';

@@ -1,7 +1,7 @@
 import { loadWithApiOrigin } from '@test/server/loadWithApiOrigin';
 import { startTestServer, type TestServer } from '@test/server/testServer';
 
-import type { SealedPayload } from '@/crypto/types';
+import type { SealedPayload } from '@/types/keys';
 
 type Api = typeof import('./index');
 type Errors = typeof import('@/core/errors');

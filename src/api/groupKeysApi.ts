@@ -1,5 +1,5 @@
 /** Publishing and fetching wrapped group keys. */
-import type { ListedWrappedGroupKey, PublishedWrappedGroupKey } from '@/crypto/types';
+import type { ListedWrappedGroupKey, PublishedWrappedGroupKey } from '@/types/keys';
 
 import { API_PREFIX, api } from './client';
 import { segment } from './paths';

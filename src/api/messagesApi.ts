@@ -2,8 +2,8 @@
  * Conversations, history, sending, receipts, edits, deletions, reactions, per-conversation
  * settings, groups and their members, pins and shared media.
  */
-import type { SealedPayload } from '@/crypto/types';
-import type { Conversation, Message, Reaction } from '@/messaging/types';
+import type { SealedPayload } from '@/types/keys';
+import type { Conversation, Message, Reaction } from '@/types/chat';
 
 import { API_PREFIX, api } from './client';
 import { given, segment } from './paths';

@@ -2,7 +2,7 @@
  * The records the endpoint tables hand back, as the backend sends them. Each names the fields the
  * app reads; the backend may send more, and they are kept.
  */
-import type { Message } from '@/messaging/types';
+import type { Message } from '@/types/chat';
 
 type More = { [field: string]: unknown };
 

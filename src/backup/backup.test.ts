@@ -23,7 +23,7 @@ function load() {
     runner: typeof import('./backupRunner');
     drive: typeof import('./driveProvider');
     auth: typeof import('./googleAuth');
-    db: typeof import('@/storage/encryptedDb');
+    db: typeof import('@/crypto/encryptedDb');
     keys: typeof import('@/crypto/groupKeyBook');
   };
   jest.isolateModules(() => {
@@ -33,7 +33,7 @@ function load() {
       runner: require('./backupRunner'),
       drive: require('./driveProvider'),
       auth: require('./googleAuth'),
-      db: require('@/storage/encryptedDb'),
+      db: require('@/crypto/encryptedDb'),
       keys: require('@/crypto/groupKeyBook'),
     };
   });

@@ -13,7 +13,7 @@ import {
   loadMessages,
   saveConversations,
   saveMessages,
-} from '@/storage/encryptedDb';
+} from '@/crypto/encryptedDb';
 
 const log = createLogger('backup:data');
 

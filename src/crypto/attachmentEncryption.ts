@@ -8,7 +8,7 @@
 import * as FileSystem from 'expo-file-system';
 
 import { createLogger } from '@/core/logger';
-import type { MessageAttachment } from '@/messaging/types';
+import type { MessageAttachment } from '@/types/chat';
 
 import { AttachmentEncryptionError } from './cryptoError';
 import { getDeviceIdentity, getIdentityPrivateKey } from './deviceIdentity';

@@ -1,5 +1,5 @@
 /** The one-line text that chat rows and pins show for a conversation's message. */
-import { formatDuration } from '@/ui/formatters';
+import { formatDuration } from '@/core/formatters';
 
 import type { Message } from './types';
 

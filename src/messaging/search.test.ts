@@ -10,7 +10,7 @@ let saveMessages: (messages: Message[]) => Promise<void>;
 let searchLocalMessages: typeof import('./search').searchLocalMessages;
 beforeEach(() => {
   jest.isolateModules(() => {
-    saveMessages = (require('@/storage/encryptedDb') as typeof import('@/storage/encryptedDb'))
+    saveMessages = (require('@/crypto/encryptedDb') as typeof import('@/crypto/encryptedDb'))
       .saveMessages;
     searchLocalMessages = (require('./search') as typeof import('./search')).searchLocalMessages;
   });

@@ -7,7 +7,7 @@ import {
   MAX_QUERY_LIMIT,
   queryStoredMessages,
   type StoredMessageFilter,
-} from '@/storage/encryptedDb';
+} from '@/crypto/encryptedDb';
 
 import type { Message, MessageType } from './types';
 

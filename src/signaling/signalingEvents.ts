@@ -5,7 +5,7 @@
  * `ServerEventPayloads`.
  */
 import type { CallRequest, CallType, PinnedMessage } from '@/api/types';
-import type { Conversation, Message, Reaction } from '@/messaging/types';
+import type { Conversation, Message, Reaction } from '@/types/chat';
 
 /**
  * A presence value as the backend reports it; anything but "online", "away" and "busy" counts as

@@ -8,7 +8,7 @@
 import { createLogger } from '@/core/logger';
 import { wipeGroupKeys } from '@/crypto/groupKeyBook';
 import { forgetNotificationSessions } from '@/notifications/notificationSessions';
-import { wipeEncryptedStore } from '@/storage/encryptedDb';
+import { wipeEncryptedStore } from '@/crypto/encryptedDb';
 import { getJson, remove, setJson } from '@/storage/keyValueStore';
 import { StorageKeys } from '@/storage/storageKeys';
 

@@ -20,7 +20,7 @@ import { pushRegistrationsOf } from '@test/server/backend/notifications';
 
 const load = () => ({
   outbox: require('@/messaging/outbox') as typeof import('@/messaging/outbox'),
-  db: require('@/storage/encryptedDb') as typeof import('@/storage/encryptedDb'),
+  db: require('@/crypto/encryptedDb') as typeof import('@/crypto/encryptedDb'),
   groupKeys: require('@/crypto/groupKeyBook') as typeof import('@/crypto/groupKeyBook'),
   messages: require('@/store/messagesStore') as typeof import('@/store/messagesStore'),
   chatSettings: require('@/store/chatSettingsStore') as typeof import('@/store/chatSettingsStore'),

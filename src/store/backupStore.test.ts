@@ -15,14 +15,14 @@ function start() {
     store: typeof import('./backupStore');
     data: typeof import('@/backup/backupData');
     auth: typeof import('@/backup/googleAuth');
-    db: typeof import('@/storage/encryptedDb');
+    db: typeof import('@/crypto/encryptedDb');
   };
   jest.isolateModules(() => {
     loaded = {
       store: require('./backupStore'),
       data: require('@/backup/backupData'),
       auth: require('@/backup/googleAuth'),
-      db: require('@/storage/encryptedDb'),
+      db: require('@/crypto/encryptedDb'),
     };
   });
   const { auth } = loaded;

@@ -28,8 +28,7 @@ const load = () => ({
     .useMessagesStore,
   settings: (require('@/store/settingsStore') as typeof import('@/store/settingsStore'))
     .useSettingsStore,
-  toasts: (require('@/ui/toast/toastStore') as typeof import('@/ui/toast/toastStore'))
-    .useToastStore,
+  toasts: (require('@/core/toastStore') as typeof import('@/core/toastStore')).useToastStore,
   signaling: (require('@/signaling') as typeof import('@/signaling')).signaling,
   client: require('@/api/client') as typeof import('@/api/client'),
   logger: require('@/core/logger') as typeof import('@/core/logger'),

@@ -43,7 +43,7 @@ import { AppError, ErrorCode, getErrorMessage } from '@/core/errors';
 import { createLogger } from '@/core/logger';
 import { isCallingSupported, requireWebRTC } from '@/core/nativeModules';
 import { ServerEvents, signaling, type Presence, type ServerEventName } from '@/signaling';
-import { toast } from '@/ui/toast/toastStore';
+import { toast } from '@/core/toastStore';
 
 import { setPlaybackStartedListener } from '@/media/voicePlayback';
 import {

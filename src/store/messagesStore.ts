@@ -56,7 +56,7 @@ import {
   loadMessages,
   saveConversations,
   saveMessages,
-} from '@/storage/encryptedDb';
+} from '@/crypto/encryptedDb';
 import { useAuthStore } from '@/store/authStore';
 import { useChatSettingsStore } from '@/store/chatSettingsStore';
 

@@ -24,7 +24,7 @@ const load = () => {
       .groupKeysApi,
     identity: require('@/crypto/deviceIdentity') as typeof import('@/crypto/deviceIdentity'),
     keys: require('@/crypto/groupKeyBook') as typeof import('@/crypto/groupKeyBook'),
-    db: require('@/storage/encryptedDb') as typeof import('@/storage/encryptedDb'),
+    db: require('@/crypto/encryptedDb') as typeof import('@/crypto/encryptedDb'),
     data: require('@/backup/backupData') as typeof import('@/backup/backupData'),
     backup: (require('@/store/backupStore') as typeof import('@/store/backupStore')).useBackupStore,
   };

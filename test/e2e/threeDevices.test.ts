@@ -21,7 +21,7 @@ const load = () => ({
   identity: require('@/crypto/deviceIdentity') as typeof import('@/crypto/deviceIdentity'),
   devicesApi: (require('@/api/devicesApi') as typeof import('@/api/devicesApi')).devicesApi,
   groupKeysApi: (require('@/api/groupKeysApi') as typeof import('@/api/groupKeysApi')).groupKeysApi,
-  db: require('@/storage/encryptedDb') as typeof import('@/storage/encryptedDb'),
+  db: require('@/crypto/encryptedDb') as typeof import('@/crypto/encryptedDb'),
 });
 
 type Phone = SimulatedDevice<ReturnType<typeof load>>;

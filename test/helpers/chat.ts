@@ -19,7 +19,7 @@ export const loadChat = () => ({
   pinned: require('@/store/pinnedStore') as typeof import('@/store/pinnedStore'),
   chatLists: require('@/store/chatListsStore') as typeof import('@/store/chatListsStore'),
   search: require('@/messaging/search') as typeof import('@/messaging/search'),
-  db: require('@/storage/encryptedDb') as typeof import('@/storage/encryptedDb'),
+  db: require('@/crypto/encryptedDb') as typeof import('@/crypto/encryptedDb'),
   provider: (
     require('@/crypto/sessionProvider') as typeof import('@/crypto/sessionProvider')
   ).getCryptoSessionProvider(),

@@ -18,14 +18,13 @@ import { startBackend, type Backend } from '@test/server/backend/backend';
 export const loadNotificationApp = () => ({
   ...loadChat(),
   background:
-    require('@/notifications/backgroundNotificationTask') as typeof import('@/notifications/backgroundNotificationTask'),
+    require('@/init/backgroundNotificationTask') as typeof import('@/init/backgroundNotificationTask'),
   channels: require('@/notifications/channels') as typeof import('@/notifications/channels'),
   sessions:
     require('@/notifications/notificationSessions') as typeof import('@/notifications/notificationSessions'),
-  reply:
-    require('@/notifications/notificationReply') as typeof import('@/notifications/notificationReply'),
+  reply: require('@/init/notificationReply') as typeof import('@/init/notificationReply'),
   observer:
-    require('@/notifications/useNotificationObserver') as typeof import('@/notifications/useNotificationObserver'),
+    require('@/init/useNotificationObserver') as typeof import('@/init/useNotificationObserver'),
   queue:
     require('@/notifications/notificationActionQueue') as typeof import('@/notifications/notificationActionQueue'),
   incomingCall:

@@ -12,7 +12,7 @@ import { createPhone, type Phone } from './phones';
 const load = () => ({
   signaling: (require('@/signaling') as typeof import('@/signaling')).signaling,
   secure: require('@/storage/secureStore') as typeof import('@/storage/secureStore'),
-  db: require('@/storage/encryptedDb') as typeof import('@/storage/encryptedDb'),
+  db: require('@/crypto/encryptedDb') as typeof import('@/crypto/encryptedDb'),
   devicesApi: (require('@/api/devicesApi') as typeof import('@/api/devicesApi')).devicesApi,
 });
 

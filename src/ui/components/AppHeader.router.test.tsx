@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useSettingsStore } from '@/store/settingsStore';
 
-import { installPhoneScheme, setThemePreference } from '../testUtils';
+import { installPhoneScheme, setThemePreference } from '@test/helpers/testUtils';
 import { AppHeader } from './AppHeader';
 
 const metrics = {

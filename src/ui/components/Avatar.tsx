@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { initialsOf } from '../formatters';
+import { initialsOf } from '@/core/formatters';
 import { fontWeights } from '../theme/tokens';
 import { useAppTheme } from '../theme/useAppTheme';
 

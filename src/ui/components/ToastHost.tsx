@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { IconName } from '../theme/icons';
 import { duration, type ThemeColors } from '../theme/tokens';
 import { useAppTheme } from '../theme/useAppTheme';
-import { useToastStore, type Toast, type ToastVariant } from '../toast/toastStore';
+import { useToastStore, type Toast, type ToastVariant } from '@/core/toastStore';
 import { AppText } from './AppText';
 
 const TOAST_LOOK: Record<ToastVariant, { role: keyof ThemeColors; glyph: IconName }> = {

@@ -4,7 +4,7 @@ import { Dimensions, Modal, ScrollView, StyleSheet, Text } from 'react-native';
 import { useSettingsStore } from '@/store/settingsStore';
 import { advance } from '@test/helpers/timers';
 
-import { installPhoneScheme, renderUi, TEST_INSETS } from '../testUtils';
+import { installPhoneScheme, renderUi, TEST_INSETS } from '@test/helpers/testUtils';
 import { lightTheme } from '../theme/tokens';
 import {
   BottomSheet,

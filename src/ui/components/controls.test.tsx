@@ -4,7 +4,7 @@ import { StyleSheet, Switch, Text, TextInput } from 'react-native';
 
 import { useSettingsStore } from '@/store/settingsStore';
 
-import { installPhoneScheme, renderUi } from '../testUtils';
+import { installPhoneScheme, renderUi } from '@test/helpers/testUtils';
 import { darkTheme, lightTheme } from '../theme/tokens';
 import { Button, buttonColors, type ButtonVariant } from './Button';
 import { Chip } from './Chip';

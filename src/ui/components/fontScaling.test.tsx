@@ -4,7 +4,7 @@ import { Text, TextInput } from 'react-native';
 import { useSettingsStore } from '@/store/settingsStore';
 
 import { PhoneField } from '../phone/PhoneField';
-import { installPhoneScheme, renderUi } from '../testUtils';
+import { installPhoneScheme, renderUi } from '@test/helpers/testUtils';
 import { AppHeader } from './AppHeader';
 import { Avatar } from './Avatar';
 import { Badge, CountBadge } from './Badge';

@@ -3,7 +3,12 @@ import { StatusBar as PlatformStatusBar, Text } from 'react-native';
 
 import { useSettingsStore } from '@/store/settingsStore';
 
-import { installPhoneScheme, renderUi, setThemePreference, TEST_INSETS } from '../testUtils';
+import {
+  installPhoneScheme,
+  renderUi,
+  setThemePreference,
+  TEST_INSETS,
+} from '@test/helpers/testUtils';
 import { AppHeader } from './AppHeader';
 import { AppText } from './AppText';
 import { Logo } from './Logo';

@@ -4,7 +4,7 @@ import { ActivityIndicator, StyleSheet } from 'react-native';
 
 import { useSettingsStore } from '@/store/settingsStore';
 
-import { installPhoneScheme, renderUi, setThemePreference } from '../testUtils';
+import { installPhoneScheme, renderUi, setThemePreference } from '@test/helpers/testUtils';
 import { lightTheme } from '../theme/tokens';
 import {
   Avatar,

@@ -7,7 +7,7 @@ import { StyleSheet, Switch, View } from 'react-native';
 
 import { useSettingsStore } from '@/store/settingsStore';
 
-import { installPhoneScheme, renderUi } from '../testUtils';
+import { installPhoneScheme, renderUi } from '@test/helpers/testUtils';
 import { darkTheme, kitColors, lightTheme, spacing, type AppTheme } from '../theme/tokens';
 import { Avatar } from './Avatar';
 import { Button } from './Button';

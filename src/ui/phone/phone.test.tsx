@@ -4,7 +4,7 @@ import { Dimensions, StyleSheet } from 'react-native';
 
 import { useSettingsStore } from '@/store/settingsStore';
 
-import { installPhoneScheme, renderUi, TEST_INSETS } from '../testUtils';
+import { installPhoneScheme, renderUi, TEST_INSETS } from '@test/helpers/testUtils';
 import { lightTheme } from '../theme/tokens';
 import { COUNTRIES, DEFAULT_COUNTRY, findCountry, flagOf, matchCountries } from './countries';
 import { PhoneField } from './PhoneField';

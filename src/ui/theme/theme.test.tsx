@@ -3,7 +3,12 @@ import { Text } from 'react-native';
 
 import { useSettingsStore } from '@/store/settingsStore';
 
-import { installPhoneScheme, renderUi, setPhoneScheme, setThemePreference } from '../testUtils';
+import {
+  installPhoneScheme,
+  renderUi,
+  setPhoneScheme,
+  setThemePreference,
+} from '@test/helpers/testUtils';
 import {
   darkTheme,
   duration,

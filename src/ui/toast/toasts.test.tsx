@@ -5,9 +5,9 @@ import { useSettingsStore } from '@/store/settingsStore';
 import { advance } from '@test/helpers/timers';
 
 import { ToastHost } from '../components/ToastHost';
-import { installPhoneScheme, renderUi, TEST_INSETS } from '../testUtils';
+import { installPhoneScheme, renderUi, TEST_INSETS } from '@test/helpers/testUtils';
 import { lightTheme } from '../theme/tokens';
-import { toast, useToastStore } from './toastStore';
+import { toast, useToastStore } from '@/core/toastStore';
 
 const light = lightTheme.colors;
 const messages = () => useToastStore.getState().toasts.map((t) => t.message);

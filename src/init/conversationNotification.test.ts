@@ -9,7 +9,7 @@ import type { Conversation, Message } from '@/messaging/types';
 const load = () => ({
   present: (require('./conversationNotification') as typeof import('./conversationNotification'))
     .presentConversationNotification,
-  channels: require('./channels') as typeof import('./channels'),
+  channels: require('@/notifications/channels') as typeof import('@/notifications/channels'),
   messages: (require('@/store/messagesStore') as typeof import('@/store/messagesStore'))
     .useMessagesStore,
   settings: (require('@/store/settingsStore') as typeof import('@/store/settingsStore'))

@@ -10,7 +10,7 @@ import * as SQLite from 'expo-sqlite';
 
 import { createLogger } from '@/core/logger';
 import { ENCRYPTION_VERSION, decryptJson, encryptJson, getMasterKey } from '@/crypto/masterKey';
-import type { Conversation, Message, SealedMessageFields } from '@/messaging/types';
+import type { Conversation, Message, SealedMessageFields } from '@/types/chat';
 import { isRecord } from '@/core/values';
 
 const log = createLogger('storage:encryptedDb');

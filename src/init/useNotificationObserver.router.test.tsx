@@ -14,7 +14,10 @@ import {
 
 import { useAuthStore } from '@/store/authStore';
 
-import { hasPendingNotificationAction, peekNotificationAction } from './notificationActionQueue';
+import {
+  hasPendingNotificationAction,
+  peekNotificationAction,
+} from '@/notifications/notificationActionQueue';
 import { useNotificationObserver } from './useNotificationObserver';
 
 function Layout() {

@@ -6,14 +6,17 @@
 import { createLogger } from '@/core/logger';
 import { getNotifications } from '@/core/nativeModules';
 import type { Message } from '@/messaging/types';
-import { loadMessages } from '@/storage/encryptedDb';
+import { loadMessages } from '@/crypto/encryptedDb';
 import { useMessagesStore } from '@/store/messagesStore';
 import { useSettingsStore } from '@/store/settingsStore';
 
-import { MESSAGES_NOTIFICATION_CHANNEL, registerSuggestedMessageCategory } from './channels';
-import { MESSAGE_CATEGORY } from './payload';
-import { suggestReplies } from './suggestReplies';
-import { buildThreadBody, MAX_THREAD_MESSAGES } from './threadBody';
+import {
+  MESSAGES_NOTIFICATION_CHANNEL,
+  registerSuggestedMessageCategory,
+} from '@/notifications/channels';
+import { MESSAGE_CATEGORY } from '@/notifications/payload';
+import { suggestReplies } from '@/notifications/suggestReplies';
+import { buildThreadBody, MAX_THREAD_MESSAGES } from '@/notifications/threadBody';
 
 const log = createLogger('notifications:conversation');
 

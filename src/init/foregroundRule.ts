@@ -13,7 +13,7 @@ import { useChatSettingsStore } from '@/store/chatSettingsStore';
 import { useMessagesStore } from '@/store/messagesStore';
 import { useSettingsStore } from '@/store/settingsStore';
 
-import { extractNotificationData, type NotificationData } from './payload';
+import { extractNotificationData, type NotificationData } from '@/notifications/payload';
 
 const log = createLogger('notifications');
 

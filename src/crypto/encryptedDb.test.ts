@@ -1,6 +1,6 @@
 import type { LogSink } from '@/core/logger';
 import { decryptJson, encryptJson, getMasterKey, isEncrypted } from '@/crypto/masterKey';
-import type { Conversation, Message } from '@/messaging/types';
+import type { Conversation, Message } from '@/types/chat';
 import { makeMessage } from '@test/helpers/messages';
 import { failSqliteCall, sqliteFaults, sqliteState } from '@test/native/expoSqlite';
 import { secureStoreFaults } from '@test/native/expoSecureStore';

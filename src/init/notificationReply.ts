@@ -10,8 +10,8 @@ import type { Message } from '@/messaging/types';
 import { useMessagesStore } from '@/store/messagesStore';
 
 import { presentConversationNotification } from './conversationNotification';
-import { fnv1a32Hex } from './fnv1a';
-import { appendToNotificationSession } from './notificationSessions';
+import { fnv1a32Hex } from '@/notifications/fnv1a';
+import { appendToNotificationSession } from '@/notifications/notificationSessions';
 
 const log = createLogger('notifications:reply');
 

@@ -23,16 +23,19 @@ import { presentConversationNotification } from './conversationNotification';
 import {
   dismissAllNotifications,
   dismissIncomingCallNotification,
-} from './incomingCallNotification';
-import { endNotificationSession, appendToNotificationSession } from './notificationSessions';
+} from '@/notifications/incomingCallNotification';
+import {
+  endNotificationSession,
+  appendToNotificationSession,
+} from '@/notifications/notificationSessions';
 import { sendNotificationReply } from './notificationReply';
 import {
   MessageAction,
   extractNotificationData,
   parseReceivedChatData,
   parseSuggestionAction,
-} from './payload';
-import { kindLabel } from './threadBody';
+} from '@/notifications/payload';
+import { kindLabel } from '@/notifications/threadBody';
 import { isRecord } from '@/core/values';
 
 const log = createLogger('notifications:background');

@@ -17,14 +17,14 @@ import { useAuthStore } from '@/store/authStore';
 import { useCallStore } from '@/store/callStore';
 import { useMessagesStore } from '@/store/messagesStore';
 
-import { CallAction } from './channels';
-import { dismissAllNotifications } from './incomingCallNotification';
+import { CallAction } from '@/notifications/channels';
+import { dismissAllNotifications } from '@/notifications/incomingCallNotification';
 import {
   clearNotificationActions,
   consumeNotificationAction,
   enqueueNotificationAction,
-} from './notificationActionQueue';
-import { endNotificationSession } from './notificationSessions';
+} from '@/notifications/notificationActionQueue';
+import { endNotificationSession } from '@/notifications/notificationSessions';
 import { sendNotificationReply } from './notificationReply';
 import {
   MessageAction,
@@ -32,7 +32,7 @@ import {
   parseCallNotificationData,
   parseChatNotificationData,
   parseSuggestionAction,
-} from './payload';
+} from '@/notifications/payload';
 import { isRecord } from '@/core/values';
 
 const log = createLogger('notifications:observer');
