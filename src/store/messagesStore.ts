@@ -19,9 +19,8 @@ import { getDeviceIdentity } from '@/crypto/deviceIdentity';
 import { getActiveGroupKey } from '@/crypto/groupKeyBook';
 import { prefetchVoiceNote } from '@/media/voiceNoteCache';
 import { getCryptoSessionProvider } from '@/crypto/sessionProvider';
-import type { DeviceKey, PublishedWrappedGroupKey, SealedPayload } from '@/crypto/types';
+import type { DeviceKey, SealedPayload } from '@/crypto/types';
 import { appendMessage } from '@/messaging/appendMessage';
-import { mergeMessagePage } from '@/messaging/mergeMessagePage';
 import { applyReadToMessages } from '@/messaging/applyReadToMessages';
 import { timeOf } from '@/messaging/comparators';
 import { generateClientId } from '@/messaging/generateClientId';
@@ -37,11 +36,8 @@ import {
   persistPlayedReceipts,
   queuePlayedReceipt,
   readStoredPlayedReceipts,
-  type PlayedReceipt,
 } from '@/messaging/playedReceipts';
-import { serialized } from '@/messaging/sealedQueue';
 import type {
-  Conversation,
   Message,
   MessageStatus,
   OutboxItem,
@@ -60,200 +56,43 @@ import {
 import { useAuthStore } from '@/store/authStore';
 import { useChatSettingsStore } from '@/store/chatSettingsStore';
 
+import { asConversation, asMessage, asReactions, isRecord, withEntry } from '@/messaging/incoming';
+
+import { currentUserId } from './messages/currentUserId';
+import { inOrder, markTouched, mergePage } from './messages/eventOrder';
+import { forgetAccountCompanions, session } from './messages/messagesSession';
 import {
-  asConversation,
-  asMessage,
-  asReactions,
-  isRecord,
-  withEntry,
-  entryOf,
-} from '@/messaging/incoming';
+  HISTORY_PAGE,
+  MEMBER_CACHE_MS,
+  MessagesErrors,
+  PREFETCHED_VOICE_NOTES,
+  type MessagesState,
+} from './messages/messagesState';
+import {
+  isExpired,
+  isTime,
+  listIn,
+  movedStatus,
+  tombstoneOf,
+  toggleReaction,
+  withLastMessage,
+  withList,
+  withStatus,
+} from './messages/recordRules';
 
 export type { PlayedReceipt } from '@/messaging/playedReceipts';
 export { isTransientSendError } from '@/messaging/outbox';
+export {
+  HISTORY_PAGE,
+  MEMBER_CACHE_MS,
+  MessagesErrors,
+  type DeleteScope,
+  type MessagesState,
+} from './messages/messagesState';
+export { currentUserId } from './messages/currentUserId';
+export { toggleReaction } from './messages/recordRules';
 
 const log = createLogger('store:messages');
-
-export const HISTORY_PAGE = 50;
-export const MEMBER_CACHE_MS = 60000;
-const PREFETCHED_VOICE_NOTES = 6;
-
-export const MessagesErrors = {
-  notEncryptable:
-    'This conversation cannot be encrypted yet, so the message was not sent. It will retry.',
-} as const;
-
-export type DeleteScope = 'me' | 'everyone';
-
-export interface MessagesState {
-  conversations: Conversation[];
-  messagesByConversation: Record<string, Message[]>;
-  activeConversationId: string | null;
-  outbox: OutboxItem[];
-  playedReceipts: PlayedReceipt[];
-  uploadProgress: Record<string, number>;
-  typingByConversation: Record<string, number>;
-  loading: boolean;
-  conversationLoading: boolean;
-  syncing: boolean;
-  error: string | null;
-
-  hydrate(): Promise<void>;
-  refresh(): Promise<void>;
-  startConversation(input: { userId: string }): Promise<Conversation | null>;
-  setActive(conversationId: string | null): void;
-  openConversation(conversationId: string): Promise<void>;
-  syncConversation(
-    conversationId: string,
-    localCount?: number,
-    options?: { markRead?: boolean },
-  ): Promise<void>;
-  loadMore(conversationId: string): Promise<boolean>;
-  removeConversation(conversationId: string): Promise<boolean>;
-  clear(): void;
-
-  sendMessage(
-    conversationId: string,
-    body: string,
-    replyToId?: string | null,
-    options?: { clientId?: string },
-  ): Promise<Message | null>;
-  sendAttachment(
-    conversationId: string,
-    attachment: OutgoingAttachment,
-    caption?: string,
-    replyToId?: string | null,
-  ): Promise<Message | null>;
-  flushOutbox(): Promise<void>;
-  retryOutboxItem(clientId: string): Promise<void>;
-
-  applyIncomingMessage(conversationId: string, message: unknown): Promise<void>;
-  applyNewMessage(conversationId: string, message: Message): void;
-  applyMessageUpdated(message: unknown): Promise<void>;
-  applyMessageDeleted(
-    conversationId: string,
-    messageId: string,
-    scope: DeleteScope | string,
-    deletedAt: string,
-  ): void;
-  applyReaction(conversationId: string, messageId: string, reactions: unknown): void;
-  applyRead(conversationId: string, readBy: string, readAt: string): void;
-  applyDelivered(conversationId: string, deliveredAt: string): void;
-  applyPlayed(conversationId: string, messageId: string, playedAt: string): void;
-  setPeerTyping(conversationId: string, isTyping: boolean): void;
-  upsertConversation(conversation: unknown): void;
-  clearConversation(conversationId: string): void;
-
-  syncGroupKeys(): Promise<void>;
-
-  markRead(conversationId: string): Promise<void>;
-  editMessage(messageId: string, body: string): Promise<boolean>;
-  deleteMessage(messageId: string, scope: DeleteScope): Promise<boolean>;
-  setReaction(messageId: string, emoji: string): Promise<boolean>;
-  hydratePlayedReceipts(): Promise<void>;
-  recordPlayed(messageId: string): Promise<void>;
-  flushPlayedReceipts(): Promise<void>;
-}
-
-/** The signed-in user's id, or "self" when no user is held. */
-export function currentUserId(): string {
-  const id = useAuthStore.getState().user?.id;
-  return typeof id === 'string' && id !== '' ? id : 'self';
-}
-
-// ---------------------------------------------------------------------------------------------
-// Process-wide companions of the state
-
-/** Conversation id → the member ids fetched and when. */
-const memberCache = new Map<string, { at: number; ids: string[] }>();
-
-/** Group key versions made here whose publication has not gone through yet. */
-const unpublished = new Map<string, { version: number; envelopes: PublishedWrappedGroupKey[] }>();
-
-/**
- * Every change an event made to a message, counted, so that a history page fetched before the
- * event does not put the older copy back.
- */
-let eventSeq = 0;
-const touchedAt = new Map<string, number>();
-/** Messages this user deleted for themselves, so no copy of them comes back in this process. */
-const deletedForMe = new Set<string>();
-
-const noop = () => undefined;
-
-// ---------------------------------------------------------------------------------------------
-// Pure helpers over the state
-
-function listIn(state: Pick<MessagesState, 'messagesByConversation'>, id: string): Message[] {
-  return entryOf(state.messagesByConversation, id) ?? [];
-}
-
-function withList(
-  state: Pick<MessagesState, 'messagesByConversation'>,
-  id: string,
-  list: Message[],
-): Record<string, Message[]> {
-  return withEntry(state.messagesByConversation, id, list);
-}
-
-/** The conversation takes `message` as its last message and its time as `updatedAt`. */
-function withLastMessage(
-  conversations: Conversation[],
-  conversationId: string,
-  message: Message,
-  unread = 0,
-): Conversation[] {
-  const at = conversations.findIndex((c) => c.id === conversationId);
-  if (at < 0) return conversations;
-  const next = conversations.slice();
-  const held = next[at];
-  next[at] = {
-    ...held,
-    lastMessage: message,
-    updatedAt: message.createdAt,
-    unreadCount: (held.unreadCount || 0) + unread,
-  };
-  return next;
-}
-
-function withStatus(list: Message[], clientId: string, status: MessageStatus): Message[] {
-  let changed = false;
-  const next = list.map((m) => {
-    if (m.clientId !== clientId || !m.isSelf || m.status === status) return m;
-    changed = true;
-    return { ...m, status };
-  });
-  return changed ? next : list;
-}
-
-/**
- * Merges a history page, holding the held copy when an event changed it after `since` (the page
- * is older than that), and never putting an older copy over a deletion or a newer edit. The page
- * goes in with one copy of the list (the same result as merging its messages one by one).
- */
-function mergePage(list: Message[], page: Message[], since: number | null): Message[] {
-  const held = new Map(list.map((m) => [m.id, m]));
-  const taken = page.filter((message) => {
-    if (deletedForMe.has(message.id)) return false;
-    const copy = held.get(message.id);
-    if (!copy) return true;
-    if (since !== null && (touchedAt.get(message.id) ?? -1) > since) return false;
-    if (copy.deletedForEveryone && !message.deletedForEveryone) return false;
-    return !(copy.editedAt && timeOf(copy.editedAt) > timeOf(message.editedAt ?? ''));
-  });
-  return taken.length === 0 ? list : mergeMessagePage(list, taken);
-}
-
-/** A time from outside that reads as one (an event may carry none, or a placeholder). */
-function isTime(value: unknown): value is string {
-  return typeof value === 'string' && !Number.isNaN(Date.parse(value));
-}
-
-function isExpired(message: Message): boolean {
-  return (
-    !!message.expiresAt && !message.deletedForEveryone && timeOf(message.expiresAt) <= Date.now()
-  );
-}
 
 function isHiddenByClear(conversationId: string, message: Message): boolean {
   const clearedAt = useChatSettingsStore.getState().get(conversationId).clearedAt;
@@ -262,41 +101,7 @@ function isHiddenByClear(conversationId: string, message: Message): boolean {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Ordered appliers
-
-const eventTails = new Map<string, { tail: Promise<unknown>; pending: number }>();
-
-/**
- * Runs the work of one server event after every earlier event of the same conversation. An
- * applier that needs no wait runs at once when nothing of its conversation is pending.
- */
-function inOrder(conversationId: string, work: () => void | Promise<void>): Promise<void> {
-  const held = eventTails.get(conversationId);
-  if (!held) {
-    const out = work();
-    if (!(out instanceof Promise)) return Promise.resolve();
-    return track(conversationId, out);
-  }
-  return track(conversationId, held.tail.then(work));
-}
-
-function track(conversationId: string, run: Promise<void>): Promise<void> {
-  const held = eventTails.get(conversationId) ?? { tail: Promise.resolve(), pending: 0 };
-  held.pending += 1;
-  held.tail = run.catch(noop).finally(() => {
-    held.pending -= 1;
-    if (held.pending === 0 && eventTails.get(conversationId) === held) {
-      eventTails.delete(conversationId);
-    }
-  });
-  eventTails.set(conversationId, held);
-  return run;
-}
-
-// ---------------------------------------------------------------------------------------------
 // The store
-
-const persistQueue = serialized();
 
 interface Internals {
   resolveParticipantIds(conversationId: string): Promise<string[]>;
@@ -356,7 +161,7 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
 
   /** Writes the outbox as it is when the write's turn comes; adopts stored items it lacked. */
   function saveOutbox(): Promise<void> {
-    return persistQueue(async () => {
+    return session.persistQueue(async () => {
       const written = await persistOutbox(get().outbox);
       if (!written) return;
       const held = new Set(get().outbox.map((item) => item.clientId));
@@ -366,7 +171,7 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
   }
 
   function savePlayed(): Promise<void> {
-    return persistQueue(async () => {
+    return session.persistQueue(async () => {
       const written = await persistPlayedReceipts(get().playedReceipts);
       if (!written) return;
       const held = new Set(get().playedReceipts.map((r) => r.messageId));
@@ -433,7 +238,7 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
       const peer = conversation.peer?.userId;
       return typeof peer === 'string' && peer !== '' ? [self, peer] : [self];
     }
-    const cached = memberCache.get(conversationId);
+    const cached = session.memberCache.get(conversationId);
     if (cached && Date.now() - cached.at < MEMBER_CACHE_MS) return [self, ...cached.ids];
     try {
       const details = await messagesApi.getGroup(conversationId);
@@ -442,7 +247,7 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
       const ids = members
         .map((m) => (isRecord(m) ? m.userId : undefined))
         .filter((id): id is string => typeof id === 'string' && id !== '');
-      memberCache.set(conversationId, { at: Date.now(), ids });
+      session.memberCache.set(conversationId, { at: Date.now(), ids });
       return [self, ...ids];
     } catch (error) {
       log.warn('Could not resolve group members for encryption', { error: String(error) });
@@ -470,7 +275,7 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
       !!active &&
       active.authorizedDevices.length === authorized.length &&
       active.authorizedDevices.every((entry, i) => entry === authorized[i]);
-    if (!keeps && !unpublished.has(conversationId)) {
+    if (!keeps && !session.unpublished.has(conversationId)) {
       await takeInGroupKeys(conversationId).catch((error) =>
         log.warn('Could not read the published group keys before a rotation', {
           error: String(error),
@@ -480,16 +285,20 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
     const provider = getCryptoSessionProvider();
     const result = await provider.ensureGroupKey({ conversationId, selfUserId: self, devices });
     if (result.rotated) {
-      unpublished.set(conversationId, { version: result.version, envelopes: result.envelopes });
+      session.unpublished.set(conversationId, {
+        version: result.version,
+        envelopes: result.envelopes,
+      });
     }
-    const pending = unpublished.get(conversationId);
+    const pending = session.unpublished.get(conversationId);
     if (!pending) return;
     if (pending.version !== result.version) {
-      unpublished.delete(conversationId);
+      session.unpublished.delete(conversationId);
       return;
     }
     await groupKeysApi.publish(conversationId, pending);
-    if (unpublished.get(conversationId) === pending) unpublished.delete(conversationId);
+    if (session.unpublished.get(conversationId) === pending)
+      session.unpublished.delete(conversationId);
   }
 
   async function sealOutgoingBody(
@@ -753,11 +562,6 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
     return found;
   }
 
-  function markTouched(messageId: string) {
-    eventSeq += 1;
-    touchedAt.set(messageId, eventSeq);
-  }
-
   // ------------------------------------------------------------------ the state and actions
 
   internals = {
@@ -851,7 +655,8 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
         const expired = loaded.filter((m) => isExpired(m));
         if (expired.length > 0) void deleteStoredMessages(expired.map((m) => m.id));
         const stored = loaded.filter(
-          (m) => !isExpired(m) && !deletedForMe.has(m.id) && !isHiddenByClear(conversationId, m),
+          (m) =>
+            !isExpired(m) && !session.deletedForMe.has(m.id) && !isHiddenByClear(conversationId, m),
         );
         count = stored.length;
         if (stored.length > 0) {
@@ -871,7 +676,7 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
 
     async syncConversation(conversationId, localCount = 0, options = {}) {
       set({ syncing: true });
-      const since = eventSeq;
+      const since = session.eventSeq;
       let opened: Message[];
       try {
         // Cleared messages stay hidden also when no screen has restored the chat settings.
@@ -881,14 +686,14 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
         const kept = messages
           .map((m) => asMessage(m, conversationId))
           .filter((m): m is Message => m !== null && m.conversationId === conversationId)
-          .filter((m) => !isHiddenByClear(conversationId, m) && !deletedForMe.has(m.id));
+          .filter((m) => !isHiddenByClear(conversationId, m) && !session.deletedForMe.has(m.id));
         opened = await Promise.all(kept.map((m) => decryptIncoming(m)));
       } catch (error) {
         log.warn('History sync failed', { conversationId, error: String(error) });
         set({ syncing: false, error: localCount === 0 ? getErrorMessage(error) : null });
         return;
       }
-      void saveMessages(opened.filter((m) => (touchedAt.get(m.id) ?? -1) <= since));
+      void saveMessages(opened.filter((m) => (session.touchedAt.get(m.id) ?? -1) <= since));
       set((s) => {
         let list = mergePage(listIn(s, conversationId), opened, since);
         const self = currentUserId();
@@ -912,7 +717,7 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
       const oldest = listIn(get(), conversationId)[0];
       if (!oldest) return false;
       try {
-        const since = eventSeq;
+        const since = session.eventSeq;
         const reply = await messagesApi.getHistory(conversationId, {
           before: oldest.createdAt,
           limit: HISTORY_PAGE,
@@ -921,11 +726,11 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
         const kept = reply.messages
           .map((m) => asMessage(m, conversationId))
           .filter((m): m is Message => m !== null && m.conversationId === conversationId)
-          .filter((m) => !isHiddenByClear(conversationId, m) && !deletedForMe.has(m.id));
+          .filter((m) => !isHiddenByClear(conversationId, m) && !session.deletedForMe.has(m.id));
         const opened = await Promise.all(kept.map((m) => decryptIncoming(m)));
         if (opened.length > 0) {
           // A copy that an event changed since the fetch began is not stored over the newer one.
-          void saveMessages(opened.filter((m) => (touchedAt.get(m.id) ?? -1) <= since));
+          void saveMessages(opened.filter((m) => (session.touchedAt.get(m.id) ?? -1) <= since));
           set((s) => {
             const list = listIn(s, conversationId);
             const held = new Set(list.map((m) => m.id));
@@ -1122,7 +927,7 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
     },
 
     applyNewMessage(conversationId, message) {
-      if (deletedForMe.has(message.id)) return;
+      if (session.deletedForMe.has(message.id)) return;
       const stored: Message = { ...message, status: statusFor(message) };
       void saveMessages([stored]);
       set((s) => {
@@ -1149,7 +954,7 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
       const { conversationId } = message;
       return inOrder(conversationId, async () => {
         try {
-          if (deletedForMe.has(message.id)) return;
+          if (session.deletedForMe.has(message.id)) return;
           const opened = await decryptIncoming(message);
           markTouched(opened.id);
           void saveMessages([opened]);
@@ -1174,7 +979,7 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
         markTouched(messageId);
         if (scope === 'me') {
           // Deleted for this user on another of their phones: no copy of it comes back here.
-          deletedForMe.add(messageId);
+          session.deletedForMe.add(messageId);
           void deleteStoredMessages([messageId]);
           set((s) => {
             const list = listIn(s, conversationId);
@@ -1384,10 +1189,10 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
       const { conversationId, message: kept } = found;
       const place = listIn(get(), conversationId).findIndex((m) => m.id === messageId);
       const deletedAt = new Date().toISOString();
-      const since = eventSeq;
+      const since = session.eventSeq;
       if (scope === 'me') {
         // No copy of it comes back meanwhile (a history page in flight).
-        deletedForMe.add(messageId);
+        session.deletedForMe.add(messageId);
         set((s) => ({
           messagesByConversation: withList(
             s,
@@ -1411,13 +1216,13 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
         }
         return true;
       } catch (error) {
-        if (scope === 'me') deletedForMe.delete(messageId);
+        if (scope === 'me') session.deletedForMe.delete(messageId);
         set((s) => {
           const list = listIn(s, conversationId);
           if (scope === 'me') {
             // The kept copy is not put back over a newer state: an event that changed the
             // message meanwhile (its deletion for everyone) is brought by the next sync.
-            const stale = (touchedAt.get(messageId) ?? -1) > since;
+            const stale = (session.touchedAt.get(messageId) ?? -1) > since;
             if (stale || list.some((m) => m.id === messageId)) {
               return { error: getErrorMessage(error) };
             }
@@ -1531,58 +1336,17 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
  * is wiped then): the sign-out keeps the played receipts for the same user signing in again, and
  * they are not the next user's to send.
  */
-let accountUserId: string | null = null;
 function followAccount(userId: unknown): void {
   if (typeof userId !== 'string' || userId === '') return;
-  if (accountUserId !== null && accountUserId !== userId) {
+  if (session.accountUserId !== null && session.accountUserId !== userId) {
     useMessagesStore.getState().clear();
     useMessagesStore.setState({ playedReceipts: [] });
-    memberCache.clear();
-    unpublished.clear();
-    touchedAt.clear();
-    deletedForMe.clear();
+    forgetAccountCompanions();
   }
-  accountUserId = userId;
+  session.accountUserId = userId;
 }
 followAccount(useAuthStore.getState().user?.id);
 useAuthStore.subscribe((state) => followAccount(state.user?.id));
-
-function tombstoneOf(message: Message, deletedAt: string): Message {
-  return {
-    ...message,
-    deletedForEveryone: true,
-    deletedAt,
-    body: '',
-    attachment: null,
-    reactions: [],
-  };
-}
-
-/** A receipt moves a status forward only: sent → delivered → read; "sending"/"failed" stay. */
-function movedStatus(
-  status: MessageStatus | undefined,
-  to: 'delivered' | 'read',
-): MessageStatus | undefined {
-  if (status === undefined) return undefined;
-  if (status === 'sent') return to;
-  if (status === 'delivered' && to === 'read') return 'read';
-  return status;
-}
-
-/** This user's reaction with `emoji` is added or taken back; the backend has the final word. */
-export function toggleReaction(reactions: readonly Reaction[], emoji: string): Reaction[] {
-  const at = reactions.findIndex((r) => r.emoji === emoji);
-  if (at < 0) return [...reactions, { emoji, count: 1, mine: true }];
-  const held = reactions[at];
-  const next = reactions.slice();
-  if (held.mine) {
-    if (held.count - 1 > 0) next[at] = { ...held, count: held.count - 1, mine: false };
-    else next.splice(at, 1);
-  } else {
-    next[at] = { ...held, count: held.count + 1, mine: true };
-  }
-  return next;
-}
 
 /** Of the conversation's voice notes, the last 6 not deleted for everyone are fetched ahead. */
 function prefetchRecentVoiceNotes(list: Message[]): void {
