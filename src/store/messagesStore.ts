@@ -14,9 +14,7 @@ import { groupKeysApi } from '@/api/groupKeysApi';
 import { messagesApi } from '@/api/messagesApi';
 import { getErrorMessage } from '@/core/errors';
 import { createLogger } from '@/core/logger';
-import { CryptoError } from '@/crypto/cryptoError';
 import { getDeviceIdentity } from '@/crypto/deviceIdentity';
-import { getActiveGroupKey } from '@/crypto/groupKeyBook';
 import { prefetchVoiceNote } from '@/media/voiceNoteCache';
 import { getCryptoSessionProvider } from '@/crypto/sessionProvider';
 import type { DeviceKey, SealedPayload } from '@/crypto/types';
@@ -31,19 +29,13 @@ import {
   optimisticTextMessage,
   queuedItemMessage,
 } from '@/messaging/optimisticMessages';
-import { isTransientSendError, persistOutbox, readStoredOutbox } from '@/messaging/outbox';
+import { isTransientSendError, readStoredOutbox } from '@/messaging/outbox';
 import {
   persistPlayedReceipts,
   queuePlayedReceipt,
   readStoredPlayedReceipts,
 } from '@/messaging/playedReceipts';
-import type {
-  Message,
-  MessageStatus,
-  OutboxItem,
-  OutgoingAttachment,
-  Reaction,
-} from '@/messaging/types';
+import type { Message, OutgoingAttachment, Reaction } from '@/messaging/types';
 import { upsertConversationInList } from '@/messaging/upsertConversationInList';
 import {
   deleteConversationMessages,
@@ -56,18 +48,15 @@ import {
 import { useAuthStore } from '@/store/authStore';
 import { useChatSettingsStore } from '@/store/chatSettingsStore';
 
-import { asConversation, asMessage, asReactions, isRecord, withEntry } from '@/messaging/incoming';
+import { asConversation, asMessage, asReactions, withEntry } from '@/messaging/incoming';
 
 import { currentUserId } from './messages/currentUserId';
 import { inOrder, markTouched, mergePage } from './messages/eventOrder';
+import { createHeldMessages } from './messages/heldMessages';
 import { forgetAccountCompanions, session } from './messages/messagesSession';
-import {
-  HISTORY_PAGE,
-  MEMBER_CACHE_MS,
-  MessagesErrors,
-  PREFETCHED_VOICE_NOTES,
-  type MessagesState,
-} from './messages/messagesState';
+import { HISTORY_PAGE, PREFETCHED_VOICE_NOTES, type MessagesState } from './messages/messagesState';
+import { createOpening, decryptIncoming as openIncoming } from './messages/opening';
+import { createOutboxFlush } from './messages/outboxFlush';
 import {
   isExpired,
   isTime,
@@ -79,6 +68,8 @@ import {
   withList,
   withStatus,
 } from './messages/recordRules';
+import { createSealing } from './messages/sealing';
+import { createSendingWrites } from './messages/sendingWrites';
 
 export type { PlayedReceipt } from '@/messaging/playedReceipts';
 export { isTransientSendError } from '@/messaging/outbox';
@@ -103,72 +94,13 @@ function isHiddenByClear(conversationId: string, message: Message): boolean {
 // ---------------------------------------------------------------------------------------------
 // The store
 
-interface Internals {
-  resolveParticipantIds(conversationId: string): Promise<string[]>;
-  sealOutgoingBody(
-    conversationId: string,
-    messageRef: string,
-    body: string,
-  ): Promise<SealedPayload | null>;
-  prepareOutgoingAttachment(
-    attachment: OutgoingAttachment,
-    conversationId: string,
-  ): Promise<OutgoingAttachment>;
-  decryptIncoming(message: Message, conversationId?: string): Promise<Message>;
-}
-
-let internals: Internals | null = null;
-
-function store(): Internals {
-  if (!internals) useMessagesStore.getState();
-  return internals!;
-}
-
-/** The user ids a conversation's messages are sealed for: this user first. */
-export function resolveParticipantIds(conversationId: string): Promise<string[]> {
-  return store().resolveParticipantIds(conversationId);
-}
-
-/** The sealed form of a text for its conversation, or null for a group text sent in plain. */
-export function sealOutgoingBody(
-  conversationId: string,
-  messageRef: string,
-  body: string,
-): Promise<SealedPayload | null> {
-  return store().sealOutgoingBody(conversationId, messageRef, body);
-}
-
-/** The attachment to upload: sealed for the conversation's devices where it can be. */
-export function prepareOutgoingAttachment(
-  attachment: OutgoingAttachment,
-  conversationId: string,
-): Promise<OutgoingAttachment> {
-  return store().prepareOutgoingAttachment(attachment, conversationId);
-}
-
-/** The registered devices of a group's members (this user's included), for a group send. */
-export function resolveGroupDevices(participantIds: readonly string[]): Promise<DeviceKey[]> {
-  return resolveDevicesFor(participantIds, currentUserId());
-}
-
-/** A received message opened with this device's key or the group key it holds. */
-export function decryptIncoming(message: Message): Promise<Message> {
-  return store().decryptIncoming(message);
-}
-
 export const useMessagesStore = create<MessagesState>()((set, get) => {
-  // ------------------------------------------------------------------ persistence helpers
-
-  /** Writes the outbox as it is when the write's turn comes; adopts stored items it lacked. */
-  function saveOutbox(): Promise<void> {
-    return session.persistQueue(async () => {
-      const written = await persistOutbox(get().outbox);
-      if (!written) return;
-      const held = new Set(get().outbox.map((item) => item.clientId));
-      const adopted = written.filter((item) => !held.has(item.clientId));
-      if (adopted.length > 0) set((s) => ({ outbox: [...adopted, ...s.outbox] }));
-    });
-  }
+  const access = { set, get };
+  const { landSent, queueFailed, serverCopy, setProgress } = createSendingWrites(access);
+  const { prepareOutgoingAttachment, sealOutgoingBody } = createSealing(access);
+  const { openWhenKeyed, reopenHeld } = createOpening(access);
+  const { changeMessage, findMessage } = createHeldMessages(access);
+  const flushOutbox = createOutboxFlush(access);
 
   function savePlayed(): Promise<void> {
     return session.persistQueue(async () => {
@@ -179,397 +111,6 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
       if (adopted.length > 0) set((s) => ({ playedReceipts: [...adopted, ...s.playedReceipts] }));
     });
   }
-
-  function setMessageStatus(conversationId: string, clientId: string, status: MessageStatus) {
-    set((s) => {
-      const list = listIn(s, conversationId);
-      const next = withStatus(list, clientId, status);
-      return next === list ? {} : { messagesByConversation: withList(s, conversationId, next) };
-    });
-  }
-
-  function setProgress(clientId: string, fraction: number | undefined) {
-    set((s) => ({ uploadProgress: withEntry(s.uploadProgress, clientId, fraction) }));
-  }
-
-  /** The server copy as the store keeps it: its body, else the text sent, and its status. */
-  function serverCopy(reply: unknown, conversationId: string, typed: string): Message {
-    const message = asMessage(reply, conversationId);
-    if (!message) throw new CryptoError('network_failure', 'The server sent no usable message.');
-    return { ...message, body: message.body || typed, status: statusFor(message) };
-  }
-
-  /** In one change: the server copy replaces the optimistic one and leads its conversation. */
-  function landSent(result: Message, clientId: string, removeFromOutbox: boolean) {
-    void saveMessages([result]);
-    set((s) => ({
-      messagesByConversation: withList(
-        s,
-        result.conversationId,
-        appendMessage(listIn(s, result.conversationId), result),
-      ),
-      conversations: withLastMessage(s.conversations, result.conversationId, result),
-      uploadProgress: withEntry(s.uploadProgress, clientId, undefined),
-      ...(removeFromOutbox ? { outbox: s.outbox.filter((i) => i.clientId !== clientId) } : {}),
-    }));
-  }
-
-  async function queueFailed(item: OutboxItem, failure: unknown, status: MessageStatus) {
-    set((s) => ({
-      outbox: [...s.outbox.filter((i) => i.clientId !== item.clientId), item],
-      error: getErrorMessage(failure),
-      uploadProgress: withEntry(s.uploadProgress, item.clientId, undefined),
-      messagesByConversation: withList(
-        s,
-        item.conversationId,
-        withStatus(listIn(s, item.conversationId), item.clientId, status),
-      ),
-    }));
-    await saveOutbox();
-  }
-
-  // ------------------------------------------------------------------ sealing
-
-  async function resolveParticipantIds(conversationId: string): Promise<string[]> {
-    const self = currentUserId();
-    const conversation = get().conversations.find((c) => c.id === conversationId);
-    if (!conversation) return [self];
-    if (conversation.type !== 'group') {
-      const peer = conversation.peer?.userId;
-      return typeof peer === 'string' && peer !== '' ? [self, peer] : [self];
-    }
-    const cached = session.memberCache.get(conversationId);
-    if (cached && Date.now() - cached.at < MEMBER_CACHE_MS) return [self, ...cached.ids];
-    try {
-      const details = await messagesApi.getGroup(conversationId);
-      const members = isRecord(details) && Array.isArray(details.members) ? details.members : null;
-      if (!members) throw new Error('The group reply has no member list');
-      const ids = members
-        .map((m) => (isRecord(m) ? m.userId : undefined))
-        .filter((id): id is string => typeof id === 'string' && id !== '');
-      session.memberCache.set(conversationId, { at: Date.now(), ids });
-      return [self, ...ids];
-    } catch (error) {
-      log.warn('Could not resolve group members for encryption', { error: String(error) });
-      throw new CryptoError('missing_key', MessagesErrors.notEncryptable, { cause: error });
-    }
-  }
-
-  /** Takes in the group keys the backend lists for this device; answers how many were new. */
-  async function takeInGroupKeys(conversationId: string): Promise<number> {
-    const { deviceId } = await getDeviceIdentity();
-    const { keys } = await groupKeysApi.list(conversationId, deviceId);
-    if (!Array.isArray(keys) || keys.length === 0) return 0;
-    return getCryptoSessionProvider().handleGroupKeyEnvelopes(conversationId, keys);
-  }
-
-  /**
-   * Keeps the group key in step with the member devices. Before a new version is made, the
-   * versions the backend lists are taken in, so the new one stands above them; a version whose
-   * publication failed is published before anything is sealed under it.
-   */
-  async function prepareGroupKey(conversationId: string, self: string, devices: DeviceKey[]) {
-    const authorized = devices.map((d) => `${d.userId}:${d.deviceId}`).sort();
-    const active = await getActiveGroupKey(conversationId);
-    const keeps =
-      !!active &&
-      active.authorizedDevices.length === authorized.length &&
-      active.authorizedDevices.every((entry, i) => entry === authorized[i]);
-    if (!keeps && !session.unpublished.has(conversationId)) {
-      await takeInGroupKeys(conversationId).catch((error) =>
-        log.warn('Could not read the published group keys before a rotation', {
-          error: String(error),
-        }),
-      );
-    }
-    const provider = getCryptoSessionProvider();
-    const result = await provider.ensureGroupKey({ conversationId, selfUserId: self, devices });
-    if (result.rotated) {
-      session.unpublished.set(conversationId, {
-        version: result.version,
-        envelopes: result.envelopes,
-      });
-    }
-    const pending = session.unpublished.get(conversationId);
-    if (!pending) return;
-    if (pending.version !== result.version) {
-      session.unpublished.delete(conversationId);
-      return;
-    }
-    await groupKeysApi.publish(conversationId, pending);
-    if (session.unpublished.get(conversationId) === pending)
-      session.unpublished.delete(conversationId);
-  }
-
-  async function sealOutgoingBody(
-    conversationId: string,
-    messageRef: string,
-    body: string,
-  ): Promise<SealedPayload | null> {
-    const self = currentUserId();
-    const provider = getCryptoSessionProvider();
-    const conversation = get().conversations.find((c) => c.id === conversationId);
-    const ids = await resolveParticipantIds(conversationId);
-    if (conversation?.type !== 'group') {
-      const result = await provider.encryptMessage({
-        conversationId,
-        messageRef,
-        body,
-        participantIds: ids,
-        selfUserId: self,
-      });
-      if (result.status === 'encrypted') return result.payload;
-      throw new CryptoError('missing_key', MessagesErrors.notEncryptable);
-    }
-    const devices = await resolveDevicesFor(ids, self);
-    const keyed = new Set(devices.map((d) => d.userId));
-    const unkeyed = [...new Set(ids)].filter((id) => !keyed.has(id));
-    if (unkeyed.length > 0) {
-      log.info('Group not fully keyed; sending plaintext (legacy path)', {
-        count: unkeyed.length,
-      });
-      return null;
-    }
-    await prepareGroupKey(conversationId, self, devices);
-    const result = await provider.encryptGroupMessage({
-      conversationId,
-      messageRef,
-      body,
-      selfUserId: self,
-      devices,
-    });
-    if (result.status === 'encrypted') return result.payload;
-    throw new CryptoError('missing_key', MessagesErrors.notEncryptable);
-  }
-
-  async function prepareOutgoingAttachment(
-    attachment: OutgoingAttachment,
-    conversationId: string,
-  ): Promise<OutgoingAttachment> {
-    const participantIds = await resolveParticipantIds(conversationId);
-    const result = await getCryptoSessionProvider().encryptAttachment({
-      uri: attachment.uri,
-      thumbnailUri: attachment.thumbnailUri ?? null,
-      participantIds,
-      selfUserId: currentUserId(),
-    });
-    if (result.status !== 'encrypted') return attachment;
-    const sealed = result.attachment;
-    const prepared: OutgoingAttachment = {
-      ...attachment,
-      uri: sealed.uri,
-      size: attachment.size,
-      encrypted: true,
-      encryptionVersion: sealed.encryptionVersion,
-      noncePrefix: sealed.noncePrefix,
-      fileKeyEnvelopes: sealed.fileKeyEnvelopes,
-      originalSize: sealed.originalSize,
-    };
-    delete prepared.thumbnailUri;
-    if (sealed.thumbnailUri) {
-      prepared.thumbnailUri = sealed.thumbnailUri;
-      prepared.thumbnailEncryption = sealed.thumbnailEncryption;
-    }
-    return prepared;
-  }
-
-  // ------------------------------------------------------------------ opening
-
-  async function decryptIncoming(message: Message, conversationId?: string): Promise<Message> {
-    const opened = conversationId ? { ...message, conversationId } : message;
-    if (!opened.ciphertext) return opened;
-    const body = await getCryptoSessionProvider().decryptMessage({
-      conversationId: opened.conversationId,
-      messageRef: opened.clientId || opened.id,
-      senderDeviceId: opened.senderDeviceId ?? '',
-      ciphertext: opened.ciphertext,
-      encryptionVersion: opened.encryptionVersion ?? 1,
-      keyEnvelopes: opened.keyEnvelopes ?? [],
-      groupKeyVersion: typeof opened.groupKeyVersion === 'number' ? opened.groupKeyVersion : null,
-      groupKeyEnvelope: opened.groupKeyEnvelope ?? null,
-    });
-    return { ...opened, body: body ?? '', encrypted: true };
-  }
-
-  const keyFetches = new Map<string, { run: Promise<void>; again: boolean }>();
-
-  /**
-   * Called once held messages are in the state: when some of them are group messages that did
-   * not open (sealed under a version this device does not hold), the keys published for this
-   * device are fetched and the held messages that did not open are opened again. A call while a
-   * fetch runs has it run once more, so no message set meanwhile is missed.
-   */
-  function openWhenKeyed(conversationId: string, messages: readonly Message[]): void {
-    const closed = messages.some(
-      (m) =>
-        m.ciphertext && !m.body && !m.deletedForEveryone && typeof m.groupKeyVersion === 'number',
-    );
-    if (closed) void fetchMissingGroupKey(conversationId);
-  }
-
-  function fetchMissingGroupKey(conversationId: string): Promise<void> {
-    const running = keyFetches.get(conversationId);
-    if (running) {
-      running.again = true;
-      return running.run;
-    }
-    const entry = { run: Promise.resolve(), again: false };
-    entry.run = (async () => {
-      try {
-        do {
-          entry.again = false;
-          await takeInGroupKeys(conversationId);
-          await reopenHeld(conversationId);
-        } while (entry.again);
-      } catch (error) {
-        log.warn('Could not sync group keys for a conversation', {
-          conversationId,
-          error: String(error),
-        });
-      } finally {
-        keyFetches.delete(conversationId);
-      }
-    })();
-    keyFetches.set(conversationId, entry);
-    return entry.run;
-  }
-
-  async function reopenHeld(conversationId: string): Promise<void> {
-    const closed = listIn(get(), conversationId).filter(
-      (m) => m.ciphertext && !m.body && !m.deletedForEveryone,
-    );
-    if (closed.length === 0) return;
-    const provider = getCryptoSessionProvider();
-    const opened: Message[] = [];
-    for (const message of closed) {
-      const body = await provider.decryptMessage({
-        conversationId,
-        messageRef: message.clientId || message.id,
-        senderDeviceId: message.senderDeviceId ?? '',
-        ciphertext: message.ciphertext!,
-        encryptionVersion: message.encryptionVersion ?? 1,
-        keyEnvelopes: message.keyEnvelopes ?? [],
-        groupKeyVersion:
-          typeof message.groupKeyVersion === 'number' ? message.groupKeyVersion : null,
-        groupKeyEnvelope: message.groupKeyEnvelope ?? null,
-      });
-      if (body) opened.push({ ...message, body });
-    }
-    if (opened.length === 0) return;
-    void saveMessages(opened);
-    set((s) => {
-      let list = listIn(s, conversationId);
-      for (const message of opened) {
-        const held = list.find((m) => m.id === message.id);
-        // Only a copy still unopened takes the body; a newer copy (an edit) stays.
-        if (held && !held.body && held.ciphertext === message.ciphertext) {
-          list = appendMessage(list, message);
-        }
-      }
-      const conversations = s.conversations.map((c) =>
-        c.id === conversationId && c.lastMessage && !c.lastMessage.body
-          ? { ...c, lastMessage: list.find((m) => m.id === c.lastMessage!.id) ?? c.lastMessage }
-          : c,
-      );
-      return { messagesByConversation: withList(s, conversationId, list), conversations };
-    });
-  }
-
-  // ------------------------------------------------------------------ flushing
-
-  let flushTail: Promise<void> = Promise.resolve();
-  let queuedFlush: Promise<void> | null = null;
-
-  async function runFlush(): Promise<void> {
-    const snapshot = get().outbox;
-    if (snapshot.length === 0) return;
-    /** Conversations whose next item met a passing failure: their later items wait. */
-    const heldBack = new Set<string>();
-    let sent = 0;
-    for (const item of snapshot) {
-      if (heldBack.has(item.conversationId)) continue;
-      if (!get().outbox.some((i) => i.clientId === item.clientId)) continue;
-      setMessageStatus(item.conversationId, item.clientId, 'sending');
-      try {
-        let reply: unknown;
-        if (item.attachment) {
-          setProgress(item.clientId, 0);
-          const prepared = await prepareOutgoingAttachment(item.attachment, item.conversationId);
-          reply = await uploadAttachment(item.conversationId, prepared, {
-            caption: item.body || undefined,
-            clientId: item.clientId,
-            replyToId: item.replyToId,
-            onProgress: (fraction) => setProgress(item.clientId, fraction),
-          });
-        } else {
-          const sealed = await sealOutgoingBody(item.conversationId, item.clientId, item.body);
-          reply = (
-            await messagesApi.sendMessage(
-              item.conversationId,
-              item.body,
-              item.clientId,
-              item.replyToId,
-              sealed,
-            )
-          ).message;
-        }
-        landSent(serverCopy(reply, item.conversationId, item.body), item.clientId, true);
-        sent += 1;
-      } catch (failure) {
-        const transient = isTransientSendError(failure);
-        setProgress(item.clientId, undefined);
-        setMessageStatus(item.conversationId, item.clientId, transient ? 'sending' : 'failed');
-        log.warn('Outbox item not sent', {
-          conversationId: item.conversationId,
-          transient,
-          error: String(failure),
-        });
-        // A passing failure holds back the rest of its conversation, to keep the order; a
-        // failure that will not pass leaves the item "failed" and lets the later ones go.
-        if (transient) heldBack.add(item.conversationId);
-      }
-    }
-    if (sent > 0) await saveOutbox();
-  }
-
-  // ------------------------------------------------------------------ finding
-
-  function findMessage(messageId: string): { conversationId: string; message: Message } | null {
-    const byConversation = get().messagesByConversation;
-    for (const conversationId of Object.keys(byConversation)) {
-      const message = byConversation[conversationId].find((m) => m.id === messageId);
-      if (message) return { conversationId, message };
-    }
-    return null;
-  }
-
-  /** Changes one held message in place; answers whether it was found. */
-  function changeMessage(
-    conversationId: string,
-    messageId: string,
-    change: (message: Message) => Message,
-  ): boolean {
-    let found = false;
-    set((s) => {
-      const list = listIn(s, conversationId);
-      const at = list.findIndex((m) => m.id === messageId);
-      if (at < 0) return {};
-      found = true;
-      const next = list.slice();
-      next[at] = change(list[at]);
-      return { messagesByConversation: withList(s, conversationId, next) };
-    });
-    return found;
-  }
-
-  // ------------------------------------------------------------------ the state and actions
-
-  internals = {
-    resolveParticipantIds,
-    sealOutgoingBody,
-    prepareOutgoingAttachment,
-    decryptIncoming,
-  };
 
   return {
     conversations: [],
@@ -687,7 +228,7 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
           .map((m) => asMessage(m, conversationId))
           .filter((m): m is Message => m !== null && m.conversationId === conversationId)
           .filter((m) => !isHiddenByClear(conversationId, m) && !session.deletedForMe.has(m.id));
-        opened = await Promise.all(kept.map((m) => decryptIncoming(m)));
+        opened = await Promise.all(kept.map((m) => openIncoming(m)));
       } catch (error) {
         log.warn('History sync failed', { conversationId, error: String(error) });
         set({ syncing: false, error: localCount === 0 ? getErrorMessage(error) : null });
@@ -727,7 +268,7 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
           .map((m) => asMessage(m, conversationId))
           .filter((m): m is Message => m !== null && m.conversationId === conversationId)
           .filter((m) => !isHiddenByClear(conversationId, m) && !session.deletedForMe.has(m.id));
-        const opened = await Promise.all(kept.map((m) => decryptIncoming(m)));
+        const opened = await Promise.all(kept.map((m) => openIncoming(m)));
         if (opened.length > 0) {
           // A copy that an event changed since the fetch began is not stored over the newer one.
           void saveMessages(opened.filter((m) => (session.touchedAt.get(m.id) ?? -1) <= since));
@@ -880,19 +421,7 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
       }
     },
 
-    flushOutbox() {
-      // A flush asked for while one runs joins the one queued behind it: never two at once.
-      if (queuedFlush) return queuedFlush;
-      const run: Promise<void> = flushTail
-        .then(() => {
-          if (queuedFlush === run) queuedFlush = null;
-          return runFlush();
-        })
-        .catch((error) => log.warn('Outbox flush failed', { error: String(error) }));
-      queuedFlush = run;
-      flushTail = run;
-      return run;
-    },
+    flushOutbox,
 
     async retryOutboxItem(clientId) {
       set((s) => {
@@ -917,7 +446,7 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
       }
       return inOrder(conversationId, async () => {
         try {
-          const opened = await decryptIncoming(message, conversationId);
+          const opened = await openIncoming(message, conversationId);
           get().applyNewMessage(conversationId, opened);
           openWhenKeyed(conversationId, [opened]);
         } catch (error) {
@@ -955,7 +484,7 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
       return inOrder(conversationId, async () => {
         try {
           if (session.deletedForMe.has(message.id)) return;
-          const opened = await decryptIncoming(message);
+          const opened = await openIncoming(message);
           markTouched(opened.id);
           void saveMessages([opened]);
           set((s) => ({
@@ -1330,6 +859,40 @@ export const useMessagesStore = create<MessagesState>()((set, get) => {
     },
   };
 });
+
+const sealing = createSealing({ get: useMessagesStore.getState });
+
+/** The user ids a conversation's messages are sealed for: this user first. */
+export function resolveParticipantIds(conversationId: string): Promise<string[]> {
+  return sealing.resolveParticipantIds(conversationId);
+}
+
+/** The sealed form of a text for its conversation, or null for a group text sent in plain. */
+export function sealOutgoingBody(
+  conversationId: string,
+  messageRef: string,
+  body: string,
+): Promise<SealedPayload | null> {
+  return sealing.sealOutgoingBody(conversationId, messageRef, body);
+}
+
+/** The attachment to upload: sealed for the conversation's devices where it can be. */
+export function prepareOutgoingAttachment(
+  attachment: OutgoingAttachment,
+  conversationId: string,
+): Promise<OutgoingAttachment> {
+  return sealing.prepareOutgoingAttachment(attachment, conversationId);
+}
+
+/** The registered devices of a group's members (this user's included), for a group send. */
+export function resolveGroupDevices(participantIds: readonly string[]): Promise<DeviceKey[]> {
+  return resolveDevicesFor(participantIds, currentUserId());
+}
+
+/** A received message opened with this device's key or the group key it holds. */
+export function decryptIncoming(message: Message): Promise<Message> {
+  return openIncoming(message);
+}
 
 /**
  * Another account signing in finds nothing of the previous one in memory either (its stored data
