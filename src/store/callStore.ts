@@ -11,7 +11,7 @@ import type { MediaStream } from 'react-native-webrtc';
 import { create } from 'zustand';
 
 import { callsApi } from '@/api/callsApi';
-import type { ActiveCall as ApiActiveCall, CallType } from '@/api/types';
+import type { CallType } from '@/api/types';
 import {
   CallEngine,
   canAnswer,
@@ -31,18 +31,15 @@ import {
   stopAllCallTones,
   stopAudioSession,
   subscribeToRouteEvents,
-  type AudioRoute,
-  type CallPhase,
   type CameraFacing,
   type IceCandidatePayload,
-  type NetworkStats,
   type SdpPayload,
 } from '@/calls';
-import { getDefaultIceServers, hasTurnConfigured, timeouts, type IceServer } from '@/core/config';
+import { getDefaultIceServers, hasTurnConfigured, timeouts } from '@/core/config';
 import { AppError, ErrorCode, getErrorMessage } from '@/core/errors';
 import { createLogger } from '@/core/logger';
-import { isCallingSupported, requireWebRTC } from '@/core/nativeModules';
-import { ServerEvents, signaling, type Presence, type ServerEventName } from '@/signaling';
+import { isCallingSupported } from '@/core/nativeModules';
+import { ServerEvents, signaling, type ServerEventName } from '@/signaling';
 import { toast } from '@/ui/toast/toastStore';
 
 import { setPlaybackStartedListener } from '@/media/voicePlayback';
@@ -60,147 +57,44 @@ import { usePinnedStore } from './pinnedStore';
 import { useSettingsStore } from './settingsStore';
 import { isRecord } from '@/core/values';
 
+import {
+  END_REASONS,
+  resetFields,
+  type ActiveCall,
+  type CallActions,
+  type CallEndReason,
+  type CallPeer,
+  type CallState,
+  type CallStateFields,
+  type CallSummary,
+  type IncomingCall,
+} from './calls/callState';
+import { CallMessages, unsupportedSentence } from './calls/callMessages';
+import {
+  iceServersOf,
+  incomingFromRecord,
+  readActiveCall,
+  readCandidate,
+  readIncomingCall,
+  readSdp,
+  signedInUserId,
+  text,
+} from './calls/callReaders';
+
 const log = createLogger('store:call');
 
 export type { CallPhase } from '@/calls';
-
-export type CallEndReason =
-  | 'local_hangup'
-  | 'remote_hangup'
-  | 'declined'
-  | 'busy'
-  | 'missed'
-  | 'timeout'
-  | 'failed'
-  | 'cancelled'
-  | 'unavailable';
-
-const END_REASONS: readonly CallEndReason[] = [
-  'local_hangup',
-  'remote_hangup',
-  'declined',
-  'busy',
-  'missed',
-  'timeout',
-  'failed',
-  'cancelled',
-  'unavailable',
-];
-
-/** The backend's record of the call that the store runs. */
-export interface ActiveCall extends ApiActiveCall {
-  type: CallType;
-  initiatorId: string;
-  peer?: {
-    userId: string;
-    displayName: string;
-    username?: string | null;
-    avatarUrl?: string | null;
-  } | null;
-  startedAt: string;
-}
-
-/** A ringing invitation as "call:incoming" brings it. */
-export interface IncomingCall {
-  callId: string;
-  type: CallType;
-  fromUserId: string;
-  fromDisplayName: string;
-  fromUsername: string | null;
-  fromAvatarUrl: string | null;
-  toUserId: string;
-  createdAt: string;
-  iceServers: IceServer[];
-}
-
-/** The person to call, as every call button hands it over. */
-export interface CallPeer {
-  userId?: string | null;
-  displayName: string;
-  avatarUrl?: string | null;
-  presence?: Presence | null;
-}
-
-export interface CallSummary {
-  callId: string;
-  peerName: string;
-  type: CallType;
-  reason: CallEndReason;
-  durationSeconds: number;
-  at: number;
-}
-
-export interface CallStateFields {
-  initialized: boolean;
-  phase: CallPhase;
-  call: ActiveCall | null;
-  incoming: IncomingCall | null;
-  localStream: MediaStream | null;
-  remoteStream: MediaStream | null;
-  isMuted: boolean;
-  isSpeakerOn: boolean;
-  isCameraOn: boolean;
-  cameraFacing: CameraFacing;
-  isFrontCamera: boolean;
-  audioRoutingAvailable: boolean;
-  audioRoute: AudioRoute;
-  bluetoothAvailable: boolean;
-  wiredHeadset: boolean;
-  networkStats: NetworkStats | null;
-  elapsedSeconds: number;
-  errorMessage: string | null;
-  lastSummary: CallSummary | null;
-}
-
-export interface CallActions {
-  initialize(): void;
-  shutdown(): void;
-  startCall(peer: CallPeer, type: CallType, isRetry?: boolean): Promise<void>;
-  endCall(reason?: CallEndReason): Promise<void>;
-  toggleMute(): void;
-  toggleSpeaker(): void;
-  toggleCamera(): Promise<void>;
-  switchCamera(): void;
-  dismissSummary(): void;
-  clearError(): void;
-  acceptIncoming(): Promise<void>;
-  declineIncoming(): Promise<void>;
-  openIncomingFromNotification(callId: string): Promise<void>;
-  answerFromNotification(callId: string): Promise<void>;
-  declineFromNotification(callId: string): Promise<void>;
-}
-
-export type CallState = CallStateFields & CallActions;
-
-const resetFields = {
-  phase: 'idle' as CallPhase,
-  call: null,
-  incoming: null,
-  localStream: null,
-  remoteStream: null,
-  isMuted: false,
-  isSpeakerOn: false,
-  isCameraOn: true,
-  cameraFacing: 'front' as CameraFacing,
-  isFrontCamera: true,
-  audioRoute: 'earpiece' as AudioRoute,
-  bluetoothAvailable: false,
-  wiredHeadset: false,
-  networkStats: null,
-  elapsedSeconds: 0,
-  errorMessage: null,
-} satisfies Partial<CallStateFields>;
-
-export const CallMessages = {
-  alreadyInCall: 'You are already on a call.',
-  signIn: 'Sign in to make calls.',
-  notConnected: 'Not connected to the call service. Check your connection.',
-  startFailed: 'Could not start the call.',
-  connectTimedOut: 'Could not connect the call. Please try again.',
-  unreachable: 'This contact cannot be reached yet.',
-  callEnded: 'That call has ended.',
-  answerFailed: 'Could not answer that call.',
-} as const;
+export type {
+  ActiveCall,
+  CallActions,
+  CallEndReason,
+  CallPeer,
+  CallState,
+  CallStateFields,
+  CallSummary,
+  IncomingCall,
+};
+export { CallMessages, readActiveCall, readIncomingCall };
 
 const LINGER_MS = 1800;
 const ELAPSED_TICK_MS = 1000;
@@ -227,94 +121,6 @@ let placingSerial = 0;
 
 const get = () => useCallStore.getState();
 const set = (partial: Partial<CallStateFields>) => useCallStore.setState(partial);
-
-// ---- Outside input ----
-
-const text = (value: unknown): value is string => typeof value === 'string' && value !== '';
-const optionalText = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-
-function iceServersOf(value: unknown): IceServer[] {
-  if (!Array.isArray(value)) return [];
-  const servers: IceServer[] = [];
-  for (const entry of value) {
-    if (!isRecord(entry)) continue;
-    const urls = Array.isArray(entry.urls)
-      ? entry.urls.filter((u): u is string => typeof u === 'string')
-      : typeof entry.urls === 'string'
-        ? [entry.urls]
-        : [];
-    if (urls.length === 0) continue;
-    const server: IceServer = { urls };
-    if (typeof entry.username === 'string') server.username = entry.username;
-    if (typeof entry.credential === 'string') server.credential = entry.credential;
-    servers.push(server);
-  }
-  return servers;
-}
-
-/** The backend's call record, checked where it is read. */
-export function readActiveCall(value: unknown): ActiveCall | null {
-  if (!isRecord(value) || !text(value.id)) return null;
-  if (value.type !== 'audio' && value.type !== 'video') return null;
-  const peer =
-    isRecord(value.peer) && text(value.peer.userId)
-      ? {
-          userId: value.peer.userId,
-          displayName: typeof value.peer.displayName === 'string' ? value.peer.displayName : '',
-          username: optionalText(value.peer.username),
-          avatarUrl: optionalText(value.peer.avatarUrl),
-        }
-      : null;
-  return {
-    ...value,
-    id: value.id,
-    type: value.type,
-    status: typeof value.status === 'string' ? value.status : '',
-    initiatorId: typeof value.initiatorId === 'string' ? value.initiatorId : '',
-    calleeId: typeof value.calleeId === 'string' ? value.calleeId : '',
-    peer,
-    startedAt: typeof value.startedAt === 'string' ? value.startedAt : new Date().toISOString(),
-  };
-}
-
-/** A "call:incoming" payload, checked where it is read. */
-export function readIncomingCall(value: unknown): IncomingCall | null {
-  if (!isRecord(value) || !text(value.callId) || !text(value.fromUserId)) return null;
-  if (value.type !== 'audio' && value.type !== 'video') return null;
-  return {
-    callId: value.callId,
-    type: value.type,
-    fromUserId: value.fromUserId,
-    fromDisplayName:
-      typeof value.fromDisplayName === 'string' && value.fromDisplayName !== ''
-        ? value.fromDisplayName
-        : 'Unknown',
-    fromUsername: optionalText(value.fromUsername),
-    fromAvatarUrl: optionalText(value.fromAvatarUrl),
-    toUserId: typeof value.toUserId === 'string' ? value.toUserId : '',
-    createdAt: typeof value.createdAt === 'string' ? value.createdAt : new Date().toISOString(),
-    iceServers: iceServersOf(value.iceServers),
-  };
-}
-
-function incomingFromRecord(call: ActiveCall): IncomingCall {
-  return {
-    callId: call.id,
-    type: call.type,
-    fromUserId: call.peer?.userId || call.initiatorId,
-    fromDisplayName: call.peer?.displayName || 'Unknown',
-    fromUsername: call.peer?.username ?? null,
-    fromAvatarUrl: call.peer?.avatarUrl ?? null,
-    toUserId: signedInUserId() ?? '',
-    createdAt: call.startedAt,
-    iceServers: [],
-  };
-}
-
-function signedInUserId(): string | null {
-  const id = useAuthStore.getState().user?.id;
-  return typeof id === 'string' && id !== '' ? id : null;
-}
 
 // ---- Notifications of a ringing call ----
 
@@ -798,33 +604,6 @@ function fromPeer(eventType: string, payload: unknown): boolean {
     return false;
   }
   return true;
-}
-
-function readSdp(value: unknown): SdpPayload | null {
-  if (!isRecord(value) || typeof value.sdp !== 'string') return null;
-  if (value.type !== 'offer' && value.type !== 'answer') return null;
-  return { type: value.type, sdp: value.sdp };
-}
-
-function readCandidate(value: unknown): IceCandidatePayload | null {
-  if (!isRecord(value) || typeof value.candidate !== 'string') return null;
-  return {
-    candidate: value.candidate,
-    sdpMid: typeof value.sdpMid === 'string' ? value.sdpMid : null,
-    sdpMLineIndex:
-      typeof value.sdpMLineIndex === 'number' && Number.isInteger(value.sdpMLineIndex)
-        ? value.sdpMLineIndex
-        : null,
-  };
-}
-
-function unsupportedSentence(): string {
-  try {
-    requireWebRTC();
-    return CallMessages.startFailed;
-  } catch (error) {
-    return getErrorMessage(error);
-  }
 }
 
 // ---- The store ----
