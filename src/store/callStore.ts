@@ -32,8 +32,6 @@ import {
   stopAudioSession,
   subscribeToRouteEvents,
   type CameraFacing,
-  type IceCandidatePayload,
-  type SdpPayload,
 } from '@/calls';
 import { getDefaultIceServers, hasTurnConfigured, timeouts } from '@/core/config';
 import { AppError, ErrorCode, getErrorMessage } from '@/core/errors';
@@ -81,6 +79,20 @@ import {
   text,
 } from './calls/callReaders';
 
+import {
+  activeCallId,
+  bindCallStore,
+  callSession,
+  clearPendingSignals,
+  clearRingTimer,
+  clearTimers,
+  disposeEngine,
+  getCallState as get,
+  recipientOf,
+  setCallState as set,
+  unsubscribeRoutes,
+} from './calls/callSession';
+
 const log = createLogger('store:call');
 
 export type { CallPhase } from '@/calls';
@@ -94,33 +106,10 @@ export type {
   CallSummary,
   IncomingCall,
 };
-export { CallMessages, readActiveCall, readIncomingCall };
+export { CallMessages, clearPendingSignals, clearTimers, readActiveCall, readIncomingCall };
 
 const LINGER_MS = 1800;
 const ELAPSED_TICK_MS = 1000;
-
-// ---- Session companions (one of each for the whole process) ----
-
-let callEngine: CallEngine | null = null;
-let engineReady = false;
-let ringTimer: ReturnType<typeof setTimeout> | null = null;
-let elapsedTicker: ReturnType<typeof setInterval> | null = null;
-let connectTimer: ReturnType<typeof setTimeout> | null = null;
-let lingerTimer: ReturnType<typeof setTimeout> | null = null;
-let bufferedRemoteSdp: { callId: string; sdp: SdpPayload } | null = null;
-let bufferedRemoteCandidates: { callId: string; candidate: IceCandidatePayload }[] = [];
-let connectedAt = 0;
-let lastFinishedCallId: string | null = null;
-let routeSubscription: (() => void) | null = null;
-let answeredCallId: string | null = null;
-let currentPeerUserId: string | null = null;
-let currentPeerName = 'Unknown';
-let routerSubscriptions: (() => void)[] = [];
-/** Bumped by every new placing and every reset: a start reply for an older one is stale. */
-let placingSerial = 0;
-
-const get = () => useCallStore.getState();
-const set = (partial: Partial<CallStateFields>) => useCallStore.setState(partial);
 
 // ---- Notifications of a ringing call ----
 
@@ -168,45 +157,10 @@ function goBack(): void {
   }
 }
 
-// ---- Timers and buffers ----
-
-export function clearTimers(): void {
-  if (ringTimer) clearTimeout(ringTimer);
-  if (elapsedTicker) clearInterval(elapsedTicker);
-  if (connectTimer) clearTimeout(connectTimer);
-  if (lingerTimer) clearTimeout(lingerTimer);
-  ringTimer = null;
-  elapsedTicker = null;
-  connectTimer = null;
-  lingerTimer = null;
-}
-
-function clearRingTimer(): void {
-  if (ringTimer) clearTimeout(ringTimer);
-  ringTimer = null;
-}
-
-export function clearPendingSignals(): void {
-  bufferedRemoteSdp = null;
-  bufferedRemoteCandidates = [];
-}
-
-function unsubscribeRoutes(): void {
-  routeSubscription?.();
-  routeSubscription = null;
-}
-
-function disposeEngine(): void {
-  const engine = callEngine;
-  callEngine = null;
-  engineReady = false;
-  engine?.dispose();
-}
-
 export function startConnectTimer(): void {
-  if (connectTimer) clearTimeout(connectTimer);
-  connectTimer = setTimeout(() => {
-    connectTimer = null;
+  if (callSession.connectTimer) clearTimeout(callSession.connectTimer);
+  callSession.connectTimer = setTimeout(() => {
+    callSession.connectTimer = null;
     if (get().phase !== 'connecting') return;
     log.warn('Call connection timed out');
     set({ errorMessage: CallMessages.connectTimedOut });
@@ -214,38 +168,22 @@ export function startConnectTimer(): void {
   }, timeouts.mediaConnect);
 }
 
-/** The id of the call that signals of the peer belong to: the call record's, else the invitation's. */
-function activeCallId(): string | null {
-  const { call, incoming } = get();
-  return call?.id ?? incoming?.callId ?? null;
-}
-
-function recipientOf(call: ActiveCall | null): string | null {
-  return (
-    currentPeerUserId ||
-    call?.peer?.userId ||
-    call?.initiatorId ||
-    get().incoming?.fromUserId ||
-    null
-  );
-}
-
 export async function flushPendingSignals(callId: string): Promise<void> {
-  const sdp = bufferedRemoteSdp;
-  const candidates = bufferedRemoteCandidates;
+  const sdp = callSession.bufferedRemoteSdp;
+  const candidates = callSession.bufferedRemoteCandidates;
   clearPendingSignals();
-  const engine = callEngine;
+  const engine = callSession.engine;
   if (!engine) return;
   if (sdp && sdp.callId === callId) await engine.handleRemoteSdp(sdp.sdp);
   for (const entry of candidates) {
-    if (callEngine !== engine) return;
+    if (callSession.engine !== engine) return;
     if (entry.callId === callId) await engine.handleRemoteIceCandidate(entry.candidate);
   }
 }
 
 export function applyAudioDefaults(type: CallType): void {
-  if (!routeSubscription) {
-    routeSubscription = subscribeToRouteEvents({
+  if (!callSession.routeSubscription) {
+    callSession.routeSubscription = subscribeToRouteEvents({
       onRouteChanged: ({ route, bluetoothAvailable, wiredHeadset }) =>
         set({
           audioRoute: route,
@@ -271,26 +209,26 @@ export function applyAudioDefaults(type: CallType): void {
 export function buildEngine(): CallEngine {
   const engine: CallEngine = new CallEngine({
     onLocalStream: (stream) => {
-      if (callEngine === engine || stream === null) set({ localStream: stream });
+      if (callSession.engine === engine || stream === null) set({ localStream: stream });
     },
     onRemoteStream: (stream) => {
-      if (callEngine === engine || stream === null) set({ remoteStream: stream });
+      if (callSession.engine === engine || stream === null) set({ remoteStream: stream });
     },
     onConnectionStateChange: (state) => {
-      if (callEngine !== engine) return;
+      if (callSession.engine !== engine) return;
       if (state === 'connected') {
-        if (connectTimer) clearTimeout(connectTimer);
-        connectTimer = null;
+        if (callSession.connectTimer) clearTimeout(callSession.connectTimer);
+        callSession.connectTimer = null;
         if (get().phase === 'connected') return;
-        const first = connectedAt === 0;
-        if (first) connectedAt = Date.now();
+        const first = callSession.connectedAt === 0;
+        if (first) callSession.connectedAt = Date.now();
         set({ phase: 'connected', errorMessage: null, ...(first ? { elapsedSeconds: 0 } : {}) });
         const call = get().call;
         if (call && first) signaling.markMediaConnected(call.id);
-        if (elapsedTicker) clearInterval(elapsedTicker);
-        elapsedTicker = setInterval(() => {
-          if (connectedAt !== 0) {
-            set({ elapsedSeconds: Math.floor((Date.now() - connectedAt) / 1000) });
+        if (callSession.elapsedTicker) clearInterval(callSession.elapsedTicker);
+        callSession.elapsedTicker = setInterval(() => {
+          if (callSession.connectedAt !== 0) {
+            set({ elapsedSeconds: Math.floor((Date.now() - callSession.connectedAt) / 1000) });
           }
         }, ELAPSED_TICK_MS);
       } else if (state === 'disconnected' || state === 'failed') {
@@ -298,7 +236,7 @@ export function buildEngine(): CallEngine {
       }
     },
     onLocalSdp: (description) => {
-      if (callEngine !== engine) return;
+      if (callSession.engine !== engine) return;
       const call = get().call;
       const recipient = recipientOf(call);
       if (!call || !recipient) return;
@@ -306,17 +244,17 @@ export function buildEngine(): CallEngine {
       else signaling.sendAnswer(call.id, description, recipient);
     },
     onLocalIceCandidate: (candidate) => {
-      if (callEngine !== engine) return;
+      if (callSession.engine !== engine) return;
       const call = get().call;
       const recipient = recipientOf(call);
       if (!call || !recipient) return;
       signaling.sendIceCandidate(call.id, candidate, recipient);
     },
     onNetworkStats: (stats) => {
-      if (callEngine === engine) set({ networkStats: stats });
+      if (callSession.engine === engine) set({ networkStats: stats });
     },
     onError: (error) => {
-      if (callEngine !== engine) return;
+      if (callSession.engine !== engine) return;
       log.warn('Call engine error', { code: error.code, message: error.message });
       set({ errorMessage: getErrorMessage(error) });
       const { call, phase } = get();
@@ -329,12 +267,12 @@ export function buildEngine(): CallEngine {
 // ---- Finishing and resetting ----
 
 export function resetCallState(): void {
-  placingSerial += 1;
+  callSession.placingSerial += 1;
   disposeEngine();
-  lastFinishedCallId = null;
-  answeredCallId = null;
-  currentPeerUserId = null;
-  connectedAt = 0;
+  callSession.lastFinishedCallId = null;
+  callSession.answeredCallId = null;
+  callSession.currentPeerUserId = null;
+  callSession.connectedAt = 0;
   clearPendingSignals();
   unsubscribeRoutes();
   clearTimers();
@@ -344,7 +282,7 @@ export function resetCallState(): void {
 /** Every way in which a call ends comes here; it runs once per call record. */
 export function finishCall(reason: CallEndReason, reported = false): void {
   const { call, elapsedSeconds, phase } = get();
-  if (call && call.id === lastFinishedCallId && phase === 'ended') return;
+  if (call && call.id === callSession.lastFinishedCallId && phase === 'ended') return;
   clearTimers();
   stopAllCallTones();
   stopAudioSession();
@@ -359,13 +297,13 @@ export function finishCall(reason: CallEndReason, reported = false): void {
   }
   disposeEngine();
   clearPendingSignals();
-  currentPeerUserId = null;
-  connectedAt = 0;
-  lastFinishedCallId = call?.id ?? null;
+  callSession.currentPeerUserId = null;
+  callSession.connectedAt = 0;
+  callSession.lastFinishedCallId = call?.id ?? null;
   const summary: CallSummary | null = call
     ? {
         callId: call.id,
-        peerName: currentPeerName,
+        peerName: callSession.currentPeerName,
         type: call.type,
         reason,
         durationSeconds: elapsedSeconds,
@@ -373,8 +311,8 @@ export function finishCall(reason: CallEndReason, reported = false): void {
       }
     : null;
   set({ ...(summary ? { lastSummary: summary } : {}), phase: 'ended' });
-  lingerTimer = setTimeout(() => {
-    lingerTimer = null;
+  callSession.lingerTimer = setTimeout(() => {
+    callSession.lingerTimer = null;
     resetCallState();
     goBack();
   }, LINGER_MS);
@@ -385,7 +323,7 @@ function dropIncoming(callId: string): void {
   stopAllCallTones();
   dismissIncomingCallNotification(callId);
   clearRingTimer();
-  currentPeerUserId = null;
+  callSession.currentPeerUserId = null;
   set({ incoming: null });
   resetCallState();
 }
@@ -428,12 +366,12 @@ export function handleIncoming(payload: unknown): void {
       );
     return;
   }
-  if (phase === 'ended' && lingerTimer) {
-    clearTimeout(lingerTimer);
-    lingerTimer = null;
+  if (phase === 'ended' && callSession.lingerTimer) {
+    clearTimeout(callSession.lingerTimer);
+    callSession.lingerTimer = null;
   }
-  currentPeerUserId = incoming.fromUserId;
-  currentPeerName = incoming.fromDisplayName;
+  callSession.currentPeerUserId = incoming.fromUserId;
+  callSession.currentPeerName = incoming.fromDisplayName;
   // The record of a previous call whose summary still shows goes: the events and signals of
   // this session belong to the invitation, not to that call.
   set({
@@ -447,8 +385,8 @@ export function handleIncoming(payload: unknown): void {
   presentIncomingCallNotification(incoming);
   if (useSettingsStore.getState().notifications.incomingCalls) navigate('/incoming');
   clearRingTimer();
-  ringTimer = setTimeout(() => {
-    ringTimer = null;
+  callSession.ringTimer = setTimeout(() => {
+    callSession.ringTimer = null;
     const state = get();
     if (state.phase === 'incoming' && state.incoming?.callId === incoming.callId) {
       void declineInvitation('missed');
@@ -472,7 +410,7 @@ async function declineInvitation(reason: 'declined' | 'missed'): Promise<void> {
     log.warn('Failed to decline call on server', { error: String(error) });
   }
   if (get().incoming?.callId !== incoming.callId) return;
-  currentPeerUserId = null;
+  callSession.currentPeerUserId = null;
   set({ incoming: null });
   resetCallState();
   goBack();
@@ -498,7 +436,7 @@ export const callEvents = {
 
   accepted(payload: unknown): void {
     const callId = callIdOf(payload);
-    if (typeof callId !== 'string' || callId === answeredCallId) return;
+    if (typeof callId !== 'string' || callId === callSession.answeredCallId) return;
     if (isCurrentCall(callId)) {
       const phase = get().phase;
       // Once the call connects, a repeated acceptance changes nothing.
@@ -573,19 +511,20 @@ export const callEvents = {
     if (eventType === 'webrtc:ice-candidate') {
       const candidate = readCandidate(isRecord(payload) ? payload.candidate : undefined);
       if (!candidate) return;
-      if (callEngine && engineReady) void callEngine.handleRemoteIceCandidate(candidate);
-      else bufferedRemoteCandidates.push({ callId, candidate });
+      if (callSession.engine && callSession.engineReady)
+        void callSession.engine.handleRemoteIceCandidate(candidate);
+      else callSession.bufferedRemoteCandidates.push({ callId, candidate });
       return;
     }
     const sdp = readSdp(isRecord(payload) ? payload.sdp : undefined);
     if (!sdp || sdp.type !== (eventType === 'webrtc:offer' ? 'offer' : 'answer')) return;
-    if (callEngine && engineReady) void callEngine.handleRemoteSdp(sdp);
-    else bufferedRemoteSdp = { callId, sdp };
+    if (callSession.engine && callSession.engineReady) void callSession.engine.handleRemoteSdp(sdp);
+    else callSession.bufferedRemoteSdp = { callId, sdp };
   },
 
   iceRestart(payload: unknown): void {
-    if (!isCurrentCall(callIdOf(payload)) || !callEngine) return;
-    if (fromPeer('webrtc:ice-restart', payload)) void callEngine.handleRemoteIceRestart();
+    if (!isCurrentCall(callIdOf(payload)) || !callSession.engine) return;
+    if (fromPeer('webrtc:ice-restart', payload)) void callSession.engine.handleRemoteIceRestart();
   },
 
   /** The signaling connection's state, for the call: a closed connection ends it. */
@@ -598,7 +537,7 @@ export const callEvents = {
 /** A signal names its sender: one from anyone but the peer of the session is refused. */
 function fromPeer(eventType: string, payload: unknown): boolean {
   const from = isRecord(payload) ? payload.fromUserId : undefined;
-  const peer = currentPeerUserId ?? recipientOf(get().call);
+  const peer = callSession.currentPeerUserId ?? recipientOf(get().call);
   if (typeof from === 'string' && peer && from !== peer) {
     log.warn('Ignoring a call signal from someone who is not the peer', { eventType });
     return false;
@@ -616,13 +555,13 @@ export const useCallStore = create<CallState>()(() => ({
 
   initialize() {
     if (get().initialized) return;
-    routerSubscriptions = routeServerEvents();
+    callSession.routerSubscriptions = routeServerEvents();
     set({ initialized: true, audioRoutingAvailable: isAudioRoutingAvailable() });
     log.info('Call store initialized');
   },
 
   shutdown() {
-    for (const unsubscribe of routerSubscriptions.splice(0)) {
+    for (const unsubscribe of callSession.routerSubscriptions.splice(0)) {
       try {
         unsubscribe();
       } catch (error) {
@@ -668,13 +607,13 @@ export const useCallStore = create<CallState>()(() => ({
     }
 
     clearTimers();
-    lastFinishedCallId = null;
-    currentPeerUserId = peerUserId;
-    currentPeerName = peer.displayName || 'Unknown';
-    connectedAt = 0;
+    callSession.lastFinishedCallId = null;
+    callSession.currentPeerUserId = peerUserId;
+    callSession.currentPeerName = peer.displayName || 'Unknown';
+    callSession.connectedAt = 0;
     clearPendingSignals();
     disposeEngine();
-    const serial = ++placingSerial;
+    const serial = ++callSession.placingSerial;
     set({
       phase: 'dialing',
       call: null,
@@ -695,7 +634,7 @@ export const useCallStore = create<CallState>()(() => ({
       const reply = await callsApi.start({ calleeId: peerUserId, type });
       call = readActiveCall((reply as { call?: unknown } | null)?.call);
       if (!call) throw new AppError(ErrorCode.SERVER, CallMessages.startFailed);
-      if (serial !== placingSerial) {
+      if (serial !== callSession.placingSerial) {
         // The user hung up (or another call began) while the backend was creating this one.
         log.info('Ending a call whose start came back after the hang-up', { callId: call.id });
         callsApi
@@ -716,9 +655,9 @@ export const useCallStore = create<CallState>()(() => ({
 
       const servers = iceServersOf((reply as { iceServers?: unknown }).iceServers);
       const prefs = useSettingsStore.getState();
-      engineReady = false;
+      callSession.engineReady = false;
       const engine = buildEngine();
-      callEngine = engine;
+      callSession.engine = engine;
       await engine.start({
         callId: call.id,
         peerUserId,
@@ -733,30 +672,30 @@ export const useCallStore = create<CallState>()(() => ({
           autoGainControl: prefs.audio.autoGainControl,
         },
       });
-      if (callEngine !== engine) return;
-      engineReady = true;
+      if (callSession.engine !== engine) return;
+      callSession.engineReady = true;
       applyAudioDefaults(type);
       const currentPhase = get().phase;
       if (currentPhase === 'ringing' || currentPhase === 'dialing') startOutgoingRingback();
       await flushPendingSignals(call.id);
-      if (callEngine !== engine) return;
+      if (callSession.engine !== engine) return;
       const placed = call.id;
-      ringTimer = setTimeout(() => {
-        ringTimer = null;
+      callSession.ringTimer = setTimeout(() => {
+        callSession.ringTimer = null;
         const now = get();
         if (now.call?.id === placed && (now.phase === 'ringing' || now.phase === 'dialing')) {
           void get().endCall('timeout');
         }
       }, timeouts.outgoingRing);
     } catch (error) {
-      if (serial !== placingSerial && !call) return;
+      if (serial !== callSession.placingSerial && !call) return;
       const now = get();
       if (call && (now.call?.id !== call.id || now.phase === 'ended')) {
         // The call was finished, or another session began, while its start was failing: the
         // failure belongs to a call that is over. A call that nothing finished yet is ended on
         // the backend; what runs now is left alone.
         log.warn('Failed to start a call that is already over', { error: String(error) });
-        if (lastFinishedCallId !== call.id) {
+        if (callSession.lastFinishedCallId !== call.id) {
           callsApi
             .end(call.id, 'failed')
             .catch((endError: unknown) =>
@@ -809,7 +748,7 @@ export const useCallStore = create<CallState>()(() => ({
 
   toggleMute() {
     const muted = !get().isMuted;
-    callEngine?.setMicrophoneEnabled(!muted);
+    callSession.engine?.setMicrophoneEnabled(!muted);
     setMicrophoneMuted(muted);
     set({ isMuted: muted });
   },
@@ -823,9 +762,9 @@ export const useCallStore = create<CallState>()(() => ({
   async toggleCamera() {
     const { isCameraOn, cameraFacing } = get();
     try {
-      if (callEngine) {
-        if (isCameraOn) await callEngine.stopCamera();
-        else await callEngine.startCamera(cameraFacing);
+      if (callSession.engine) {
+        if (isCameraOn) await callSession.engine.stopCamera();
+        else await callSession.engine.startCamera(cameraFacing);
       }
       set({ isCameraOn: !isCameraOn });
     } catch (error) {
@@ -835,7 +774,7 @@ export const useCallStore = create<CallState>()(() => ({
   },
 
   switchCamera() {
-    const facing = callEngine?.switchCamera() ?? null;
+    const facing = callSession.engine?.switchCamera() ?? null;
     const next: CameraFacing = facing ?? (get().cameraFacing === 'front' ? 'back' : 'front');
     set({ cameraFacing: next, isFrontCamera: next === 'front' });
   },
@@ -859,17 +798,17 @@ export const useCallStore = create<CallState>()(() => ({
     stopAllCallTones();
     dismissIncomingCallNotification(incoming.callId);
     clearRingTimer();
-    answeredCallId = incoming.callId;
-    currentPeerUserId = incoming.fromUserId;
-    currentPeerName = incoming.fromDisplayName;
+    callSession.answeredCallId = incoming.callId;
+    callSession.currentPeerUserId = incoming.fromUserId;
+    callSession.currentPeerName = incoming.fromDisplayName;
     set({ phase: 'connecting', errorMessage: null });
-    const serial = placingSerial;
+    const serial = callSession.placingSerial;
     let engine: CallEngine | null = null;
     try {
       const reply = await callsApi.accept(incoming.callId);
       const call = readActiveCall((reply as { call?: unknown } | null)?.call);
       if (!call) throw new AppError(ErrorCode.SERVER, CallMessages.answerFailed);
-      if (serial !== placingSerial) {
+      if (serial !== callSession.placingSerial) {
         // The invitation went away while the answer was on its way: end what was answered.
         callsApi
           .end(call.id, 'cancelled')
@@ -883,9 +822,9 @@ export const useCallStore = create<CallState>()(() => ({
       const servers = iceServersOf((reply as { iceServers?: unknown }).iceServers);
       const prefs = useSettingsStore.getState();
       const facing = prefs.video.defaultCamera;
-      engineReady = false;
+      callSession.engineReady = false;
       engine = buildEngine();
-      callEngine = engine;
+      callSession.engine = engine;
       set({ cameraFacing: facing, isFrontCamera: facing === 'front' });
       await engine.start({
         callId: call.id,
@@ -896,32 +835,32 @@ export const useCallStore = create<CallState>()(() => ({
         cameraFacing: facing,
         videoQuality: prefs.video.videoQuality,
       });
-      if (callEngine !== engine) return;
-      engineReady = true;
+      if (callSession.engine !== engine) return;
+      callSession.engineReady = true;
       applyAudioDefaults(call.type);
       await flushPendingSignals(call.id);
-      if (callEngine !== engine) return;
+      if (callSession.engine !== engine) return;
       signaling.requestCallSync(call.id);
       startConnectTimer();
     } catch (error) {
       log.error('Failed to accept call', { error: String(error) });
       const now = get();
       if (
-        serial !== placingSerial ||
+        serial !== callSession.placingSerial ||
         now.phase === 'ended' ||
         now.incoming?.callId !== incoming.callId
       ) {
         // The session moved on while the answer was on its way (the call was finished, or
         // another invitation rings now): the failure belongs to a call that is over, and what
         // runs now is left alone.
-        if (engine && callEngine === engine) disposeEngine();
-        if (answeredCallId === incoming.callId) answeredCallId = null;
+        if (engine && callSession.engine === engine) disposeEngine();
+        if (callSession.answeredCallId === incoming.callId) callSession.answeredCallId = null;
         return;
       }
-      answeredCallId = null;
+      callSession.answeredCallId = null;
       disposeEngine();
       if (AppError.isAppError(error) && error.code === 'call_not_ringing') {
-        currentPeerUserId = null;
+        callSession.currentPeerUserId = null;
         set({ incoming: null, errorMessage: null });
         resetCallState();
         return;
@@ -937,7 +876,7 @@ export const useCallStore = create<CallState>()(() => ({
           );
       }
       const message = getErrorMessage(error);
-      currentPeerUserId = null;
+      callSession.currentPeerUserId = null;
       set({ incoming: null });
       resetCallState();
       set({ errorMessage: message });
@@ -975,8 +914,8 @@ export const useCallStore = create<CallState>()(() => ({
   async answerFromNotification(callId) {
     const { incoming, phase } = get();
     if (incoming?.callId === callId && canAnswer(phase)) {
-      currentPeerUserId = incoming.fromUserId;
-      currentPeerName = incoming.fromDisplayName;
+      callSession.currentPeerUserId = incoming.fromUserId;
+      callSession.currentPeerName = incoming.fromDisplayName;
       await get().acceptIncoming();
       return;
     }
@@ -1007,10 +946,10 @@ export const useCallStore = create<CallState>()(() => ({
       return;
     }
     const rebuilt = incomingFromRecord(call);
-    currentPeerUserId = rebuilt.fromUserId;
-    currentPeerName = rebuilt.fromDisplayName;
-    if (lingerTimer) clearTimeout(lingerTimer);
-    lingerTimer = null;
+    callSession.currentPeerUserId = rebuilt.fromUserId;
+    callSession.currentPeerName = rebuilt.fromDisplayName;
+    if (callSession.lingerTimer) clearTimeout(callSession.lingerTimer);
+    callSession.lingerTimer = null;
     set({
       incoming: rebuilt,
       call: null,
@@ -1031,12 +970,13 @@ export const useCallStore = create<CallState>()(() => ({
     }
     if (get().incoming?.callId === callId) {
       clearRingTimer();
-      currentPeerUserId = null;
+      callSession.currentPeerUserId = null;
       set({ incoming: null });
       resetCallState();
     }
   },
 }));
+bindCallStore(useCallStore);
 
 // ---- Beside the store ----
 
@@ -1045,7 +985,7 @@ export function selectIsInCall(state: CallStateFields): boolean {
 }
 
 export function selectPeerId(): string | null {
-  return currentPeerUserId;
+  return callSession.currentPeerUserId;
 }
 
 export function getCallDiagnostics(): Record<string, unknown> {
@@ -1057,12 +997,12 @@ export function getCallDiagnostics(): Record<string, unknown> {
   return {
     callState: phase,
     callId: call?.id ?? null,
-    peerUserId: currentPeerUserId,
+    peerUserId: callSession.currentPeerUserId,
     incomingCallId: incoming?.callId ?? null,
-    engineActive: callEngine?.isActive ?? false,
-    peerConnectionState: callEngine?.peerConnectionState ?? null,
-    iceConnectionState: callEngine?.iceConnectionState ?? null,
-    signalingState: callEngine?.signalingState ?? null,
+    engineActive: callSession.engine?.isActive ?? false,
+    peerConnectionState: callSession.engine?.peerConnectionState ?? null,
+    iceConnectionState: callSession.engine?.iceConnectionState ?? null,
+    signalingState: callSession.engine?.signalingState ?? null,
     socketConnected: signaling.isConnected,
     socketState: signaling.connectionState,
     localAudioTracks: count(localStream, 'audio'),
