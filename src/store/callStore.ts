@@ -6,7 +6,6 @@
  * from notifications) and, through `initialize`, routes every server event of the signaling
  * connection to the store that owns it.
  */
-import { router } from 'expo-router';
 import type { MediaStream } from 'react-native-webrtc';
 import { create } from 'zustand';
 
@@ -25,12 +24,9 @@ import {
   isOutgoingRingbackActive,
   setMicrophoneMuted,
   setSpeakerEnabled,
-  startAudioSession,
-  startIncomingRingtone,
   startOutgoingRingback,
   stopAllCallTones,
   stopAudioSession,
-  subscribeToRouteEvents,
   type CameraFacing,
 } from '@/calls';
 import { getDefaultIceServers, hasTurnConfigured, timeouts } from '@/core/config';
@@ -41,10 +37,6 @@ import { ServerEvents, signaling, type ServerEventName } from '@/signaling';
 import { toast } from '@/ui/toast/toastStore';
 
 import { setPlaybackStartedListener } from '@/media/voicePlayback';
-import {
-  dismissIncomingCallNotification as dismissCallNotification,
-  presentIncomingCallNotification as presentCallNotification,
-} from '@/notifications/incomingCallNotification';
 
 import { useAuthStore } from './authStore';
 import { useCallRequestsStore } from './callRequestsStore';
@@ -56,7 +48,6 @@ import { useSettingsStore } from './settingsStore';
 import { isRecord } from '@/core/values';
 
 import {
-  END_REASONS,
   resetFields,
   type ActiveCall,
   type CallActions,
@@ -72,15 +63,12 @@ import {
   iceServersOf,
   incomingFromRecord,
   readActiveCall,
-  readCandidate,
   readIncomingCall,
-  readSdp,
   signedInUserId,
   text,
 } from './calls/callReaders';
 
 import {
-  activeCallId,
   bindCallStore,
   callSession,
   clearPendingSignals,
@@ -88,10 +76,18 @@ import {
   clearTimers,
   disposeEngine,
   getCallState as get,
-  recipientOf,
   setCallState as set,
-  unsubscribeRoutes,
 } from './calls/callSession';
+
+import { applyAudioDefaults, buildEngine, flushPendingSignals } from './calls/callEngineSession';
+import { finishCall, resetCallState, startConnectTimer } from './calls/callEnding';
+import { callEvents } from './calls/callEvents';
+import { goBack, navigate, replaceRoute } from './calls/callNavigation';
+import {
+  declineInvitation,
+  dismissIncomingCallNotification,
+  handleIncoming,
+} from './calls/incomingCalls';
 
 const log = createLogger('store:call');
 
@@ -106,444 +102,22 @@ export type {
   CallSummary,
   IncomingCall,
 };
-export { CallMessages, clearPendingSignals, clearTimers, readActiveCall, readIncomingCall };
-
-const LINGER_MS = 1800;
-const ELAPSED_TICK_MS = 1000;
-
-// ---- Notifications of a ringing call ----
-
-function presentIncomingCallNotification(incoming: IncomingCall): void {
-  Promise.resolve()
-    .then(() => presentCallNotification(incoming))
-    .catch((error: unknown) =>
-      log.warn('Could not show the incoming call notification', { error: String(error) }),
-    );
-}
-
-function dismissIncomingCallNotification(callId: string): void {
-  Promise.resolve()
-    .then(() => dismissCallNotification(callId))
-    .catch((error: unknown) =>
-      log.debug('Could not dismiss the incoming call notification', { error: String(error) }),
-    );
-}
-
-// ---- Navigation ----
-
-export function navigate(path: string): void {
-  try {
-    router.push(path as never);
-  } catch (error) {
-    log.warn('Navigation failed', { path, error: String(error) });
-  }
-}
-
-function replaceRoute(path: string): void {
-  try {
-    router.replace(path as never);
-  } catch (error) {
-    log.warn('Failed to open call screen', { path, error: String(error) });
-    navigate(path);
-  }
-}
-
-function goBack(): void {
-  try {
-    if (router.canGoBack()) router.back();
-    else router.replace('/(tabs)' as never);
-  } catch (error) {
-    log.warn('Navigation failed', { path: 'back', error: String(error) });
-  }
-}
-
-export function startConnectTimer(): void {
-  if (callSession.connectTimer) clearTimeout(callSession.connectTimer);
-  callSession.connectTimer = setTimeout(() => {
-    callSession.connectTimer = null;
-    if (get().phase !== 'connecting') return;
-    log.warn('Call connection timed out');
-    set({ errorMessage: CallMessages.connectTimedOut });
-    finishCall('failed');
-  }, timeouts.mediaConnect);
-}
-
-export async function flushPendingSignals(callId: string): Promise<void> {
-  const sdp = callSession.bufferedRemoteSdp;
-  const candidates = callSession.bufferedRemoteCandidates;
-  clearPendingSignals();
-  const engine = callSession.engine;
-  if (!engine) return;
-  if (sdp && sdp.callId === callId) await engine.handleRemoteSdp(sdp.sdp);
-  for (const entry of candidates) {
-    if (callSession.engine !== engine) return;
-    if (entry.callId === callId) await engine.handleRemoteIceCandidate(entry.candidate);
-  }
-}
-
-export function applyAudioDefaults(type: CallType): void {
-  if (!callSession.routeSubscription) {
-    callSession.routeSubscription = subscribeToRouteEvents({
-      onRouteChanged: ({ route, bluetoothAvailable, wiredHeadset }) =>
-        set({
-          audioRoute: route,
-          bluetoothAvailable,
-          wiredHeadset,
-          isSpeakerOn: route === 'speaker',
-        }),
-    });
-  }
-  startAudioSession(type === 'video' ? 'video' : 'audio');
-  const status = getAudioRouteStatus();
-  set({
-    isSpeakerOn: status.route === 'speaker',
-    audioRoutingAvailable: isAudioRoutingAvailable(),
-    audioRoute: status.route,
-    bluetoothAvailable: status.bluetoothAvailable,
-    wiredHeadset: status.wiredHeadset,
-  });
-}
-
-// ---- The engine and its callbacks ----
-
-export function buildEngine(): CallEngine {
-  const engine: CallEngine = new CallEngine({
-    onLocalStream: (stream) => {
-      if (callSession.engine === engine || stream === null) set({ localStream: stream });
-    },
-    onRemoteStream: (stream) => {
-      if (callSession.engine === engine || stream === null) set({ remoteStream: stream });
-    },
-    onConnectionStateChange: (state) => {
-      if (callSession.engine !== engine) return;
-      if (state === 'connected') {
-        if (callSession.connectTimer) clearTimeout(callSession.connectTimer);
-        callSession.connectTimer = null;
-        if (get().phase === 'connected') return;
-        const first = callSession.connectedAt === 0;
-        if (first) callSession.connectedAt = Date.now();
-        set({ phase: 'connected', errorMessage: null, ...(first ? { elapsedSeconds: 0 } : {}) });
-        const call = get().call;
-        if (call && first) signaling.markMediaConnected(call.id);
-        if (callSession.elapsedTicker) clearInterval(callSession.elapsedTicker);
-        callSession.elapsedTicker = setInterval(() => {
-          if (callSession.connectedAt !== 0) {
-            set({ elapsedSeconds: Math.floor((Date.now() - callSession.connectedAt) / 1000) });
-          }
-        }, ELAPSED_TICK_MS);
-      } else if (state === 'disconnected' || state === 'failed') {
-        if (get().phase === 'connected') set({ phase: 'reconnecting' });
-      }
-    },
-    onLocalSdp: (description) => {
-      if (callSession.engine !== engine) return;
-      const call = get().call;
-      const recipient = recipientOf(call);
-      if (!call || !recipient) return;
-      if (description.type === 'offer') signaling.sendOffer(call.id, description, recipient);
-      else signaling.sendAnswer(call.id, description, recipient);
-    },
-    onLocalIceCandidate: (candidate) => {
-      if (callSession.engine !== engine) return;
-      const call = get().call;
-      const recipient = recipientOf(call);
-      if (!call || !recipient) return;
-      signaling.sendIceCandidate(call.id, candidate, recipient);
-    },
-    onNetworkStats: (stats) => {
-      if (callSession.engine === engine) set({ networkStats: stats });
-    },
-    onError: (error) => {
-      if (callSession.engine !== engine) return;
-      log.warn('Call engine error', { code: error.code, message: error.message });
-      set({ errorMessage: getErrorMessage(error) });
-      const { call, phase } = get();
-      if (call && phase !== 'ended' && phase !== 'idle') finishCall('failed');
-    },
-  });
-  return engine;
-}
-
-// ---- Finishing and resetting ----
-
-export function resetCallState(): void {
-  callSession.placingSerial += 1;
-  disposeEngine();
-  callSession.lastFinishedCallId = null;
-  callSession.answeredCallId = null;
-  callSession.currentPeerUserId = null;
-  callSession.connectedAt = 0;
-  clearPendingSignals();
-  unsubscribeRoutes();
-  clearTimers();
-  set({ ...resetFields });
-}
-
-/** Every way in which a call ends comes here; it runs once per call record. */
-export function finishCall(reason: CallEndReason, reported = false): void {
-  const { call, elapsedSeconds, phase } = get();
-  if (call && call.id === callSession.lastFinishedCallId && phase === 'ended') return;
-  clearTimers();
-  stopAllCallTones();
-  stopAudioSession();
-  unsubscribeRoutes();
-  if (call && !reported) {
-    callsApi.end(call.id, reason).catch((error: unknown) =>
-      log.warn('Failed to record terminal call cleanup', {
-        callId: call.id,
-        error: String(error),
-      }),
-    );
-  }
-  disposeEngine();
-  clearPendingSignals();
-  callSession.currentPeerUserId = null;
-  callSession.connectedAt = 0;
-  callSession.lastFinishedCallId = call?.id ?? null;
-  const summary: CallSummary | null = call
-    ? {
-        callId: call.id,
-        peerName: callSession.currentPeerName,
-        type: call.type,
-        reason,
-        durationSeconds: elapsedSeconds,
-        at: Date.now(),
-      }
-    : null;
-  set({ ...(summary ? { lastSummary: summary } : {}), phase: 'ended' });
-  callSession.lingerTimer = setTimeout(() => {
-    callSession.lingerTimer = null;
-    resetCallState();
-    goBack();
-  }, LINGER_MS);
-}
-
-/** Ends the ringing invitation here without a report or a summary. */
-function dropIncoming(callId: string): void {
-  stopAllCallTones();
-  dismissIncomingCallNotification(callId);
-  clearRingTimer();
-  callSession.currentPeerUserId = null;
-  set({ incoming: null });
-  resetCallState();
-}
-
-// ---- Taking an invitation ----
-
-function isBlockedUser(userId: string): boolean {
-  const { blocked, contacts } = useContactsStore.getState();
-  return (
-    blocked.some((entry) => entry.blockedUserId === userId) ||
-    contacts.some((contact) => contact.contactUserId === userId && contact.isBlocked === true)
-  );
-}
-
-export function handleIncoming(payload: unknown): void {
-  const incoming = readIncomingCall(payload);
-  if (!incoming) {
-    log.warn('Ignoring a malformed incoming call');
-    return;
-  }
-  const { phase } = get();
-  const own = activeCallId();
-  if (phase !== 'idle' && incoming.callId === own) return;
-  if (phase !== 'idle' && phase !== 'ended') {
-    signaling.busy(incoming.callId);
-    return;
-  }
-  const me = signedInUserId();
-  if (me && incoming.toUserId !== '' && incoming.toUserId !== me) {
-    log.warn('Ignoring an incoming call for another user');
-    return;
-  }
-  if (isBlockedUser(incoming.fromUserId)) {
-    // Blocking promises that they cannot call: the call is declined without ringing.
-    log.info('Declining a call from a blocked user');
-    callsApi
-      .decline(incoming.callId, 'declined')
-      .catch((error: unknown) =>
-        log.warn('Failed to decline call on server', { error: String(error) }),
-      );
-    return;
-  }
-  if (phase === 'ended' && callSession.lingerTimer) {
-    clearTimeout(callSession.lingerTimer);
-    callSession.lingerTimer = null;
-  }
-  callSession.currentPeerUserId = incoming.fromUserId;
-  callSession.currentPeerName = incoming.fromDisplayName;
-  // The record of a previous call whose summary still shows goes: the events and signals of
-  // this session belong to the invitation, not to that call.
-  set({
-    incoming,
-    call: null,
-    phase: 'incoming',
-    isCameraOn: incoming.type === 'video',
-    errorMessage: null,
-  });
-  startIncomingRingtone();
-  presentIncomingCallNotification(incoming);
-  if (useSettingsStore.getState().notifications.incomingCalls) navigate('/incoming');
-  clearRingTimer();
-  callSession.ringTimer = setTimeout(() => {
-    callSession.ringTimer = null;
-    const state = get();
-    if (state.phase === 'incoming' && state.incoming?.callId === incoming.callId) {
-      void declineInvitation('missed');
-    }
-  }, timeouts.incomingRing);
-}
-
-/**
- * Declines the ringing invitation. A call the user turns down is "declined"; one that rang out
- * here unanswered is reported as "missed", so that both histories show it as missed.
- */
-async function declineInvitation(reason: 'declined' | 'missed'): Promise<void> {
-  const incoming = get().incoming;
-  if (!incoming) return;
-  stopAllCallTones();
-  dismissIncomingCallNotification(incoming.callId);
-  clearRingTimer();
-  try {
-    await callsApi.decline(incoming.callId, reason);
-  } catch (error) {
-    log.warn('Failed to decline call on server', { error: String(error) });
-  }
-  if (get().incoming?.callId !== incoming.callId) return;
-  callSession.currentPeerUserId = null;
-  set({ incoming: null });
-  resetCallState();
-  goBack();
-}
-
-// ---- Routing of the call events (the router hands them here) ----
-
-function isCurrentCall(callId: unknown): callId is string {
-  return typeof callId === 'string' && get().call?.id === callId;
-}
-
-function isRingingInvitation(callId: unknown): callId is string {
-  const { incoming, phase } = get();
-  return typeof callId === 'string' && phase === 'incoming' && incoming?.callId === callId;
-}
-
-function callIdOf(payload: unknown): unknown {
-  return isRecord(payload) ? payload.callId : undefined;
-}
-
-export const callEvents = {
-  incoming: handleIncoming,
-
-  accepted(payload: unknown): void {
-    const callId = callIdOf(payload);
-    if (typeof callId !== 'string' || callId === callSession.answeredCallId) return;
-    if (isCurrentCall(callId)) {
-      const phase = get().phase;
-      // Once the call connects, a repeated acceptance changes nothing.
-      if (
-        phase === 'connected' ||
-        phase === 'reconnecting' ||
-        phase === 'ending' ||
-        phase === 'ended'
-      )
-        return;
-      stopAllCallTones();
-      set({ phase: 'connecting' });
-      startConnectTimer();
-      return;
-    }
-    if (isRingingInvitation(callId)) dropIncoming(callId);
-  },
-
-  declined(payload: unknown): void {
-    const callId = callIdOf(payload);
-    if (!isCurrentCall(callId)) return;
-    const reason = isRecord(payload) ? payload.reason : undefined;
-    finishCall(reason === 'busy' ? 'busy' : 'declined');
-  },
-
-  busy(payload: unknown): void {
-    if (isCurrentCall(callIdOf(payload))) finishCall('busy');
-  },
-
-  ended(payload: unknown): void {
-    const callId = callIdOf(payload);
-    if (isCurrentCall(callId)) {
-      const reason = isRecord(payload) ? payload.reason : undefined;
-      finishCall(
-        typeof reason === 'string' && (END_REASONS as readonly string[]).includes(reason)
-          ? (reason as CallEndReason)
-          : 'remote_hangup',
-      );
-    } else if (isRingingInvitation(callId)) {
-      dropIncoming(callId);
-    }
-  },
-
-  cancelled(payload: unknown): void {
-    const callId = callIdOf(payload);
-    if (isCurrentCall(callId)) finishCall('cancelled');
-    else if (isRingingInvitation(callId)) dropIncoming(callId);
-  },
-
-  timeout(payload: unknown): void {
-    const callId = callIdOf(payload);
-    if (isCurrentCall(callId)) finishCall('timeout');
-    else if (isRingingInvitation(callId)) dropIncoming(callId);
-  },
-
-  /** An offer, answer or candidate of the peer; only from the peer of that call. */
-  signal(
-    eventType: 'webrtc:offer' | 'webrtc:answer' | 'webrtc:ice-candidate',
-    payload: unknown,
-  ): void {
-    const callId = callIdOf(payload);
-    const active = eventType === 'webrtc:answer' ? (get().call?.id ?? null) : activeCallId();
-    if (typeof callId !== 'string' || callId !== active) {
-      log.warn('Ignoring stale call event', {
-        eventType,
-        eventCallId: callId ?? null,
-        activeCallId: active,
-      });
-      return;
-    }
-    if (!fromPeer(eventType, payload)) return;
-    if (eventType === 'webrtc:ice-candidate') {
-      const candidate = readCandidate(isRecord(payload) ? payload.candidate : undefined);
-      if (!candidate) return;
-      if (callSession.engine && callSession.engineReady)
-        void callSession.engine.handleRemoteIceCandidate(candidate);
-      else callSession.bufferedRemoteCandidates.push({ callId, candidate });
-      return;
-    }
-    const sdp = readSdp(isRecord(payload) ? payload.sdp : undefined);
-    if (!sdp || sdp.type !== (eventType === 'webrtc:offer' ? 'offer' : 'answer')) return;
-    if (callSession.engine && callSession.engineReady) void callSession.engine.handleRemoteSdp(sdp);
-    else callSession.bufferedRemoteSdp = { callId, sdp };
-  },
-
-  iceRestart(payload: unknown): void {
-    if (!isCurrentCall(callIdOf(payload)) || !callSession.engine) return;
-    if (fromPeer('webrtc:ice-restart', payload)) void callSession.engine.handleRemoteIceRestart();
-  },
-
-  /** The signaling connection's state, for the call: a closed connection ends it. */
-  connection(state: string): void {
-    const phase = get().phase;
-    if (state === 'disconnected' && phase !== 'idle' && phase !== 'ended') finishCall('failed');
-  },
+export {
+  applyAudioDefaults,
+  buildEngine,
+  callEvents,
+  CallMessages,
+  clearPendingSignals,
+  clearTimers,
+  finishCall,
+  flushPendingSignals,
+  handleIncoming,
+  navigate,
+  readActiveCall,
+  readIncomingCall,
+  resetCallState,
+  startConnectTimer,
 };
-
-/** A signal names its sender: one from anyone but the peer of the session is refused. */
-function fromPeer(eventType: string, payload: unknown): boolean {
-  const from = isRecord(payload) ? payload.fromUserId : undefined;
-  const peer = callSession.currentPeerUserId ?? recipientOf(get().call);
-  if (typeof from === 'string' && peer && from !== peer) {
-    log.warn('Ignoring a call signal from someone who is not the peer', { eventType });
-    return false;
-  }
-  return true;
-}
 
 // ---- The store ----
 
