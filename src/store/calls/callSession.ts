@@ -73,15 +73,14 @@ export const setCallState = (partial: Partial<CallStateFields>): void =>
 // ---- Timers and buffers ----
 
 export function clearTimers(): void {
-  const session = callSession;
-  if (session.ringTimer) clearTimeout(session.ringTimer);
-  if (session.elapsedTicker) clearInterval(session.elapsedTicker);
-  if (session.connectTimer) clearTimeout(session.connectTimer);
-  if (session.lingerTimer) clearTimeout(session.lingerTimer);
-  session.ringTimer = null;
-  session.elapsedTicker = null;
-  session.connectTimer = null;
-  session.lingerTimer = null;
+  if (callSession.ringTimer) clearTimeout(callSession.ringTimer);
+  if (callSession.elapsedTicker) clearInterval(callSession.elapsedTicker);
+  if (callSession.connectTimer) clearTimeout(callSession.connectTimer);
+  if (callSession.lingerTimer) clearTimeout(callSession.lingerTimer);
+  callSession.ringTimer = null;
+  callSession.elapsedTicker = null;
+  callSession.connectTimer = null;
+  callSession.lingerTimer = null;
 }
 
 export function clearRingTimer(): void {
