@@ -17,6 +17,7 @@ import { initialAuthState, type AuthState } from './session/sessionTypes';
 import { createSignInSlice } from './session/signInSlice';
 
 export type { AuthSession, AuthTokens, UserProfile } from '@/api/client';
+export { readDeviceId } from '@/crypto/deviceIdentity';
 export type {
   AuthActions,
   AuthState,
@@ -41,7 +42,7 @@ export {
   scheduleRefresh,
 } from './session/refreshTimer';
 export { isSessionRejection } from './session/sessionRecords';
-export { readDeviceId, registerDeviceAndPush } from './session/sessionServices';
+export { registerDeviceAndPush } from './session/sessionServices';
 export { clearSession, persistSession } from './session/sessionStorage';
 
 export const useAuthStore = create<AuthState>()((...args) => ({

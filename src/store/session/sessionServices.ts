@@ -4,7 +4,7 @@
  * None of them fails the session: a failure is logged.
  */
 import { createLogger } from '@/core/logger';
-import { getDeviceIdentity } from '@/crypto/deviceIdentity';
+import { readDeviceId } from '@/crypto/deviceIdentity';
 import { getCryptoSessionProvider } from '@/crypto/sessionProvider';
 import { listenForPushTokenRefresh, registerPushForDevice } from '@/notifications/pushRegistration';
 import { signaling } from '@/signaling';
@@ -12,16 +12,6 @@ import { signaling } from '@/signaling';
 import { sessionState } from './sessionState';
 
 const log = createLogger('store:auth');
-
-/** This device's id, or undefined when the identity cannot be read. */
-export async function readDeviceId(): Promise<string | undefined> {
-  try {
-    return (await getDeviceIdentity()).deviceId;
-  } catch (error) {
-    log.warn('Device id unavailable', { error: String(error) });
-    return undefined;
-  }
-}
 
 export async function connectSignaling(accessToken: string): Promise<void> {
   const deviceId = await readDeviceId();
