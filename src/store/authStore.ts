@@ -10,6 +10,7 @@
  */
 import { create } from 'zustand';
 
+import { installDeviceIdReader } from './session/clientBridge';
 import { createLifecycleSlice } from './session/lifecycleSlice';
 import { createProfileSlice } from './session/profileSlice';
 import { attachSessionStore } from './session/sessionState';
@@ -53,3 +54,4 @@ export const useAuthStore = create<AuthState>()((...args) => ({
 }));
 
 attachSessionStore(useAuthStore);
+installDeviceIdReader();

@@ -1,9 +1,10 @@
 /**
- * The hooks through which the session store lends its tokens to the backend client: the tokens
- * held, the tokens a refresh brought, and the refused refresh that ends the session.
+ * The hooks the session store installs in the backend client: the tokens held, the tokens a
+ * refresh brought, the refused refresh that ends the session, and the reader of this device's id.
  */
-import { setAuthBridge, type AuthBridge } from '@/api/client';
+import { setAuthBridge, setDeviceIdReader, type AuthBridge } from '@/api/client';
 import { createLogger } from '@/core/logger';
+import { readDeviceId } from '@/crypto/deviceIdentity';
 import { signaling } from '@/signaling';
 
 import { endRefusedSession, scheduleRefresh } from './refreshTimer';
@@ -38,4 +39,13 @@ const bridge: AuthBridge = {
 /** Lends the backend client the store's tokens; done before a session is restored or started. */
 export function installAuthBridge(): void {
   setAuthBridge(bridge);
+}
+
+/**
+ * Hands the backend client the reader of this device's id. Done once, when the store is created:
+ * before any sign-in, since the code check, the registration and the linking send the device id,
+ * as every token refresh does.
+ */
+export function installDeviceIdReader(): void {
+  setDeviceIdReader(readDeviceId);
 }
