@@ -2,8 +2,9 @@
  * The session's state beside the store, in one object that this module owns: the refresh timer,
  * the push listener, the count of session changes, the sign-outs under way, the refresh tokens
  * already ended and the order of secure-store writes; and the store itself, once it is created.
- * The session helpers read and change these fields here, so that the whole of it can be seen and
- * reset in one place.
+ * The session helpers read and change these fields here, so that all of it is seen in one place.
+ * Work that waits takes the current epoch before it waits and checks it after, through
+ * `currentEpoch` and `isCurrentEpoch`.
  */
 import type { StoreApi } from 'zustand';
 
