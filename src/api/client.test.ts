@@ -603,6 +603,24 @@ describe('the shared token refresh', () => {
     await expect(client.refreshAuthTokens()).resolves.toMatchObject({ status: 'ok' });
     expect(refreshCalls()[0].json).toEqual({ refreshToken: 'refresh-old' });
   });
+
+  it.each([
+    ['gives an id', () => Promise.resolve('device-7'), { deviceId: 'device-7' }],
+    ['rejects', () => Promise.reject(new Error('locked')), {}],
+    [
+      'throws',
+      () => {
+        throw new Error('locked');
+      },
+      {},
+    ],
+  ])('sends the device id only when the reader it was handed %s', async (_, reader, sent) => {
+    installBridge();
+    client.setDeviceIdReader(reader);
+    server.reply('POST', '/api/v1/auth/refresh', ok({ tokens: tokens('new') }));
+    await expect(client.refreshAuthTokens()).resolves.toMatchObject({ status: 'ok' });
+    expect(refreshCalls()[0].json).toEqual({ refreshToken: 'refresh-old', ...sent });
+  });
 });
 
 describe('time limits', () => {
