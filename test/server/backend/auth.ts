@@ -5,7 +5,8 @@
  *
  * Codes are fixed per area (`phoneCode`, `emailCode`) so that tests can type them; the request
  * replies also carry them as `devCode`, as a development backend does, so that tests can prove
- * the app never shows or logs them.
+ * the app never shows or logs them. A phone code stops working `codeLifetimeMs` after it was
+ * sent, by the process clock (which a test with fake timers moves on).
  */
 import { fail, ok, type Account, type Backend, type IssuedTokens } from './backend';
 
@@ -20,6 +21,10 @@ export interface AuthArea {
   legacy: Map<string, { password: string; userId: string }>;
   /** Numbers that were sent a code and not yet verified: number → code. */
   codesSent: Map<string, string>;
+  /** When each of those codes stops working (epoch ms, by the process clock). */
+  codeExpiresAt: Map<string, number>;
+  /** How long a phone code works after it was sent, in ms. */
+  codeLifetimeMs: number;
   /** Password-reset codes sent: address → code. */
   resetCodes: Map<string, string>;
   /** Registration tokens handed out: token → verified number. */
@@ -41,6 +46,8 @@ export function authArea(backend: Backend): AuthArea {
     expiresIn: 900,
     legacy: new Map(),
     codesSent: new Map(),
+    codeExpiresAt: new Map(),
+    codeLifetimeMs: 600000,
     resetCodes: new Map(),
     registrationTokens: new Map(),
     migrationTokens: new Map(),
@@ -113,6 +120,30 @@ function normalPhone(value: string): string {
   return value.replace(/[\s().-]/g, '');
 }
 
+/**
+ * Whether the code sent to `number` matches `code`: "missing" when none was sent or it does not
+ * match, "expired" when it matches but its time is up (the code is then forgotten).
+ */
+function checkPhoneCode(
+  area: AuthArea,
+  number: string,
+  code: unknown,
+): 'ok' | 'missing' | 'expired' {
+  const sent = area.codesSent.get(number);
+  if (sent === undefined || code !== sent) return 'missing';
+  if (Date.now() >= (area.codeExpiresAt.get(number) ?? Infinity)) {
+    area.codesSent.delete(number);
+    area.codeExpiresAt.delete(number);
+    return 'expired';
+  }
+  return 'ok';
+}
+
+const codeRefused = (outcome: 'missing' | 'expired') =>
+  outcome === 'expired'
+    ? fail(400, 'code_expired', 'That code has expired. Ask for a new one.')
+    : fail(400, 'validation_error', 'That code is not right.');
+
 let issued = 0;
 const newToken = (kind: string) => `${kind}-${Date.now().toString(36)}-${(issued += 1)}`;
 
@@ -127,6 +158,7 @@ export function installAuth(backend: Backend): void {
       const phone = text(body.phoneNumber);
       if (!phone) return fail(400, 'validation_error', 'Enter a mobile number.');
       area.codesSent.set(normalPhone(phone), area.phoneCode);
+      area.codeExpiresAt.set(normalPhone(phone), Date.now() + area.codeLifetimeMs);
       return ok({ sent: true, devCode: area.phoneCode });
     },
     noAuth,
@@ -139,11 +171,10 @@ export function installAuth(backend: Backend): void {
       const phone = text(body.phoneNumber);
       if (!phone) return fail(400, 'validation_error', 'Enter a mobile number.');
       const number = normalPhone(phone);
-      const sent = area.codesSent.get(number);
-      if (sent === undefined || body.code !== sent) {
-        return fail(400, 'validation_error', 'That code is not right.');
-      }
+      const checked = checkPhoneCode(area, number, body.code);
+      if (checked !== 'ok') return codeRefused(checked);
       area.codesSent.delete(number);
+      area.codeExpiresAt.delete(number);
       const account = accountByPhone(backend, number);
       if (!account) {
         const registrationToken = newToken('registration');
@@ -219,14 +250,14 @@ export function installAuth(backend: Backend): void {
       if (!account) return fail(400, 'validation_error', 'Sign in with your email again.');
       const phone = text(body.phoneNumber);
       const number = phone ? normalPhone(phone) : '';
-      if (!phone || area.codesSent.get(number) !== body.code) {
-        return fail(400, 'validation_error', 'That code is not right.');
-      }
+      const checked = phone ? checkPhoneCode(area, number, body.code) : 'missing';
+      if (checked !== 'ok') return codeRefused(checked);
       const owner = accountByPhone(backend, number);
       if (owner && owner.id !== account.id) {
         return fail(409, 'phone_in_use', 'That number belongs to another account.');
       }
       area.codesSent.delete(number);
+      area.codeExpiresAt.delete(number);
       area.migrationTokens.delete(token);
       const linked = backend.addUser(account.id, { phoneNumber: number });
       return ok({ session: sessionFor(backend, linked, deviceIdOf(body)) });
