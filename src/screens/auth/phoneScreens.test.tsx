@@ -1,0 +1,215 @@
+/**
+ * The sign-in, sign-up, code and username screens at their edges: messages left by an earlier
+ * screen, rules that send nothing, the links that push or replace, the resend wait after a
+ * failed resend, the code screen without a pending number, and the username screen without a
+ * verified number.
+ */
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { router } from 'expo-router';
+
+import { openAuthApp, type AuthApp } from '@test/helpers/authApp';
+import { elapse, settle, until } from '@test/helpers/liveScreens';
+import '@test/helpers/testUtils';
+import { fail, startBackend, type Backend } from '@test/server/backend/backend';
+
+let backend: Backend;
+let app: AuthApp | null = null;
+
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(async () => {
+  await backend.close();
+});
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick'] });
+  backend.http.requests.length = 0;
+});
+afterEach(async () => {
+  await app?.close();
+  app = null;
+  jest.useRealTimers();
+});
+
+const CODE = '246810';
+const posts = (path: string) =>
+  backend.http.requests
+    .filter((request) => request.method === 'POST' && request.path === `/api/v1/auth/${path}`)
+    .map((request) => request.json as Record<string, unknown>);
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const pressLink = (name: string) => fireEvent.press(screen.getByRole('link', { name }));
+const type = (label: string, text: string) =>
+  fireEvent.changeText(screen.getByLabelText(label), text);
+const shows = (text: string | RegExp) => until(() => screen.getAllByText(text));
+
+async function open(url: string, title: string, state: Record<string, unknown> = {}) {
+  app = await openAuthApp(backend, url);
+  act(() => app!.store.setState(state));
+  await shows(title);
+  return app;
+}
+
+describe('sign-in and sign-up', () => {
+  test.each([
+    ['/sign-in', 'Sign in with your mobile number', 'polite'],
+    ['/sign-up', 'Create your account', 'none'],
+  ])(
+    '%s shows an earlier error until Continue clears it, and sends no empty number',
+    async (url, title, live) => {
+      await open(url, title, { error: 'Something went wrong earlier.' });
+      expect(screen.getByText('Something went wrong earlier.').props.accessibilityLiveRegion).toBe(
+        live,
+      );
+      press('Continue');
+      await shows('Enter your mobile number');
+      expect(screen.queryByText('Something went wrong earlier.')).toBeNull();
+      await settle();
+      expect(posts('phone/request-otp')).toEqual([]);
+    },
+  );
+
+  test('a refused request shows in the error line and a toast; the number and country stay', async () => {
+    await open('/sign-in', 'Sign in with your mobile number');
+    fireEvent.press(screen.getByLabelText('Country: Kenya. Change'));
+    fireEvent.press(await screen.findByLabelText('Uganda +256'));
+    type('Mobile number', '0772 000 100');
+    backend.failNext(
+      'POST',
+      '/api/v1/auth/phone/request-otp',
+      fail(429, 'rate_limited', 'Slow down.'),
+    );
+    press('Continue');
+    const sentence = 'Too many attempts. Please wait a moment and try again.';
+    await until(() => expect(screen.getAllByText(sentence)).toHaveLength(2));
+    expect(app!.router.pathname()).toBe('/sign-in');
+    expect(screen.getByLabelText('Mobile number').props.value).toBe('0772 000 100');
+    expect(screen.getByLabelText('Country: Uganda. Change')).toBeTruthy();
+
+    press('Continue');
+    await shows('Enter your code');
+    expect(posts('phone/request-otp').at(-1)).toEqual({
+      phoneNumber: '0772 000 100',
+      countryCode: 'UG',
+    });
+    expect(screen.getByText(/^We sent a 6-digit code to \+256 0772 000 100\./)).toBeTruthy();
+  });
+
+  test('each visit starts with Kenya and an empty number; sign-up replaces itself with sign-in', async () => {
+    await open('/sign-in', 'Sign in with your mobile number');
+    fireEvent.press(screen.getByLabelText('Country: Kenya. Change'));
+    fireEvent.press(await screen.findByLabelText('Ghana +233'));
+    type('Mobile number', '024 000 0000');
+    pressLink('Create account');
+    await shows('Create your account');
+    expect(app!.router.stack()).toEqual(['(auth)/sign-in', '(auth)/sign-up']);
+    expect(screen.getByLabelText('Country: Kenya. Change')).toBeTruthy();
+    expect(screen.getByLabelText('Mobile number').props.value).toBe('');
+
+    pressLink('Sign in');
+    await until(() => expect(app!.router.stack()).toEqual(['(auth)/sign-in', '(auth)/sign-in']));
+    expect(screen.getByLabelText('Country: Kenya. Change')).toBeTruthy();
+    expect(screen.getByLabelText('Mobile number').props.value).toBe('');
+    // Back never returns to sign-up.
+    act(() => router.back());
+    await until(() => expect(app!.router.stack()).toEqual(['(auth)/sign-in']));
+  });
+});
+
+describe('the code screen', () => {
+  const pending = { pendingPhone: '0712 555 000', pendingCountryCode: 'KE' };
+
+  test('keeps only digits, at most eight; four to eight pass the rule, three do not', async () => {
+    await open('/verify', 'Enter your code', pending);
+    type('Verification code', 'ab12 34-56 789');
+    expect(screen.getByLabelText('Verification code').props.value).toBe('12345678');
+    type('Verification code', '123');
+    press('Verify');
+    await shows('Enter the code');
+    await settle();
+    expect(posts('phone/verify-otp')).toEqual([]);
+    for (const code of ['1234', '12345678']) {
+      type('Verification code', code);
+      press('Verify');
+      await until(() => expect(posts('phone/verify-otp').at(-1)).toMatchObject({ code }));
+      await shows('That code is not right.');
+    }
+    expect(posts('phone/verify-otp')[0]).toEqual({
+      phoneNumber: '0712 555 000',
+      countryCode: 'KE',
+      code: '1234',
+      deviceId: expect.any(String),
+    });
+  });
+
+  test('a failed resend keeps the link ready; "Use a different number" forgets the pending number', async () => {
+    await open('/verify', 'Enter your code', { ...pending, migrationToken: 'migration-old' });
+    await elapse(30000);
+    expect(screen.getByRole('link', { name: 'Resend code' })).toHaveTextContent('Resend code');
+    backend.failNext('POST', '/api/v1/auth/phone/request-otp', fail(500, 'server_error', 'Boom.'));
+    pressLink('Resend code');
+    await shows('Could not resend the code. Try again shortly.');
+    expect(screen.queryByText('Boom.')).toBeNull();
+    expect(screen.getByRole('link', { name: 'Resend code' })).toHaveTextContent('Resend code');
+    pressLink('Resend code');
+    await shows('A new code is on its way.');
+    expect(posts('phone/request-otp')).toHaveLength(2);
+
+    pressLink('Change number');
+    await shows('Sign in with your mobile number');
+    expect(app!.router.stack()).toEqual(['(auth)/sign-in']);
+    expect(app!.store.getState()).toMatchObject({
+      pendingPhone: null,
+      pendingCountryCode: null,
+      migrationToken: null,
+      registrationToken: null,
+    });
+  });
+
+  test('without a pending number nothing is sent: Verify asks for a code first, Resend fails', async () => {
+    await open('/verify', 'Enter your code');
+    expect(
+      screen.getByText('We sent a 6-digit code to your mobile number. Enter it to continue.'),
+    ).toBeTruthy();
+    type('Verification code', CODE);
+    press('Verify');
+    await shows('Ask for a code for your mobile number first.');
+    await elapse(30000);
+    pressLink('Resend code');
+    await shows('Could not resend the code. Try again shortly.');
+    await settle();
+    expect(posts('phone/verify-otp')).toEqual([]);
+    expect(posts('phone/request-otp')).toEqual([]);
+  });
+});
+
+describe('the username screen', () => {
+  test('without a verified number Create says so in the error line and a toast', async () => {
+    await open('/username', 'Choose your username');
+    type('Full name', 'Ann Lee');
+    type('Username', 'ann_lee');
+    press('Create account');
+    await until(() =>
+      expect(screen.getAllByText('Verify your mobile number first.')).toHaveLength(2),
+    );
+    await settle();
+    expect(posts('phone/register')).toEqual([]);
+  });
+
+  test('every field shows its own message at once, or its helper', async () => {
+    await open('/username', 'Choose your username');
+    expect(
+      screen.getByText('Letters, numbers and underscores. People find you with @username.'),
+    ).toBeTruthy();
+    expect(
+      screen.getByText('Used for recovery and notifications. You can add it later.'),
+    ).toBeTruthy();
+    type('Full name', ' A ');
+    type('Username', '@ab');
+    type('Email (optional)', '   ');
+    press('Create account');
+    await shows('Name must be at least 2 characters');
+    expect(screen.getByText('Username must be at least 3 characters')).toBeTruthy();
+    expect(screen.getByText('Enter a valid email address')).toBeTruthy();
+    expect(screen.queryByText(/^Letters, numbers and underscores/)).toBeNull();
+  });
+});
