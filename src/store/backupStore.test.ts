@@ -116,6 +116,20 @@ describe('backup store', () => {
     expect(googleSignInState.log.filter((call) => call === 'signIn')).toHaveLength(1);
   });
 
+  it('keeps no sign-in that did not grant the app-data scope, and says what is missing', async () => {
+    const { use, auth } = start();
+    await use.getState().hydrate();
+    googleSignInState.declines = [auth.GOOGLE_DRIVE_APPDATA_SCOPE];
+    expect(await use.getState().connectGoogle()).toBe(false);
+    expect(use.getState()).toMatchObject({
+      account: null,
+      error: auth.GOOGLE_DRIVE_SCOPE_NOT_GRANTED,
+    });
+    expect(secureStoreState.values.has('corvalo.backup.googleCredentials')).toBe(false);
+    googleSignInState.declines = [];
+    expect(await use.getState().connectGoogle()).toBe(true);
+  });
+
   it('fails at the first drive request with a stale token, then backs up after connecting again', async () => {
     const { use, data } = start();
     await use.getState().hydrate();
