@@ -181,6 +181,57 @@ describe('backup runner', () => {
   });
 });
 
+describe('restore from several files', () => {
+  const OTHER = 'BCDE-FGHJ-KLMN-PQRS-TUVW-XYZ2';
+  const sealed = (code: string, tag: string) =>
+    m.container.sealBackup({
+      payload: { schemaVersion: 1, tag },
+      recoverySecret: code,
+      kdf: { N: 1024, r: 8, p: 1 },
+    }).container;
+  // The ciphertext part one byte short, or with one byte changed.
+  const withBytes = (text: string, change: (bytes: Buffer) => Buffer) => {
+    const [magic, header, body] = text.split('.');
+    return [magic, header, change(Buffer.from(body, 'base64url')).toString('base64url')].join('.');
+  };
+  const truncate = (text: string) => withBytes(text, (bytes) => bytes.subarray(0, -1));
+  const modify = (text: string) =>
+    withBytes(text, (bytes) => {
+      bytes[0] ^= 1;
+      return bytes;
+    });
+
+  it.each([
+    ['truncated', truncate, 'truncated'],
+    ['modified', modify, 'corrupted'],
+  ] as const)('passes over a newest file that is %s to the older one', async (_, damage, code) => {
+    const provider = await signedInProvider();
+    await provider.uploadBackup(sealed(CODE, 'older'));
+    const newest = await provider.uploadBackup(sealed(CODE, 'newest'));
+    const file = driveFiles(backend, 'ann@example.com').find((f) => f.id === newest.id)!;
+    file.content = damage(file.content);
+    await expect(
+      m.runner.restoreBackup({ provider, recoverySecret: CODE, fileId: newest.id }),
+    ).rejects.toMatchObject({ code });
+    const { payload } = await m.runner.restoreBackup({ provider, recoverySecret: CODE });
+    expect(payload).toMatchObject({ tag: 'older' });
+  });
+
+  it('stops at a newest file that the code does not open, and never restores an older one', async () => {
+    const provider = await signedInProvider();
+    await provider.uploadBackup(sealed(CODE, 'older under the first code'));
+    await provider.uploadBackup(sealed(OTHER, 'newest under the second code'));
+    await expect(m.runner.restoreBackup({ provider, recoverySecret: CODE })).rejects.toMatchObject({
+      name: 'BackupError',
+      code: 'wrong_key',
+    });
+    const downloads = driveRequests().filter((r) => r.query.alt === 'media');
+    expect(downloads).toHaveLength(1);
+    const { payload } = await m.runner.restoreBackup({ provider, recoverySecret: OTHER });
+    expect(payload).toMatchObject({ tag: 'newest under the second code' });
+  });
+});
+
 describe('backup data: validation and restore', () => {
   const valid = () => ({
     schemaVersion: 1,

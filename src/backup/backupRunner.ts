@@ -1,8 +1,8 @@
 /**
  * The two procedures that move a backup between the phone and the cloud drive: `runBackup`
  * collects, seals, uploads, reads the upload back and opens it, and only then deletes the
- * previous file; `restoreBackup` finds, downloads and opens the newest file that opens. Both are
- * stateless and throw on failure.
+ * previous file; `restoreBackup` finds, downloads and opens the newest file that is not damaged.
+ * Both are stateless and throw on failure.
  */
 import {
   BACKUP_SCHEMA_VERSION,
@@ -118,10 +118,22 @@ export async function runBackup(options: BackupRunOptions): Promise<BackupRunRes
 }
 
 /**
- * Opens the given file, else the newest backup file that opens with the secret. A failed
+ * A refusal that says the file itself is damaged (cut short, changed, not a backup at all, or
+ * unreadable in a way no key explains), as opposed to one about the key or the version.
+ */
+function isDamage(error: unknown): boolean {
+  if (!BackupError.isBackupError(error)) return true;
+  return error.code === 'truncated' || error.code === 'corrupted' || error.code === 'malformed';
+}
+
+/**
+ * Opens the given file, else the newest backup file, passing over damaged files only. A failed
  * verification can leave an unverified file beside the good one, and the drive's listing has no
- * order: trying the files newest first restores the newest backup that is whole. When none
- * opens, the newest file's refusal is the one reported.
+ * order: trying the files newest first restores the newest backup that is whole. A file that the
+ * secret does not open stops the restore with that refusal, whatever older files there are: the
+ * secret is the person's to correct, and an older file that opens with it would bring back a
+ * stale backup in place of the newest. When every file is damaged, the newest file's refusal is
+ * the one reported.
  */
 export async function restoreBackup(
   options: RestoreOptions,
@@ -148,8 +160,8 @@ export async function restoreBackup(
       }
       return opened;
     } catch (error) {
-      // A backup of a newer version is reported, never passed over for an older one.
-      if (BackupError.isBackupError(error) && error.code === 'unsupported_version') throw error;
+      // A wrong secret or a newer version is reported, never passed over for an older file.
+      if (!isDamage(error)) throw error;
       firstFailure ??= error;
     }
   }
