@@ -385,6 +385,66 @@ describe('backup data: validation and restore', () => {
     ]);
   });
 
+  it('puts a readable backup copy in place of a local copy this phone could not open', async () => {
+    // The first sync of a new phone stored copies sealed for the old phone: ciphertext, no body.
+    const sealedCopy = (id: string) =>
+      makeMessage({
+        id,
+        body: '',
+        ciphertext: 'sealed-for-the-old-phone',
+        senderDeviceId: 'old-phone',
+        keyEnvelopes: [],
+      });
+    await m.db.saveMessages([sealedCopy('read'), sealedCopy('blank'), sealedCopy('text')]);
+    await m.data.commitRestore({
+      schemaVersion: 1,
+      conversations: [],
+      messages: [
+        makeMessage({ id: 'read', body: 'see you at noon' }),
+        makeMessage({ id: 'blank', body: '' }),
+        makeMessage({ id: 'text', body: 'kept', editedAt: '2020-01-01T00:00:00.000Z' }),
+      ],
+      groupKeys: [],
+    });
+    const byId = Object.fromEntries((await m.db.loadMessages('c1')).map((m) => [m.id, m]));
+    expect(byId.read).toMatchObject({ body: 'see you at noon' });
+    expect(byId.read.ciphertext).toBeUndefined();
+    expect(byId.text.body).toBe('kept');
+    // A backup copy as blank as the local one gains nothing: the sealed copy stays to open later.
+    expect(byId.blank).toMatchObject({ body: '', ciphertext: 'sealed-for-the-old-phone' });
+  });
+
+  it.each([
+    [
+      'a deletion for everyone',
+      { body: '', deletedForEveryone: true, deletedAt: '2026-03-01T00:00:00.000Z' },
+    ],
+    ['a later edit', { body: 'edited again', editedAt: '2026-03-01T00:00:00.000Z' }],
+  ])('keeps %s saved while the restore decides', async (_, change) => {
+    await m.db.saveMessages([
+      makeMessage({ id: 'm1', body: 'first', editedAt: '2026-01-01T00:00:00.000Z' }),
+    ]);
+    const backupCopy = makeMessage({
+      id: 'm1',
+      body: 'edited',
+      editedAt: '2026-02-01T00:00:00.000Z',
+    });
+    // The messages store saves its change, started together with the restore; its write takes
+    // a while to land, after the restore has read the stored copy.
+    sqliteFaults.delay('withExclusiveTransactionAsync', 30);
+    await Promise.all([
+      m.data.commitRestore({
+        schemaVersion: 1,
+        conversations: [],
+        messages: [backupCopy],
+        groupKeys: [],
+      }),
+      m.db.saveMessages([makeMessage({ id: 'm1', ...change })]),
+    ]);
+    const [stored] = await m.db.loadMessages('c1');
+    expect(stored).toMatchObject(change);
+  });
+
   it('keeps a group key taken in while the restore runs', async () => {
     const key = (fill: number) => ({
       version: 1,
