@@ -143,6 +143,80 @@ describe('backup runner', () => {
     expect(restored.header.backupId).toBe(second.header.backupId);
   });
 
+  describe('a backup far smaller than the one on the drive', () => {
+    const chats = (count: number) =>
+      Array.from({ length: count }, (_, i) =>
+        makeMessage({
+          id: `m${i}`,
+          conversationId: 'g1',
+          body: `message number ${i} with some words in it, as people write them`,
+          createdAt: new Date(Date.parse('2026-12-01T09:00:00.000Z') + i * 1000).toISOString(),
+        }),
+      );
+    const backUp = async (extra: Partial<Parameters<typeof m.runner.runBackup>[0]> = {}) =>
+      m.runner.runBackup({
+        provider: await signedInProvider(),
+        dataSource: m.data.localBackupDataSource,
+        recoverySecret: CODE,
+        includeVideos: false,
+        allowCellular: false,
+        connectionType: 'wifi',
+        ...extra,
+      });
+    const uploads = () => driveRequests().filter((r) => r.method === 'POST').length;
+
+    beforeEach(async () => {
+      await m.db.saveConversations([conversation('g1', '2026-12-01T10:00:00.000Z')]);
+      await m.db.saveMessages(chats(40));
+    });
+
+    it.each([
+      [
+        'a chat store that cannot be read',
+        () => sqliteFaults.fail('getAllAsync', new Error('file is not a database')),
+      ],
+      [
+        'most messages gone',
+        () =>
+          m.db.deleteStoredMessages(
+            chats(40)
+              .slice(10)
+              .map((c) => c.id),
+          ),
+      ],
+    ])(
+      'never replaces the good backup with %s without the person saying so',
+      async (_, arrange) => {
+        const good = await backUp();
+        const before = uploads();
+        await arrange();
+        await expect(backUp()).rejects.toMatchObject({
+          name: 'BackupShrinkError',
+          message: m.runner.RunnerMessages.farSmaller,
+        });
+        expect(uploads()).toBe(before);
+        expect(driveFiles(backend, 'ann@example.com').map((f) => f.id)).toEqual([good.file.id]);
+
+        // The person confirms: the smaller backup replaces the good one.
+        const confirmed = await backUp({ confirmSmaller: true });
+        expect(confirmed.replaced).toBe(true);
+        expect(driveFiles(backend, 'ann@example.com').map((f) => f.id)).toEqual([
+          confirmed.file.id,
+        ]);
+      },
+    );
+
+    it('replaces a backup with one that is somewhat smaller', async () => {
+      await backUp();
+      await m.db.deleteStoredMessages(
+        chats(40)
+          .slice(30)
+          .map((c) => c.id),
+      );
+      expect((await backUp()).replaced).toBe(true);
+    });
+  });
+
   it('refuses before collecting, and restores nothing from an empty drive or a newer schema', async () => {
     const provider = await signedInProvider();
     const collect = jest.fn();

@@ -13,7 +13,7 @@ import {
   sealBackup,
   type BackupHeader,
 } from './backupContainer';
-import type { BackupDataSource, BackupPayload } from './backupData';
+import type { BackupDataSource, BackupPayload, CollectedBackup } from './backupData';
 import type { BackupFileInfo, BackupProvider } from './driveProvider';
 
 export type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown';
@@ -35,6 +35,8 @@ export interface BackupRunOptions {
   connectionType: ConnectionType | string;
   appVersion?: string;
   onProgress?: (progress: BackupProgress) => void;
+  /** The person confirmed that a backup far smaller than the one on the drive may replace it. */
+  confirmSmaller?: boolean;
 }
 
 export interface BackupRunResult {
@@ -55,7 +57,41 @@ export const RunnerMessages = {
   verificationFailed: 'Backup verification failed.',
   notVerified: 'The uploaded backup could not be verified.',
   noBackup: 'No backup was found on this Google account.',
+  farSmaller:
+    'This backup holds far less than the one on Google Drive, so the backup on Drive was kept. Confirm to replace it with the smaller one.',
 } as const;
+
+/**
+ * A backup "far smaller" than the file it would replace: under half its size and at least
+ * 4096 bytes (about eight messages) smaller, or one that holds no conversation and no message at
+ * all while the file on the drive is larger. Such a collection is what a chat store that could
+ * not be read gives (a database that does not open, a master key that cannot be read, rows that
+ * no longer decrypt): it replaces the backup on the drive only when the person confirms.
+ */
+export const FAR_SMALLER_RATIO = 0.5;
+export const FAR_SMALLER_MIN_DROP_BYTES = 4096;
+
+/** The refusal of a backup far smaller than the one on the drive; nothing was uploaded. */
+export class BackupShrinkError extends Error {
+  override readonly name = 'BackupShrinkError';
+  readonly code = 'smaller_than_drive';
+
+  constructor(
+    readonly newBytes: number,
+    readonly driveBytes: number,
+  ) {
+    super(RunnerMessages.farSmaller);
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+function farSmaller(newBytes: number, older: BackupFileInfo, collected: CollectedBackup): boolean {
+  if (!(older.size > newBytes)) return false;
+  if (collected.conversations.length === 0 && collected.messages.length === 0) return true;
+  return (
+    newBytes < older.size * FAR_SMALLER_RATIO && older.size - newBytes >= FAR_SMALLER_MIN_DROP_BYTES
+  );
+}
 
 export function uploadAllowed(connectionType: string, allowCellular: boolean): boolean {
   if (connectionType === 'wifi') return true;
@@ -94,6 +130,10 @@ export async function runBackup(options: BackupRunOptions): Promise<BackupRunRes
   });
 
   const older = await provider.findBackup();
+  // The container is ASCII text: its length is its size in bytes, as the drive counts it.
+  if (older && options.confirmSmaller !== true && farSmaller(container.length, older, collected)) {
+    throw new BackupShrinkError(container.length, older.size);
+  }
 
   report({ stage: 'uploading' });
   const file = await provider.uploadBackup(container);
