@@ -1,7 +1,8 @@
 /**
  * The two procedures that move a backup between the phone and the cloud drive: `runBackup`
  * collects, seals, uploads, reads the upload back and opens it, and only then deletes the
- * previous file; `restoreBackup` finds, downloads and opens the newest file that is not damaged.
+ * previous file, and it never lets a backup far smaller than the drive's replace it without the
+ * person's say; `restoreBackup` finds, downloads and opens the newest file that is not damaged.
  * Both are stateless and throw on failure.
  */
 import {
