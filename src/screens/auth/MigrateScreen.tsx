@@ -17,8 +17,7 @@ import { toast } from '@/ui/toast/toastStore';
 import { useAppTheme } from '@/ui/theme/useAppTheme';
 
 import { goToChats } from './authNavigation';
-import { digitsOnly } from './codeInput';
-import { VERIFY_CODE_MAX_LENGTH } from './VerifyScreen';
+import { VERIFY_CODE_MAX_LENGTH, digitsOnly } from './codeInput';
 import {
   legacySignInSchema,
   parseWith,

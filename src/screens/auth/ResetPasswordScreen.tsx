@@ -16,11 +16,9 @@ import { toast } from '@/ui/toast/toastStore';
 import { useAppTheme } from '@/ui/theme/useAppTheme';
 
 import { replaceAuth } from './authNavigation';
-import { digitsOnly } from './codeInput';
+import { RESET_CODE_LENGTH, digitsOnly } from './codeInput';
 import { resendLabel, useResendCountdown } from './useResendCountdown';
 import { emailSchema, parseWith, resetPasswordSchema, type FieldErrors } from './validation';
-
-export const RESET_CODE_LENGTH = 6;
 
 export interface ResetPasswordScreenProps {
   /** The route's `email` parameter. */

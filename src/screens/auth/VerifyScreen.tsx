@@ -18,7 +18,7 @@ import { toast } from '@/ui/toast/toastStore';
 import { useAppTheme } from '@/ui/theme/useAppTheme';
 
 import { goToChats, replaceAuth } from './authNavigation';
-import { digitsOnly, pendingNumberText } from './codeInput';
+import { VERIFY_CODE_MAX_LENGTH, digitsOnly, pendingNumberText } from './codeInput';
 import { resendLabel, useResendCountdown } from './useResendCountdown';
 import {
   RESEND_COOLDOWN_SECONDS,
@@ -29,7 +29,6 @@ import {
   type FieldErrors,
 } from './validation';
 
-export const VERIFY_CODE_MAX_LENGTH = 8;
 export const NO_PENDING_NUMBER = 'Ask for a code for your mobile number first.';
 
 /** The pending number and country, cleaned and checked, or null when they cannot be sent. */

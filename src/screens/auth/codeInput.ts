@@ -1,6 +1,12 @@
 /** Pure rules of the code fields and the code screen's line about the number. */
 import { findCountry } from '@/ui/phone';
 
+/** The longest one-time code that the code fields take. */
+export const VERIFY_CODE_MAX_LENGTH = 8;
+
+/** The length of a password-reset code. */
+export const RESET_CODE_LENGTH = 6;
+
 /** What a code field keeps of a change: the digits 0-9 alone, cut to the first `max`. */
 export function digitsOnly(text: string, max: number): string {
   return text.replace(/[^0-9]/g, '').slice(0, max);
