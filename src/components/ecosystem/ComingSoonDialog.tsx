@@ -48,6 +48,10 @@ export function ComingSoonDialog({ service, onClose }: ComingSoonDialogProps) {
               styles.card,
               {
                 backgroundColor: colors.surface,
+                // The edge stays visible on the dark theme, where the card and the dimmed page
+                // are close in colour.
+                borderColor: colors.outlineVariant,
+                borderWidth: StyleSheet.hairlineWidth,
                 borderRadius: theme.radius.xl,
                 padding: theme.spacing.xxl,
               },

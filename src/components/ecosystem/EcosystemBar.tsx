@@ -164,6 +164,8 @@ const ServiceCard = memo(function ServiceCard({
         ) : (
           <Animated.Text
             numberOfLines={1}
+            adjustsFontSizeToFit
+            minimumFontScale={0.7}
             allowFontScaling
             maxFontSizeMultiplier={MAX_FONT_SCALE}
             style={[styles.heavy, { fontSize: sizes.wordmarkSize, color: service.accentColor }]}
@@ -196,16 +198,18 @@ const ServiceCard = memo(function ServiceCard({
 const styles = StyleSheet.create({
   bar: { borderBottomWidth: 1, justifyContent: 'flex-end', overflow: 'hidden' },
   strip: { paddingHorizontal: 16, paddingVertical: 8, alignItems: 'center' },
+  // Little room at the sides, so that the longest wordmark ("Mega Arcade") fits on its line;
+  // a larger font setting shrinks a wordmark to fit where the platform can.
   card: {
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 8,
+    paddingHorizontal: 2,
     overflow: 'hidden',
   },
   logoBox: { width: '100%', height: '68%' },
   logo: { width: '100%', height: '100%' },
   caption: { fontFamily: 'Inter_600SemiBold', marginTop: 2 },
-  heavy: { fontFamily: 'Inter_700Bold' },
+  heavy: { fontFamily: 'Inter_700Bold', letterSpacing: -0.5 },
   badge: {
     position: 'absolute',
     top: 6,
