@@ -3,6 +3,7 @@
  * of the encrypted cache and every group key of the group key book. Media files are never read
  * or written here; an attachment travels as its record only.
  */
+import { holdAccount } from '@/core/accountGeneration';
 import { createLogger } from '@/core/logger';
 import { GROUP_KEY_BYTES, decideGroupKey, exportAllGroupKeys } from '@/crypto/groupKeyBook';
 import { fromHex } from '@/crypto/hex';
@@ -25,6 +26,8 @@ const LOCAL_READ_LIMIT = Number.MAX_SAFE_INTEGER;
 
 export const RESTORE_NOT_SAVED =
   'Part of the backup could not be saved on this phone. Please try again.';
+export const RESTORE_ACCOUNT_CHANGED =
+  'The account changed during the restore. Nothing more was restored.';
 
 export interface CollectedBackup {
   conversations: Conversation[];
@@ -231,6 +234,11 @@ async function storedConversations(): Promise<Map<string, Conversation>> {
  * back and saves the group keys. Nothing is deleted. A write that did not land fails the restore.
  */
 export async function commitRestore(payload: unknown): Promise<RestoreCounts> {
+  // The restore writes only into the account signed in when it began.
+  const account = holdAccount();
+  const stillOurs = () => {
+    if (account.ended()) throw new Error(RESTORE_ACCOUNT_CHANGED);
+  };
   const valid = validateBackupPayload(payload);
   const conversations = valid.conversations;
   const messages = valid.messages;
@@ -248,7 +256,9 @@ export async function commitRestore(payload: unknown): Promise<RestoreCounts> {
     return !local || backupCopyWins(local, message);
   });
 
+  stillOurs();
   await saveConversations(conversationWrites);
+  stillOurs();
   await saveMessages(messageWrites);
 
   // The encrypted cache logs and swallows a failed write; read the rows back so that a restore
@@ -288,6 +298,7 @@ export async function commitRestore(payload: unknown): Promise<RestoreCounts> {
   // A key already held for the same version stays as it is: its status only moves forward. The
   // look and the save are one change of the book, so a key taken in meanwhile is never replaced.
   for (const groupKey of valid.groupKeys) {
+    stillOurs();
     await decideGroupKey(groupKey.conversationId, (held) => ({
       save: held.some((k) => k.version === groupKey.version)
         ? undefined
