@@ -104,12 +104,13 @@ export async function resolvePreviewText(
   conversationId: string,
   messageId: string | null,
   restored: Promise<void> = restoreAndSync(conversationId),
+  waitMs: number = PREVIEW_WAIT_MS,
 ): Promise<string | null> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([
     restored.catch(() => undefined),
     new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, PREVIEW_WAIT_MS);
+      timer = setTimeout(resolve, waitMs);
     }),
   ]);
   clearTimeout(timer);
@@ -145,12 +146,15 @@ async function handlePush(pushData: unknown): Promise<void> {
   // A push shows only for the account signed in now: a late push of the previous account (its
   // registration could not be removed while offline) names a conversation this one does not
   // know, and shows nothing, not even in a thread.
+  // The conversation is synchronised only once it is known to be the account's: a sync of
+  // another account's conversation would be refused, and its failure shown.
+  const deadline = Date.now() + PREVIEW_WAIT_MS;
   const session = useAuthStore.getState().hydrate();
-  const restored = restoreAndSync(conversationId, session);
   if (!(await belongsToAccount(conversationId, session, PREVIEW_WAIT_MS))) {
     log.info('A push for a conversation of no account signed in here is ignored');
     return;
   }
+  const restored = restoreAndSync(conversationId, session);
 
   let sessionMessageIds: string[] | undefined;
   if (messageId !== null) {
@@ -172,7 +176,12 @@ async function handlePush(pushData: unknown): Promise<void> {
   const prefs = useSettingsStore.getState().notifications;
   if (!(push.type === 'group_message' ? prefs.groupMessages : prefs.messages)) return;
 
-  const preview = await resolvePreviewText(conversationId, messageId, restored).catch(() => null);
+  const preview = await resolvePreviewText(
+    conversationId,
+    messageId,
+    restored,
+    Math.max(0, deadline - Date.now()),
+  ).catch(() => null);
   const fallbackBody =
     prefs.showPreviews && preview !== null ? preview : kindLabel(push.messageKind);
   const fallbackTitle =
