@@ -45,6 +45,7 @@ const load = () => {
     db: require('@/crypto/encryptedDb') as typeof import('@/crypto/encryptedDb'),
     groupKeys: require('@/crypto/groupKeyBook') as typeof import('@/crypto/groupKeyBook'),
     outbox: require('@/messaging/outbox') as typeof import('@/messaging/outbox'),
+    messagesApi: (require('@/api/messagesApi') as typeof import('@/api/messagesApi')).messagesApi,
   };
 };
 
@@ -112,6 +113,8 @@ interface InFlight {
   start: () => { hold: ReplyHold; done: Promise<unknown> };
   /** Messages that exist only through this work (their ids or bodies). */
   marks: string[];
+  /** Groups whose keys only this work would bring. */
+  groups?: string[];
 }
 
 const history = () => `/api/v1/messages/conversations/:id/messages`;
@@ -197,6 +200,55 @@ const inFlight: Record<string, () => InFlight> = {
       marks,
     };
   },
+  'older history': () => ({
+    prepare: async () => {
+      await cySends('newest');
+      await m().messages.getState().syncConversation(dm);
+      // Only the newest message is held: the older ones come with the next page.
+      m().messages.setState((s) => ({
+        messagesByConversation: { [dm]: s.messagesByConversation[dm].slice(-1) },
+      }));
+    },
+    start: () => ({
+      hold: backend.holdReply('GET', history()),
+      done: m().messages.getState().loadMore(dm),
+    }),
+    marks: [],
+  }),
+  'outbox flush': () => ({
+    prepare: async () => {
+      backend.failNext('POST', history(), fail(503, 'server_error', 'Try later.'));
+      await m().messages.getState().sendMessage(dm, 'queued by ann');
+      expect(m().messages.getState().outbox).toHaveLength(1);
+    },
+    start: () => ({
+      hold: backend.holdReply('POST', history()),
+      done: m().messages.getState().flushOutbox(),
+    }),
+    marks: [],
+  }),
+  'group key sync': () => {
+    const groups: string[] = [];
+    return {
+      prepare: async () => {
+        const { conversation } = await m().messagesApi.createGroup({
+          name: 'Friends',
+          memberIds: ['cy'],
+        });
+        groups.push(conversation.id);
+        await m().messages.getState().refresh();
+        // Ann's group text makes and publishes the group's key; her phone then loses it.
+        expect(await m().messages.getState().sendMessage(conversation.id, 'hi all')).not.toBeNull();
+        await m().groupKeys.wipeGroupKeys();
+      },
+      start: () => ({
+        hold: backend.holdReply('GET', '/api/v1/messages/conversations/:id/group-keys'),
+        done: m().messages.getState().syncGroupKeys(),
+      }),
+      marks: [],
+      groups,
+    };
+  },
   'token refresh': () => ({
     start: () => ({
       hold: backend.holdReply('POST', '/api/v1/auth/refresh'),
@@ -251,7 +303,7 @@ async function settle() {
   for (let round = 0; round < 5; round++) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
-async function expectNothingOfAnn(marks: string[], next: 'bob' | null) {
+async function expectNothingOfAnn(marks: string[], groups: string[], next: 'bob' | null) {
   const messages = m().messages.getState();
   expect(messages.conversations.map((c) => c.id)).not.toContain(dm);
   expect(messages.messagesByConversation[dm] ?? []).toEqual([]);
@@ -271,6 +323,8 @@ async function expectNothingOfAnn(marks: string[], next: 'bob' | null) {
     expect(stored.filter((s) => s.id === mark || s.body === mark)).toEqual([]);
   }
   expect((await m().outbox.readOutbox()).filter((i) => marks.includes(i.body))).toEqual([]);
+  const keys = await m().groupKeys.exportAllGroupKeys();
+  expect(keys.filter((k) => groups.includes(k.conversationId))).toEqual([]);
   const ofAnn = (shown: typeof notificationsState.posted) =>
     shown.filter((n) => n.content.data?.conversationId === dm);
   expect(ofAnn(notificationsState.posted.slice(postedWhileAnn))).toEqual([]);
@@ -325,6 +379,6 @@ describe.each(Object.keys(inFlight))('%s of Ann under way', (kind) => {
       // A late push of Ann's, its registration not removed, reaches Bob's phone.
       await m().background.runBackgroundNotificationTask(push(work.marks[0]));
     }
-    await expectNothingOfAnn(work.marks, what === 'sign-out' ? null : 'bob');
+    await expectNothingOfAnn(work.marks, work.groups ?? [], what === 'sign-out' ? null : 'bob');
   });
 });
