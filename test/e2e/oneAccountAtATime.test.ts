@@ -61,12 +61,27 @@ const CY_NUMBER = '+254712000003';
 const state = () => phone.store.getState();
 const m = () => phone.modules;
 
+/**
+ * The phone with the app's modules; the stores are also cleared when the session ends, as the
+ * root layout does, so that what is checked is what Ann's work brings back afterwards.
+ */
+function startPhone(): SessionPhone<Modules> {
+  const started = loadSessionPhone(backend, load);
+  started.store.subscribe((next, previous) => {
+    if (previous.status === 'authenticated' && next.status === 'unauthenticated') {
+      started.modules.messages.getState().clear();
+      started.modules.contacts.getState().clear();
+    }
+  });
+  return started;
+}
+
 beforeEach(async () => {
   backend = await startBackend();
   undoGoogle = reachGoogleAt(backend.origin);
   addPhoneUser(backend, 'cy', CY_NUMBER, { displayName: 'Cy' });
   registerBareDevice(backend, 'cy', 'cy-1');
-  phone = loadSessionPhone(backend, load);
+  phone = startPhone();
 });
 afterEach(async () => {
   undoGoogle();
@@ -283,7 +298,7 @@ async function meanwhile(what: Meanwhile, work: { hold: ReplyHold; done: Promise
     postedWhileAnn = notificationsState.posted.length;
     phone.auth.clearRefreshTimer();
     phone.signaling.disconnect();
-    phone = loadSessionPhone(backend, load);
+    phone = startPhone();
     await state().hydrate();
     expect(state().status).toBe('unauthenticated');
     await signInByPhone(phone, backend, 'bob');
