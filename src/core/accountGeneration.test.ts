@@ -34,7 +34,7 @@ test('naming the user of a restored session keeps its work; another user ends it
   expect(generation.currentGeneration().userId).toBe('bob');
 });
 
-test('followers hear every sign-out and switch, not a sign-in after a sign-out', () => {
+test('followers hear every new generation, not the naming of a restored session', () => {
   const { beginGeneration, nameGenerationUser, onAccountChange } = generation;
   const heard: string[] = [];
   const stop = onAccountChange(() => heard.push(String(generation.currentGeneration().userId)));
@@ -44,8 +44,8 @@ test('followers hear every sign-out and switch, not a sign-in after a sign-out',
   beginGeneration('cy');
   beginGeneration(null);
   nameGenerationUser('dee');
-  expect(heard).toEqual(['null', 'cy', 'null']);
+  expect(heard).toEqual(['ann', 'null', 'bob', 'cy', 'null']);
   stop();
   beginGeneration('eve');
-  expect(heard).toHaveLength(3);
+  expect(heard).toHaveLength(5);
 });

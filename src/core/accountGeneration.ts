@@ -89,14 +89,12 @@ export function onGenerationChange(listener: GenerationListener): () => void {
 }
 
 /**
- * Calls `forget` whenever the signed-in account ends or changes: a sign-out, or a sign-in of
- * another user. Naming the user of a restored session, or the same user signing in again right
- * after a restore, is no change of account.
+ * Calls `forget` at every new generation: a sign-out, a sign-in, a restored session, a switch.
+ * Whatever is held in memory then belongs to no account that is current. Naming the user of a
+ * restored session is no new generation.
  */
 export function onAccountChange(forget: () => void): () => void {
   return onGenerationChange((next, previous) => {
-    if (next.id === previous.id) return;
-    if (previous.userId === null && next.userId !== null) return;
-    forget();
+    if (next.id !== previous.id) forget();
   });
 }

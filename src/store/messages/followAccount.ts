@@ -1,5 +1,5 @@
 /**
- * The messages store follows the account itself: at every sign-out and account switch its memory
+ * The messages store follows the account itself: at every sign-in, sign-out and switch its memory
  * is cleared, so that a screen never shows the previous account's chats while the next one
  * loads (the work of the account that left is dropped by the account generation). Another
  * account signing in finds nothing of the previous one in memory either (its stored data is
@@ -14,7 +14,7 @@ import { useAuthStore } from '@/store/authStore';
 import { forgetAccountCompanions, session } from './messagesSession';
 import type { MessagesState } from './messagesState';
 
-/** Clears `store` at every change of account, and the session's companions when the user changes. */
+/** Clears `store` at every new account generation, and its companions when the user changes. */
 export function followAccountOf(store: StoreApi<MessagesState>): void {
   function followAccount(userId: unknown): void {
     if (typeof userId !== 'string' || userId === '') return;
