@@ -20,7 +20,7 @@ import { useMessagesStore } from '@/store/messagesStore';
 import { useSettingsStore } from '@/store/settingsStore';
 
 import { presentConversationNotification } from './conversationNotification';
-import { belongsToAccount, knownToAccount } from '@/notifications/pushOwnership';
+import { belongsToAccount, knownToAccount } from './pushOwnership';
 import {
   dismissAllNotifications,
   dismissIncomingCallNotification,
