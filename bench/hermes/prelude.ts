@@ -4,7 +4,8 @@
  * phone runs the framework's own script fallback, loaded here too) and a few newer built-ins.
  * Node has them all, and keeps its own.
  */
-import { TextDecoder as ScriptTextDecoder } from 'expo/src/winter/TextDecoder';
+// By its path: the bundles stand in for the framework's package itself.
+import { TextDecoder as ScriptTextDecoder } from '../../node_modules/expo/src/winter/TextDecoder';
 
 declare const print: ((text: string) => void) | undefined;
 

@@ -67,8 +67,12 @@ function metroBabel() {
           comments: false,
           // The command-line engine is an older Hermes: the preset's profile for it lowers the
           // classes and block scopes that the phone's Hermes runs as they are.
+          // Imports stay for esbuild to join (Metro's own module system is not in the bundle).
           presets: [
-            [require.resolve('babel-preset-expo'), { unstable_transformProfile: 'hermes-v0' }],
+            [
+              require.resolve('babel-preset-expo'),
+              { unstable_transformProfile: 'hermes-v0', disableImportExportTransform: true },
+            ],
           ],
           caller: {
             name: 'metro',
@@ -87,6 +91,20 @@ function metroBabel() {
     },
   };
 }
+
+/** The other optional native facilities of the app's gate: no case uses them. */
+const absent = {
+  name: 'absent-native-modules',
+  setup(build) {
+    build.onResolve(
+      {
+        filter:
+          /^(expo|expo-modules-core|expo-notifications|expo-contacts(\/.*)?|react-native-webrtc|react-native-incall-manager)$/,
+      },
+      () => ({ path: path.join(HERE, 'standIns', 'missing.ts') }),
+    );
+  },
+};
 
 async function bundle(caseName, buildName, plugin) {
   const entry = path.join(OUT, `${caseName}.${buildName}.entry.ts`);
@@ -110,7 +128,8 @@ async function bundle(caseName, buildName, plugin) {
     bundle: true,
     format: 'iife',
     platform: 'neutral',
-    target: 'es2015',
+    // The preset has lowered the syntax already; esbuild only joins the modules.
+    target: 'esnext',
     mainFields: ['react-native', 'browser', 'main'],
     conditions: ['react-native', 'require', 'default'],
     resolveExtensions: ['.ts', '.tsx', '.js', '.mjs', '.cjs', '.json'],
@@ -129,8 +148,17 @@ async function bundle(caseName, buildName, plugin) {
       'react-native-quick-crypto': standIn(native ? 'quickCrypto.ts' : 'missing.ts'),
       'react-native-quick-base64': standIn(native ? 'quickBase64.ts' : 'missing.ts'),
     },
-    plugins: [plugin],
+    plugins: [absent, plugin],
   });
+  // esbuild's own module helpers close over loop variables declared with let, which the older
+  // Hermes binds once per loop rather than once per turn: they are lowered too.
+  const joined = await babel.transformFileAsync(outfile, {
+    babelrc: false,
+    configFile: false,
+    compact: false,
+    plugins: [require.resolve('@babel/plugin-transform-block-scoping')],
+  });
+  fs.writeFileSync(outfile, joined.code);
   return outfile;
 }
 

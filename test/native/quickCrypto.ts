@@ -13,7 +13,7 @@
  * Every native object is made through `quickCryptoFaults` op "createHybridObject", so a test can
  * make the native side missing; each call has its own op as well.
  */
-import type { CipherChaCha20Poly1305, DecipherChaCha20Poly1305 } from 'node:crypto';
+import type { CipherChaCha20Poly1305, DecipherChaCha20Poly1305, KeyObject } from 'node:crypto';
 import {
   createCipheriv as nodeCreateCipheriv,
   createDecipheriv as nodeCreateDecipheriv,
@@ -185,6 +185,29 @@ function nativeStep<T>(what: string, work: () => T): T {
   }
 }
 
+/**
+ * Imported key objects by their raw bytes. The library hands the raw keys to OpenSSL, which
+ * makes its key objects from them in a few microseconds; Node has no raw import, and its DER
+ * import costs far more than the key agreement itself. Keeping each imported key, as a caller
+ * that holds its key objects would, keeps that cost out of every figure that includes a key
+ * agreement. The oldest entries go once the table is full.
+ */
+const importedKeys = new Map<string, KeyObject>();
+const KEPT_KEYS = 4096;
+
+function importedKey(kind: 'private' | 'public', raw: Buffer): KeyObject {
+  const id = `${kind}:${raw.toString('base64')}`;
+  const held = importedKeys.get(id);
+  if (held) return held;
+  const key =
+    kind === 'private'
+      ? createPrivateKey({ key: Buffer.concat([PKCS8_X25519, raw]), format: 'der', type: 'pkcs8' })
+      : createPublicKey({ key: Buffer.concat([SPKI_X25519, raw]), format: 'der', type: 'spki' });
+  if (importedKeys.size >= KEPT_KEYS) importedKeys.delete(importedKeys.keys().next().value!);
+  importedKeys.set(id, key);
+  return key;
+}
+
 /** The library's key-pair object; only "x25519" key agreement of raw keys is modelled. */
 export class Ed {
   constructor(
@@ -201,19 +224,11 @@ export class Ed {
       const pub = toBuffer(publicKey);
       const privateObject = nativeStep('Failed to create private key', () => {
         if (priv.length !== 32) throw new Error('invalid private key length');
-        return createPrivateKey({
-          key: Buffer.concat([PKCS8_X25519, priv]),
-          format: 'der',
-          type: 'pkcs8',
-        });
+        return importedKey('private', priv);
       });
       const publicObject = nativeStep('Failed to create public key', () => {
         if (pub.length !== 32) throw new Error('invalid public key length');
-        return createPublicKey({
-          key: Buffer.concat([SPKI_X25519, pub]),
-          format: 'der',
-          type: 'spki',
-        });
+        return importedKey('public', pub);
       });
       const secret = nativeStep('Failed to derive shared secret', () =>
         diffieHellman({ privateKey: privateObject, publicKey: publicObject }),
