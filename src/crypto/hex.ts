@@ -14,8 +14,11 @@ const PAIRS: readonly string[] = Array.from({ length: 256 }, (_, i) =>
   i.toString(16).padStart(2, '0'),
 );
 
-/** The value of each lower-case digit by its character code; -1 for every other code below 128. */
-const DIGITS = new Int8Array(128).fill(-1);
+/**
+ * The value of each lower-case digit by its character code, and 0x100 (outside a byte) for every
+ * other code below 256: one lookup a digit, and a bad digit shows in the bits above the byte.
+ */
+const DIGITS = new Uint16Array(256).fill(0x100);
 for (let i = 0; i < 16; i++) DIGITS['0123456789abcdef'.charCodeAt(i)] = i;
 
 export function toHex(bytes: Uint8Array): string {
@@ -30,7 +33,7 @@ export function isLowerHex(value: unknown, chars?: number): value is string {
   if (chars !== undefined && value.length !== chars) return false;
   for (let i = 0; i < value.length; i++) {
     const code = value.charCodeAt(i);
-    if (code > 127 || DIGITS[code] < 0) return false;
+    if (code > 0xff || DIGITS[code] > 0xf) return false;
   }
   return true;
 }
@@ -43,16 +46,17 @@ export function decodeHexRange(text: string, start: number, end: number): Uint8A
   const length = end - start;
   if (start < 0 || end > text.length || length < 0 || length % 2 !== 0) return null;
   const out = new Uint8Array(length / 2);
+  // No branch a byte: whatever is not a digit (a code past the table, or a non-digit in it)
+  // leaves bits above the byte in `bad`, which is read once at the end.
+  let bad = 0;
   for (let i = 0, at = start; i < out.length; i++, at += 2) {
     const high = text.charCodeAt(at);
     const low = text.charCodeAt(at + 1);
-    // Codes of 128 and above are outside the table.
-    if ((high | low) > 127) return null;
-    const value = (DIGITS[high] << 4) | DIGITS[low];
-    if (value < 0) return null;
+    const value = (DIGITS[high & 0xff] << 4) | DIGITS[low & 0xff];
+    bad |= value | high | low;
     out[i] = value;
   }
-  return out;
+  return bad > 0xff ? null : out;
 }
 
 /** Decodes lower-case hexadecimal text of an even length; anything else raises. */
