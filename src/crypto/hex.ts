@@ -1,7 +1,7 @@
 /**
  * Hexadecimal text as this system writes it: lower-case, two digits a byte. Reading is strict,
- * because every hexadecimal field we read may come from outside: one pass over the text checks
- * each digit and decodes it.
+ * because every hexadecimal field we read may come from outside: the range is checked whole,
+ * then decoded by one table lookup a digit.
  */
 
 /** The X25519 public key length in bytes. */
@@ -14,12 +14,22 @@ const PAIRS: readonly string[] = Array.from({ length: 256 }, (_, i) =>
   i.toString(16).padStart(2, '0'),
 );
 
-/**
- * The value of each lower-case digit by its character code, and 0x100 (outside a byte) for every
- * other code below 256: one lookup a digit, and a bad digit shows in the bits above the byte.
- */
-const DIGITS = new Uint16Array(256).fill(0x100);
+/** The value of each lower-case digit by its character code (the other codes are never read). */
+const DIGITS = new Uint8Array(256);
 for (let i = 0; i < 16; i++) DIGITS['0123456789abcdef'.charCodeAt(i)] = i;
+
+/**
+ * A run of lower-case digits from `lastIndex`. The check of a whole range runs in the regular
+ * expression engine, in native code, so the decoding loop itself needs no test a byte.
+ */
+const DIGIT_RUN = /[0-9a-f]*/y;
+
+/** True when every character of `text` from `start` to `end` is a lower-case digit. */
+function allDigits(text: string, start: number, end: number): boolean {
+  DIGIT_RUN.lastIndex = start;
+  DIGIT_RUN.test(text);
+  return DIGIT_RUN.lastIndex >= end;
+}
 
 export function toHex(bytes: Uint8Array): string {
   let text = '';
@@ -31,11 +41,7 @@ export function toHex(bytes: Uint8Array): string {
 export function isLowerHex(value: unknown, chars?: number): value is string {
   if (typeof value !== 'string') return false;
   if (chars !== undefined && value.length !== chars) return false;
-  for (let i = 0; i < value.length; i++) {
-    const code = value.charCodeAt(i);
-    if (code > 0xff || DIGITS[code] > 0xf) return false;
-  }
-  return true;
+  return allDigits(value, 0, value.length);
 }
 
 /**
@@ -45,18 +51,12 @@ export function isLowerHex(value: unknown, chars?: number): value is string {
 export function decodeHexRange(text: string, start: number, end: number): Uint8Array | null {
   const length = end - start;
   if (start < 0 || end > text.length || length < 0 || length % 2 !== 0) return null;
+  if (!allDigits(text, start, end)) return null;
   const out = new Uint8Array(length / 2);
-  // No branch a byte: whatever is not a digit (a code past the table, or a non-digit in it)
-  // leaves bits above the byte in `bad`, which is read once at the end.
-  let bad = 0;
   for (let i = 0, at = start; i < out.length; i++, at += 2) {
-    const high = text.charCodeAt(at);
-    const low = text.charCodeAt(at + 1);
-    const value = (DIGITS[high & 0xff] << 4) | DIGITS[low & 0xff];
-    bad |= value | high | low;
-    out[i] = value;
+    out[i] = (DIGITS[text.charCodeAt(at)] << 4) | DIGITS[text.charCodeAt(at + 1)];
   }
-  return bad > 0xff ? null : out;
+  return out;
 }
 
 /** Decodes lower-case hexadecimal text of an even length; anything else raises. */
