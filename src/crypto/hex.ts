@@ -24,6 +24,15 @@ for (let i = 0; i < 16; i++) DIGITS['0123456789abcdef'.charCodeAt(i)] = i;
  */
 const DIGIT_RUN = /[0-9a-f]*/y;
 
+/**
+ * On Hermes (an interpreter, as on the phone) a built-in call costs about what one bytecode
+ * does, so eight digits read by one parseInt beat eight lookups by about four times; a JIT
+ * (Node, in tests) runs the lookups faster. The engine decides once; both ways give the same
+ * bytes, and both are tested.
+ */
+const WORDS_BY_PARSE =
+  typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
+
 /** True when every character of `text` from `start` to `end` is a lower-case digit. */
 function allDigits(text: string, start: number, end: number): boolean {
   DIGIT_RUN.lastIndex = start;
@@ -53,7 +62,19 @@ export function decodeHexRange(text: string, start: number, end: number): Uint8A
   if (start < 0 || end > text.length || length < 0 || length % 2 !== 0) return null;
   if (!allDigits(text, start, end)) return null;
   const out = new Uint8Array(length / 2);
-  for (let i = 0, at = start; i < out.length; i++, at += 2) {
+  let i = 0;
+  let at = start;
+  if (WORDS_BY_PARSE) {
+    // Four bytes a call: the digits are known good, so parseInt reads exactly them.
+    for (; i + 4 <= out.length; i += 4, at += 8) {
+      const word = parseInt(text.substring(at, at + 8), 16);
+      out[i] = word >>> 24;
+      out[i + 1] = word >>> 16;
+      out[i + 2] = word >>> 8;
+      out[i + 3] = word;
+    }
+  }
+  for (; i < out.length; i++, at += 2) {
     out[i] = (DIGITS[text.charCodeAt(at)] << 4) | DIGITS[text.charCodeAt(at + 1)];
   }
   return out;
