@@ -27,7 +27,8 @@ const ROOT = path.resolve(__dirname, '../..');
 const HERE = __dirname;
 // Inside the project, so that the generated entries resolve packages as the app's files do.
 const OUT = path.join(ROOT, 'node_modules', '.cache', 'bench-hermes');
-const BUILDS = ['script', 'native'];
+// BENCH_HERMES_BUILDS=native (or script) runs one build only, while working on one path.
+const BUILDS = (process.env.BENCH_HERMES_BUILDS || 'script,native').split(',');
 
 function platformFolder() {
   if (process.platform === 'linux') return 'linux64-bin';

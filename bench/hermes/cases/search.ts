@@ -33,13 +33,22 @@ const drop = () => (search as { dropSearchIndex?: () => void }).dropSearchIndex?
 const body: Case = async (report, note) => {
   const messages = Array.from({ length: COUNT }, (_, n) => stored(n));
   for (let i = 0; i < COUNT; i += 1000) await saveMessages(messages.slice(i, i + 1000));
-  // The floor's texts: each message's stored payload as JSON, before sealing.
+  // The floor's texts: each message's stored payload as JSON, in its stored field order.
   const texts = messages.map((m) =>
     JSON.stringify({
       body: m.body,
       senderName: m.senderName,
       senderAvatarUrl: null,
-      reactions: [],
+      replyTo: m.replyTo,
+      attachment: m.attachment,
+      reactions: m.reactions,
+      editedAt: m.editedAt,
+      expiresAt: m.expiresAt,
+      deletedAt: m.deletedAt,
+      deliveredAt: m.deliveredAt,
+      readAt: m.readAt,
+      isSelf: m.isSelf,
+      status: m.status,
     }),
   );
   const query = 'line 77';
@@ -80,6 +89,28 @@ const body: Case = async (report, note) => {
     floor: 'plain parse + match',
     floorValue: later.floor,
     goal: '<= 2x (Hermes)',
+  });
+  // A message arrives between two queries: the rows are listed again and the new one opened.
+  let serial = COUNT;
+  const save = () => saveMessages([stored(serial++)]);
+  const afterSave = await compare(
+    {
+      query: async () => {
+        await save();
+        return search.searchLocalMessages(query, { limit: 200 });
+      },
+      floor: async () => {
+        await save();
+        return floor();
+      },
+    },
+    { rounds: 9, warmUp: 1 },
+  );
+  report({
+    figure: 'query after a message is saved',
+    value: afterSave.query,
+    floor: 'the save + plain parse + match',
+    floorValue: afterSave.floor,
   });
   note(`${hits} hits for "${query}"`);
 

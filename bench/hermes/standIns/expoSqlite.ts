@@ -58,6 +58,18 @@ function sortedBy(t: Table, column: string): Row[] {
   return rows;
 }
 
+/** Where a row whose `column` holds `value` goes in a list sorted by that column, newest first. */
+function placeOf(sorted: Row[], column: string, value: Value): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (sorted[mid][column]! > value!) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
 function select(sql: string, params: Value[]): Row[] {
   const match =
     /^SELECT (.+?) FROM (\w+)(?: WHERE (.+?))?(?: ORDER BY (\w+) DESC)?(?: LIMIT (\?|\d+))?$/s.exec(
@@ -83,9 +95,13 @@ function select(sql: string, params: Value[]): Row[] {
   const names = columns.split(',').map((c) => c.trim());
   const source = order ? sortedBy(t, order) : [...t.rows.values()];
   const out: Row[] = [];
+  const passes = (row: Row) => {
+    for (const test of tests) if (!test(row)) return false;
+    return true;
+  };
   for (const row of source) {
     if (out.length >= limit) break;
-    if (!tests.every((test) => test(row))) continue;
+    if (!passes(row)) continue;
     const copy: Row = {};
     for (const column of names) copy[column] = row[column] ?? null;
     out.push(copy);
@@ -103,15 +119,23 @@ function write(sql: string, params: Value[]): number {
     columns.forEach((column, i) => (row[column] = params[i] ?? null));
     const id = String(row.id);
     const existing = t.rows.get(id);
-    if (existing) {
+    if (!existing) {
+      t.rows.set(id, row);
+      // A new row goes into each kept order at its place, as an index entry would.
+      for (const [column, sorted] of t.sorted)
+        sorted.splice(placeOf(sorted, column, row[column]), 0, row);
+      return 1;
+    }
+    {
       const updated = /DO UPDATE SET([\s\S]+)$/.exec(text);
       const assignment = /(\w+) = excluded\.\w+/g;
       let set: RegExpExecArray | null;
-      while (updated && (set = assignment.exec(updated[1]))) existing[set[1]] = row[set[1]];
-    } else {
-      t.rows.set(id, row);
+      while (updated && (set = assignment.exec(updated[1]))) {
+        existing[set[1]] = row[set[1]];
+        // A kept order by a column that changed is made again at the next select.
+        t.sorted.delete(set[1]);
+      }
     }
-    t.sorted.clear();
     return 1;
   }
   const remove = /^DELETE FROM (\w+)(?: WHERE (.+))?$/s.exec(text);
