@@ -1,7 +1,8 @@
 /**
  * A chat backup of 10000 messages and 50 group keys: sealing and opening with the key
  * derivation taken out (a cost of N = 2), beside JSON.stringify and JSON.parse of the same
- * payload, and the derivation alone at the backup's own cost.
+ * payload, the engine's UTF-8 conversions of the same payload that those figures include, and the
+ * derivation alone at the backup's own cost.
  */
 import { makeMessage } from '@test/helpers/messages';
 
@@ -82,6 +83,26 @@ const body: Case = async (report, note) => {
     floor: 'JSON.parse',
     floorValue: open.parse,
     goal: '<= 2x (native)',
+  });
+  // The engine's own UTF-8 conversions of the same payload: on the phone the encoder is native,
+  // on the command-line Hermes both are script (see prelude.ts); they are part of the figures
+  // above.
+  const bytes = new TextEncoder().encode(json);
+  const utf8 = await compare(
+    { encode: () => new TextEncoder().encode(json), decode: () => new TextDecoder().decode(bytes) },
+    { rounds, warmUp: 1 },
+  );
+  report({
+    figure: '  of which UTF-8 encoding',
+    value: utf8.encode,
+    floor: 'JSON.stringify',
+    floorValue: seal.stringify,
+  });
+  report({
+    figure: '  of which UTF-8 decoding',
+    value: utf8.decode,
+    floor: 'JSON.parse',
+    floorValue: open.parse,
   });
   const salt = new Uint8Array(16).fill(1);
   const kdf = await compare(

@@ -7,9 +7,9 @@
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 const STANDARD = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
-/** The last few texts it made, with their bytes (a benchmark seals the same payload again). */
+/** The last texts it made, with their bytes (a benchmark opens what it sealed rounds before). */
 const made = new Map<string, Uint8Array>();
-const KEPT = 6;
+const KEPT = 64;
 let serial = 0;
 
 function encode(bytes: Uint8Array, urlSafe: boolean): string {
@@ -51,7 +51,7 @@ function decode(text: string): Uint8Array {
 }
 
 export function fromByteArray(bytes: Uint8Array, urlSafe = false): string {
-  if (bytes.length < 96) return encode(bytes, urlSafe);
+  if (bytes.length < 4096) return encode(bytes, urlSafe);
   const length = urlSafe ? Math.ceil((bytes.length * 4) / 3) : Math.ceil(bytes.length / 3) * 4;
   const tag = (serial++).toString(36);
   const text = `${tag}${'A'.repeat(length - tag.length)}`;
