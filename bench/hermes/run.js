@@ -157,7 +157,11 @@ async function bundle(caseName, buildName, plugin) {
     babelrc: false,
     configFile: false,
     compact: false,
-    plugins: [require.resolve('@babel/plugin-transform-block-scoping')],
+    plugins: [
+      require.resolve('@babel/plugin-transform-block-scoping', {
+        paths: [path.dirname(require.resolve('babel-preset-expo'))],
+      }),
+    ],
   });
   fs.writeFileSync(outfile, joined.code);
   return outfile;

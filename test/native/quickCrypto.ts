@@ -172,10 +172,6 @@ export function createDecipheriv(
   );
 }
 
-// DER wrappers of raw X25519 keys (PKCS #8 and SubjectPublicKeyInfo, OID 1.3.101.110).
-const PKCS8_X25519 = Buffer.from('302e020100300506032b656e04220420', 'hex');
-const SPKI_X25519 = Buffer.from('302a300506032b656e032100', 'hex');
-
 /** One native step: OpenSSL's refusal becomes the library's error, `what` then its reason. */
 function nativeStep<T>(what: string, work: () => T): T {
   try {
@@ -186,23 +182,29 @@ function nativeStep<T>(what: string, work: () => T): T {
 }
 
 /**
- * Imported key objects by their raw bytes. The library hands the raw keys to OpenSSL, which
- * makes its key objects from them in a few microseconds; Node has no raw import, and its DER
- * import costs far more than the key agreement itself. Keeping each imported key, as a caller
- * that holds its key objects would, keeps that cost out of every figure that includes a key
- * agreement. The oldest entries go once the table is full.
+ * Key objects made from raw key bytes. The library hands raw keys to OpenSSL at each call, which
+ * makes its key objects from them directly (computing the public half of a private key); Node has
+ * no raw import but its JWK one, which takes that same path, where its DER import costs ten times
+ * more than the key agreement itself. A private key's JWK must carry "x", which Node does not
+ * read (it derives the public half from "d"): a placeholder goes there. Each imported key is kept,
+ * as a caller that holds its key objects would, the oldest going once the table is full.
  */
 const importedKeys = new Map<string, KeyObject>();
 const KEPT_KEYS = 4096;
+const NO_X = Buffer.alloc(32).toString('base64url');
 
 function importedKey(kind: 'private' | 'public', raw: Buffer): KeyObject {
-  const id = `${kind}:${raw.toString('base64')}`;
+  const id = `${kind}:${raw.toString('base64url')}`;
   const held = importedKeys.get(id);
   if (held) return held;
+  const encoded = raw.toString('base64url');
   const key =
     kind === 'private'
-      ? createPrivateKey({ key: Buffer.concat([PKCS8_X25519, raw]), format: 'der', type: 'pkcs8' })
-      : createPublicKey({ key: Buffer.concat([SPKI_X25519, raw]), format: 'der', type: 'spki' });
+      ? createPrivateKey({
+          key: { kty: 'OKP', crv: 'X25519', d: encoded, x: NO_X },
+          format: 'jwk',
+        })
+      : createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: encoded }, format: 'jwk' });
   if (importedKeys.size >= KEPT_KEYS) importedKeys.delete(importedKeys.keys().next().value!);
   importedKeys.set(id, key);
   return key;
