@@ -604,59 +604,57 @@ async function selectMessageRows(
   filter: StoredMessageFilter,
   columns: string,
 ): Promise<MessageRow[]> {
-  {
-    const where: string[] = [];
-    const params: (string | number)[] = [];
-    if (filter.conversationId) {
-      where.push('conversation_id = ?');
-      params.push(filter.conversationId);
-    }
-    if (filter.senderId) {
-      where.push('sender_id = ?');
-      params.push(filter.senderId);
-    }
-    const types = [...new Set((filter.types ?? []).filter((t) => typeof t === 'string'))];
-    const typeChunks: string[][] = [];
-    for (let i = 0; i < types.length; i += TYPES_PER_QUERY)
-      typeChunks.push(types.slice(i, i + TYPES_PER_QUERY));
-    const after: string[] = [];
-    const afterParams: string[] = [];
-    if (filter.from) {
-      after.push('created_at >= ?');
-      afterParams.push(canonicalTime(filter.from));
-    }
-    if (filter.to) {
-      after.push('created_at <= ?');
-      afterParams.push(canonicalTime(filter.to));
-    }
-    if (filter.excludeDeleted) after.push('deleted_for_everyone = 0');
-    const limit = clampLimit(filter.limit, DEFAULT_QUERY_LIMIT, 1, MAX_QUERY_LIMIT);
-
-    const db = await database();
-    const select = (chunk: string[] | null) => {
-      const conditions = [
-        ...where,
-        ...(chunk ? [`type IN (${chunk.map(() => '?').join(', ')})`] : []),
-        ...after,
-      ];
-      return db.getAllAsync<MessageRow>(
-        `SELECT ${columns} FROM messages${
-          conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : ''
-        } ORDER BY created_at DESC LIMIT ?`,
-        [...params, ...(chunk ?? []), ...afterParams, limit],
-      );
-    };
-    let rows: MessageRow[];
-    if (typeChunks.length <= 1) {
-      rows = await select(typeChunks[0] ?? null);
-    } else {
-      rows = [];
-      for (const chunk of typeChunks) rows.push(...(await select(chunk)));
-      rows.sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
-      rows = rows.slice(0, limit);
-    }
-    return rows;
+  const where: string[] = [];
+  const params: (string | number)[] = [];
+  if (filter.conversationId) {
+    where.push('conversation_id = ?');
+    params.push(filter.conversationId);
   }
+  if (filter.senderId) {
+    where.push('sender_id = ?');
+    params.push(filter.senderId);
+  }
+  const types = [...new Set((filter.types ?? []).filter((t) => typeof t === 'string'))];
+  const typeChunks: string[][] = [];
+  for (let i = 0; i < types.length; i += TYPES_PER_QUERY)
+    typeChunks.push(types.slice(i, i + TYPES_PER_QUERY));
+  const after: string[] = [];
+  const afterParams: string[] = [];
+  if (filter.from) {
+    after.push('created_at >= ?');
+    afterParams.push(canonicalTime(filter.from));
+  }
+  if (filter.to) {
+    after.push('created_at <= ?');
+    afterParams.push(canonicalTime(filter.to));
+  }
+  if (filter.excludeDeleted) after.push('deleted_for_everyone = 0');
+  const limit = clampLimit(filter.limit, DEFAULT_QUERY_LIMIT, 1, MAX_QUERY_LIMIT);
+
+  const db = await database();
+  const select = (chunk: string[] | null) => {
+    const conditions = [
+      ...where,
+      ...(chunk ? [`type IN (${chunk.map(() => '?').join(', ')})`] : []),
+      ...after,
+    ];
+    return db.getAllAsync<MessageRow>(
+      `SELECT ${columns} FROM messages${
+        conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : ''
+      } ORDER BY created_at DESC LIMIT ?`,
+      [...params, ...(chunk ?? []), ...afterParams, limit],
+    );
+  };
+  let rows: MessageRow[];
+  if (typeChunks.length <= 1) {
+    rows = await select(typeChunks[0] ?? null);
+  } else {
+    rows = [];
+    for (const chunk of typeChunks) rows.push(...(await select(chunk)));
+    rows.sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
+    rows = rows.slice(0, limit);
+  }
+  return rows;
 }
 
 /** Deletes every stored message of the conversation; its conversation row stays. */
