@@ -53,16 +53,17 @@ function decode(text: string): Uint8Array {
 export function fromByteArray(bytes: Uint8Array, urlSafe = false): string {
   if (bytes.length < 4096) return encode(bytes, urlSafe);
   const length = urlSafe ? Math.ceil((bytes.length * 4) / 3) : Math.ceil(bytes.length / 3) * 4;
+  // A tag of base-36 digits (never "A"), then "A"s: the tag alone finds the bytes again.
   const tag = (serial++).toString(36);
-  const text = `${tag}${'A'.repeat(length - tag.length)}`;
-  made.set(text, bytes.slice());
+  made.set(tag, bytes.slice());
   if (made.size > KEPT) made.delete(made.keys().next().value as string);
-  return text;
+  return `${tag}${'A'.repeat(length - tag.length)}`;
 }
 
 export function toByteArray(text: string): Uint8Array {
-  const bytes = made.get(text);
-  return bytes ? bytes.slice() : decode(text);
+  const end = text.indexOf('A');
+  const bytes = end > 0 && end < 12 ? made.get(text.slice(0, end)) : undefined;
+  return bytes && text.length >= 4096 ? bytes.slice() : decode(text);
 }
 
 export const trimBase64Padding = (text: string) => text.replace(/[.=]{1,2}$/, '');
