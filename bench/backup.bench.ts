@@ -17,12 +17,15 @@ const MiB = 1024 * 1024;
 
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
-/** What is still held after a full collection (twice: array buffers go at the second). */
+/**
+ * What is still held after a full collection (twice: array buffers go at the second): the heap,
+ * and the memory outside it (array buffers, and the external strings that Buffer decodes into).
+ */
 const live = () => {
   collect();
   collect();
   const usage = process.memoryUsage();
-  return usage.heapUsed + usage.arrayBuffers;
+  return usage.heapUsed + usage.external;
 };
 
 const elapsed = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
