@@ -87,6 +87,24 @@ it('seals and opens a backup of 10000 messages and 50 group keys', () => {
       ),
     ]),
   );
+  type Container = typeof import('@/backup/backupContainer');
+  const runOnce = (container: Container) => {
+    let start = process.hrtime.bigint();
+    container.deriveBackupKey(secret, salt);
+    const kdf = elapsed(start);
+    const before = live();
+    start = process.hrtime.bigint();
+    const sealed = container.sealBackup({ payload: data, recoverySecret: secret });
+    const seal = elapsed(start);
+    const afterSeal = live();
+    start = process.hrtime.bigint();
+    const opened = container.openBackup(sealed.container, secret);
+    const open = elapsed(start);
+    const afterOpen = live();
+    if ((opened.payload as { messages: unknown[] }).messages.length !== 10000)
+      throw new Error('round trip lost messages');
+    return { kdf, seal, open, retained: { seal: afterSeal - before, open: afterOpen - afterSeal } };
+  };
   type Sample = { seal: number[]; open: number[]; kdf: number[] };
   const samples: Record<string, Sample> = Object.fromEntries(
     BACKENDS.map((backend) => [backend, { seal: [], open: [], kdf: [] }]),
@@ -98,26 +116,14 @@ it('seals and opens a backup of 10000 messages and 50 group keys', () => {
   for (let round = 0; round <= ROUNDS; round++) {
     const order = round % 2 === 0 ? BACKENDS : BACKENDS.slice().reverse();
     for (const backend of order) {
-      const container = containers[backend];
-      let start = process.hrtime.bigint();
-      container.deriveBackupKey(secret, salt);
-      const kdf = elapsed(start);
-      const before = live();
-      start = process.hrtime.bigint();
-      const sealed = container.sealBackup({ payload: data, recoverySecret: secret });
-      const seal = elapsed(start);
-      const afterSeal = live();
-      start = process.hrtime.bigint();
-      const opened = container.openBackup(sealed.container, secret);
-      const open = elapsed(start);
-      const afterOpen = live();
-      if ((opened.payload as { messages: unknown[] }).messages.length !== 10000)
-        throw new Error('round trip lost messages');
+      // One function call a run, so that nothing of the previous run stays reachable from this
+      // frame when memory is read.
+      const run = runOnce(containers[backend]);
       if (round === 0) continue;
-      samples[backend].seal.push(seal);
-      samples[backend].open.push(open);
-      samples[backend].kdf.push(kdf);
-      retained = { seal: afterSeal - before, open: afterOpen - afterSeal };
+      samples[backend].seal.push(run.seal);
+      samples[backend].open.push(run.open);
+      samples[backend].kdf.push(run.kdf);
+      retained = run.retained;
     }
     let start = process.hrtime.bigint();
     JSON.stringify(data);
