@@ -2,6 +2,7 @@
  * The stores held in memory follow the account by themselves: when a session ends, whether or
  * not a screen clears them, none of them still shows the previous account's data to the next.
  */
+import { makeMessage } from '@test/helpers/messages';
 import { loadSessionPhone, signInByPhone, type SessionPhone } from '@test/helpers/session';
 import { startBackend, type Backend } from '@test/server/backend/backend';
 
@@ -19,6 +20,9 @@ const load = () => ({
     .useCallRequestsStore,
   voice: (require('@/media/voicePlayback') as typeof import('@/media/voicePlayback'))
     .useVoicePlayback,
+  db: require('@/crypto/encryptedDb') as typeof import('@/crypto/encryptedDb'),
+  search: require('@/messaging/search') as typeof import('@/messaging/search'),
+  searchIndex: require('@/messaging/searchIndex') as typeof import('@/messaging/searchIndex'),
 });
 
 let backend: Backend;
@@ -88,6 +92,19 @@ test.each([
   fillWithAnnsData();
   await end();
   expect(shown()).toEqual(NOTHING);
+});
+
+test.each([
+  ['a sign-out', async () => phone.store.getState().signOut()],
+  ['a silent sign-out', async () => phone.store.getState().signOut({ silent: true })],
+])('after %s no opened text of the account stays in the search index', async (_c, end) => {
+  const { db, search, searchIndex } = phone.modules;
+  await signInByPhone(phone, backend, 'ann');
+  await db.saveMessages([makeMessage({ id: 'm1', conversationId: 'c1', body: 'apple pie' })]);
+  await search.searchLocalMessages('apple');
+  expect(searchIndex.searchIndexSize()).toBe(1);
+  await end();
+  expect(searchIndex.searchIndexSize()).toBe(0);
 });
 
 test('the next account signing in starts from nothing, and its own data then stays', async () => {

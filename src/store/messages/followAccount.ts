@@ -9,6 +9,7 @@
 import type { StoreApi } from 'zustand';
 
 import { currentGeneration, onAccountChange, onGenerationChange } from '@/core/accountGeneration';
+import { dropSearchIndex } from '@/messaging/search';
 import { useAuthStore } from '@/store/authStore';
 
 import { forgetAccountCompanions, session } from './messagesSession';
@@ -26,7 +27,12 @@ export function followAccountOf(store: StoreApi<MessagesState>): void {
     session.accountUserId = userId;
   }
   followAccount(currentGeneration().userId ?? useAuthStore.getState().user?.id);
-  onAccountChange(() => store.getState().clear());
+  // The opened texts of the search index go with the account's memory: a sign-out that keeps the
+  // stored chats for the same user's return still leaves no plain text of them in memory.
+  onAccountChange(() => {
+    store.getState().clear();
+    dropSearchIndex();
+  });
   onGenerationChange((next) => followAccount(next.userId));
   useAuthStore.subscribe((state) => followAccount(state.user?.id));
 }
