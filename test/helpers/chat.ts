@@ -48,6 +48,8 @@ export interface ChatPhone extends Phone<ChatModules> {
   /** Opens the signaling connection with the chat router; resolves once connected. */
   connect(): Promise<void>;
   close(): void;
+  /** Closes the connection and ends the process (see `Phone.kill`); the disk stays. */
+  kill(): void;
 }
 
 /** A registered device of `userId` on the backend that no phone drives (a key nobody holds). */
@@ -81,6 +83,10 @@ export async function chatPhone(
   });
   backend.accessTokens.get(tokens.accessToken)!.deviceId = deviceId;
   let unsubscribe: (() => void)[] = [];
+  const close = () => {
+    for (const off of unsubscribe) off();
+    phone.run((m) => m.signaling.disconnect());
+  };
 
   return {
     ...phone,
@@ -95,9 +101,10 @@ export async function chatPhone(
       phone.run((m) => m.signaling.connect(tokens.accessToken, backend.socketUrl, deviceId));
       await waitFor(() => phone.run((m) => m.signaling.isConnected), 5000);
     },
-    close() {
-      for (const off of unsubscribe) off();
-      phone.run((m) => m.signaling.disconnect());
+    close,
+    kill() {
+      close();
+      phone.kill();
     },
   };
 }
