@@ -3,11 +3,11 @@
  * conversation are applied one after another, and every change an event made to a message is
  * counted, so that a page fetched before it does not put the older copy back.
  */
-import { timeOf } from '@/messaging/comparators';
 import { mergeMessagePage } from '@/messaging/mergeMessagePage';
 import type { Message } from '@/messaging/types';
 
 import { session } from './messagesSession';
+import { isOlderCopy } from './recordRules';
 
 const noop = () => undefined;
 
@@ -56,8 +56,7 @@ export function mergePage(list: Message[], page: Message[], since: number | null
     const copy = held.get(message.id);
     if (!copy) return true;
     if (since !== null && (session.touchedAt.get(message.id) ?? -1) > since) return false;
-    if (copy.deletedForEveryone && !message.deletedForEveryone) return false;
-    return !(copy.editedAt && timeOf(copy.editedAt) > timeOf(message.editedAt ?? ''));
+    return !isOlderCopy(copy, message);
   });
   return taken.length === 0 ? list : mergeMessagePage(list, taken);
 }

@@ -25,6 +25,15 @@ export interface MessagesSession {
   /** The last outbox flush asked for, and the one queued behind a running flush. */
   flushTail: Promise<void>;
   queuedFlush: Promise<void> | null;
+  /** Per conversation, the tail of its sends: one item at a time, in outbox order. */
+  sendLanes: Map<string, Promise<unknown>>;
+  /**
+   * Client ids of the items the backend acknowledged in this process: a stored outbox read
+   * before their removal was written never brings them back.
+   */
+  landed: Set<string>;
+  /** The write of the stored outbox queued behind the running one, which later changes join. */
+  outboxWrite: Promise<void> | null;
   /** Writes of the stored outbox and played-receipt queues, one after another. */
   persistQueue: <R>(work: () => Promise<R>) => Promise<R>;
   /** The account whose messages the state holds. */
@@ -41,6 +50,9 @@ export const session: MessagesSession = {
   keyFetches: new Map(),
   flushTail: Promise.resolve(),
   queuedFlush: null,
+  sendLanes: new Map(),
+  landed: new Set(),
+  outboxWrite: null,
   persistQueue: serialized(),
   accountUserId: null,
 };
