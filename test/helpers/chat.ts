@@ -25,6 +25,7 @@ export const loadChat = () => ({
   ).getCryptoSessionProvider(),
   sealed: require('@/crypto/sealedMessage') as typeof import('@/crypto/sealedMessage'),
   identity: require('@/crypto/deviceIdentity') as typeof import('@/crypto/deviceIdentity'),
+  groupKeys: require('@/crypto/groupKeyBook') as typeof import('@/crypto/groupKeyBook'),
   signaling: (require('@/signaling') as typeof import('@/signaling')).signaling,
   logger: require('@/core/logger') as typeof import('@/core/logger'),
   keyValue: require('@/storage/keyValueStore') as typeof import('@/storage/keyValueStore'),

@@ -2,14 +2,13 @@
  * The process-wide companions of the messages state: everything the store keeps beside its
  * state, in one object, so that what an account switch forgets is read off one place.
  */
-import type { PublishedWrappedGroupKey } from '@/crypto/types';
 import { serialized } from '@/messaging/sealedQueue';
 
 export interface MessagesSession {
   /** Conversation id → the member ids fetched and when. */
   memberCache: Map<string, { at: number; ids: string[] }>;
-  /** Group key versions made here whose publication has not gone through yet. */
-  unpublished: Map<string, { version: number; envelopes: PublishedWrappedGroupKey[] }>;
+  /** Per conversation, the tail of the changes of its group keys that this store makes. */
+  keyLocks: Map<string, Promise<unknown>>;
   /**
    * Every change an event made to a message, counted, so that a history page fetched before the
    * event does not put the older copy back.
@@ -42,7 +41,7 @@ export interface MessagesSession {
 
 export const session: MessagesSession = {
   memberCache: new Map(),
-  unpublished: new Map(),
+  keyLocks: new Map(),
   eventSeq: 0,
   touchedAt: new Map(),
   deletedForMe: new Set(),
@@ -60,7 +59,6 @@ export const session: MessagesSession = {
 /** Forgets what the previous account's messages left in this process. */
 export function forgetAccountCompanions(): void {
   session.memberCache.clear();
-  session.unpublished.clear();
   session.touchedAt.clear();
   session.deletedForMe.clear();
 }
