@@ -17,6 +17,11 @@ export interface MessagesSession {
   touchedAt: Map<string, number>;
   /** Messages this user deleted for themselves, so no copy of them comes back in this process. */
   deletedForMe: Set<string>;
+  /**
+   * Messages deleted for everyone in this process: a late copy of one that is not held here
+   * (its stored copy was deleted with it) never brings it back.
+   */
+  tombstoned: Set<string>;
   /** Per conversation, the tail of its server events still being applied and how many. */
   eventTails: Map<string, { tail: Promise<unknown>; pending: number }>;
   /** Per conversation, the group key fetch that runs, and whether it is to run once more. */
@@ -45,6 +50,7 @@ export const session: MessagesSession = {
   eventSeq: 0,
   touchedAt: new Map(),
   deletedForMe: new Set(),
+  tombstoned: new Set(),
   eventTails: new Map(),
   keyFetches: new Map(),
   flushTail: Promise.resolve(),
@@ -61,4 +67,5 @@ export function forgetAccountCompanions(): void {
   session.memberCache.clear();
   session.touchedAt.clear();
   session.deletedForMe.clear();
+  session.tombstoned.clear();
 }

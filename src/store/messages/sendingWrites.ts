@@ -5,7 +5,6 @@
  */
 import { getErrorMessage } from '@/core/errors';
 import { CryptoError } from '@/crypto/cryptoError';
-import { saveMessages } from '@/crypto/encryptedDb';
 import { appendMessage } from '@/messaging/appendMessage';
 import { timeOf } from '@/messaging/comparators';
 import { asMessage, withEntry } from '@/messaging/incoming';
@@ -17,6 +16,7 @@ import { session } from './messagesSession';
 import type { MessagesStoreAccess } from './messagesState';
 import { decryptIncoming } from './opening';
 import { isOlderCopy, listIn, withLastMessage, withList, withStatus } from './recordRules';
+import { saveUnlessOlder } from './storedCopies';
 
 export interface SendingWrites {
   /**
@@ -144,7 +144,7 @@ export function createSendingWrites({ set, get }: MessagesStoreAccess): SendingW
           : {}),
       };
     });
-    if (saved) void saveMessages([saved]);
+    if (saved) void saveUnlessOlder([saved]);
     void saveOutbox();
   }
 
