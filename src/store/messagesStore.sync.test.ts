@@ -369,6 +369,26 @@ describe('the list, older pages and reactions', () => {
     expect(messagesOf(dm)).toHaveLength(4);
   });
 
+  it('stored copies that an older page leaves out (deleted for Ann on another phone) leave the database and search', async () => {
+    const dm = await direct('bob');
+    const newest = await ann.act((m) => store(m).sendMessage(dm, 'newest'));
+    const older = (id: string, minutes: number) => ({
+      ...makeStored(id, dm),
+      body: `older ${id}`,
+      createdAt: new Date(Date.parse(newest!.createdAt) - minutes * 60000).toISOString(),
+    });
+    await ann.act((m) => m.db.saveMessages([older('o3', 3), older('o2', 2), older('o1', 1)]));
+    backend.failNext('GET', '/api/v1/messages/conversations/:id/messages', {
+      status: 200,
+      body: { ok: true, data: { messages: [older('o3', 3), older('o1', 1)], hasMore: false } },
+    });
+    expect(await ann.act((m) => store(m).loadMore(dm))).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const stored = await ann.act((m) => m.db.loadMessages(dm));
+    expect(stored.map((m) => m.id)).toEqual(['o3', 'o1', newest!.id]);
+    expect(await ann.act((m) => m.search.searchLocalMessages('older'))).toHaveLength(2);
+  });
+
   const mine = (emoji: string, count: number, own = true) => ({ emoji, count, mine: own });
   it.each([
     ['mine alone is taken back', [mine('👍', 1)], '👍', []],

@@ -117,3 +117,37 @@ it('a repeated "message:new" of a message deleted for everyone that this phone n
   expect(bodiesOf(bobPhone, dm)).toEqual([]);
   expect(await bobPhone.act((m) => m.search.searchLocalMessages('never seen'))).toEqual([]);
 });
+
+it('a message deleted for Bob on his phone while his tablet was away leaves the tablet at its next sync, but the tablet’s own unsent text stays', async () => {
+  const { annPhone, bobPhone, dm } = await pair();
+  const bobTablet = await online('bob-tablet', 'bob');
+  await waitFor(() => bobTablet.state().conversations.some((c) => c.id === dm));
+  await send(annPhone, dm, 'first');
+  const second = await send(annPhone, dm, 'second');
+  for (const phone of [bobPhone, bobTablet]) {
+    await waitFor(() => bodiesOf(phone, dm).length === 2);
+  }
+  // The tablet goes away; the text typed on it meanwhile waits unsent in its outbox.
+  bobTablet.close();
+  backend.down();
+  await send(bobTablet, dm, 'typed on the tablet');
+  backend.up();
+  await pause(5);
+  await send(annPhone, dm, 'third');
+  expect(
+    await bobPhone.act((m) =>
+      m.messages.useMessagesStore.getState().deleteMessage(second!.id, 'me'),
+    ),
+  ).toBe(true);
+  await pause(30);
+  expect(await bobTablet.act((m) => m.search.searchLocalMessages('second'))).toHaveLength(1);
+
+  await bobTablet.act((m) => m.messages.useMessagesStore.getState().syncConversation(dm));
+  expect(bodiesOf(bobTablet, dm)).toEqual(['first', 'typed on the tablet', 'third']);
+  expect(messagesOf(bobTablet, dm)[1].status).toBe('sending');
+  await pause(30);
+  const stored = await bobTablet.act((m) => m.db.loadMessages(dm));
+  expect(stored.map((m) => m.body)).toEqual(['first', 'third']);
+  expect(await bobTablet.act((m) => m.search.searchLocalMessages('second'))).toEqual([]);
+  expect(bobTablet.state().outbox.map((i) => i.body)).toEqual(['typed on the tablet']);
+});

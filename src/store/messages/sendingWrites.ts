@@ -12,6 +12,7 @@ import { statusFor } from '@/messaging/messageStatus';
 import { persistOutbox, type QueuedItem } from '@/messaging/outbox';
 import type { Message, MessageStatus } from '@/messaging/types';
 
+import { markTouched } from './eventOrder';
 import { session } from './messagesSession';
 import type { MessagesStoreAccess } from './messagesState';
 import { decryptIncoming } from './opening';
@@ -144,7 +145,10 @@ export function createSendingWrites({ set, get }: MessagesStoreAccess): SendingW
           : {}),
       };
     });
-    if (saved) void saveUnlessOlder([saved]);
+    if (saved) {
+      markTouched(result.id);
+      void saveUnlessOlder([saved]);
+    }
     void saveOutbox();
   }
 

@@ -123,7 +123,10 @@ export const createServerEventsSlice: MessagesSlice<ServerEventsSliceKeys> = (se
             : {}),
         };
       });
-      if (applied) void saveUnlessOlder([stored]);
+      if (!applied) return;
+      // A history page on its way, older than this copy, neither replaces nor removes it.
+      markTouched(stored.id);
+      void saveUnlessOlder([stored]);
     },
 
     applyMessageUpdated(raw) {
