@@ -9,6 +9,7 @@ import {
   type StoredMessageFilter,
 } from '@/crypto/encryptedDb';
 
+import { timeOf } from './comparators';
 import type { Message, MessageType } from './types';
 
 const log = createLogger('store:messages');
@@ -137,9 +138,12 @@ export async function searchLocalMessages(
     };
     const limit = clampHits(options.limit);
     const results: MessageSearchResult[] = [];
+    const now = Date.now();
     for (const message of await queryStoredMessages(filter)) {
       if (results.length >= limit) break;
       if (message.deletedForEveryone || !searchableText(message).includes(q)) continue;
+      // A disappearing message whose time passed unheard is gone, also from search.
+      if (message.expiresAt && timeOf(message.expiresAt) <= now) continue;
       const attachmentName = message.attachment?.originalName ?? null;
       results.push({
         messageId: message.id,
