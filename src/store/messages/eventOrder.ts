@@ -3,27 +3,43 @@
  * conversation are applied one after another, and every change an event made to a message is
  * counted, so that a page fetched before it does not put the older copy back.
  */
+import { createLogger } from '@/core/logger';
 import { mergeMessagePage } from '@/messaging/mergeMessagePage';
 import type { Message } from '@/messaging/types';
 
 import { session } from './messagesSession';
 import { isOlderCopy } from './recordRules';
 
+const log = createLogger('store:messages');
+
 const noop = () => undefined;
 
 /**
  * Runs the work of one server event after every earlier event of the same conversation. An
- * applier that needs no wait runs at once when nothing of its conversation is pending.
+ * applier that needs no wait runs at once when nothing of its conversation is pending. A failure
+ * of the work is logged here: the router that hands the events over waits for none of them.
  */
 export function inOrder(conversationId: string, work: () => void | Promise<void>): Promise<void> {
+  const guarded = () => {
+    try {
+      const out = work();
+      return out instanceof Promise ? out.catch(failed(conversationId)) : undefined;
+    } catch (error) {
+      failed(conversationId)(error);
+      return undefined;
+    }
+  };
   const held = session.eventTails.get(conversationId);
   if (!held) {
-    const out = work();
+    const out = guarded();
     if (!(out instanceof Promise)) return Promise.resolve();
     return track(conversationId, out);
   }
-  return track(conversationId, held.tail.then(work));
+  return track(conversationId, held.tail.then(guarded));
 }
+
+const failed = (conversationId: string) => (error: unknown) =>
+  log.warn('Could not apply a server event', { conversationId, error: String(error) });
 
 function track(conversationId: string, run: Promise<void>): Promise<void> {
   const held = session.eventTails.get(conversationId) ?? { tail: Promise.resolve(), pending: 0 };
