@@ -164,25 +164,63 @@ it('measures the messaging engine', async () => {
   );
 
   // --- Flushing 200 queued texts ---------------------------------------------------------
-  const plain = await ann.act((m) =>
-    time(async () => {
-      for (let i = 0; i < 200; i++) await m.messagesApi.sendMessage(dm, `plain ${i}`, `p${i}`);
-    }),
-  );
-  backend.down();
-  await ann.act(async (m) => {
-    const store = m.messages.useMessagesStore.getState();
-    for (let i = 0; i < 200; i++) await store.sendMessage(dm, `queued ${i}`);
-  });
-  backend.up();
-  const flushed = await ann.act((m) =>
-    time(() => m.messages.useMessagesStore.getState().flushOutbox()),
-  );
-  const left = ann.state().outbox.length;
+  // Three interleaved rounds, each of 200 plain sends, 200 seals alone (for the same two
+  // devices, the directory's answer given) and a flush of 200 texts queued while offline.
+  const listed = backend.devices
+    .filter((d) => d.userId === 'ann' || d.userId === 'bob')
+    .map(({ userId, deviceId, publicKey }) => ({ userId, deviceId, publicKey }));
+  const plains: number[] = [];
+  const seals: number[] = [];
+  const flushes: number[] = [];
+  let lookups = 0;
+  let left = 0;
+  for (let round = 0; round < 3; round++) {
+    plains.push(
+      await ann.act((m) =>
+        time(async () => {
+          for (let i = 0; i < 200; i++) {
+            await m.messagesApi.sendMessage(dm, `plain ${i}`, `p${round}-${i}`);
+          }
+        }),
+      ),
+    );
+    seals.push(
+      await ann.act((m) =>
+        time(async () => {
+          for (let i = 0; i < 200; i++) {
+            await m.provider.encryptMessage({
+              conversationId: dm,
+              messageRef: `s${round}-${i}`,
+              body: `queued ${i}`,
+              participantIds: ['ann', 'bob'],
+              selfUserId: 'ann',
+              listedDevices: listed,
+            });
+          }
+        }),
+      ),
+    );
+    backend.down();
+    await ann.act(async (m) => {
+      const store = m.messages.useMessagesStore.getState();
+      for (let i = 0; i < 200; i++) await store.sendMessage(dm, `queued ${i}`);
+    });
+    backend.up();
+    const before = backend.http.requests.filter((r) => r.path === '/api/v1/devices/keys').length;
+    flushes.push(
+      await ann.act((m) => time(() => m.messages.useMessagesStore.getState().flushOutbox())),
+    );
+    lookups =
+      backend.http.requests.filter((r) => r.path === '/api/v1/devices/keys').length - before;
+    left = ann.state().outbox.length;
+  }
+  const [flushed, plain, sealed] = [median(flushes), median(plains), median(seals)];
   line(
-    `flushOutbox, 200 queued texts (sealed for 2 devices; ${left} left): ${ms(flushed)} (${ms(
-      flushed / 200,
-    )} each) | reference 200 messagesApi.sendMessage ${ms(plain)} (${ms(plain / 200)} each)`,
+    `flushOutbox, 200 queued texts (sealed for 2 devices; ${left} left; ${lookups} directory lookup(s)): ${ms(
+      flushed,
+    )} (${ms(flushed / 200)} each, ${(flushed / plain).toFixed(1)}x the plain sends) | reference 200 messagesApi.sendMessage ${ms(
+      plain,
+    )} (${ms(plain / 200)} each) | 200 seals alone ${ms(sealed)} (${ms(sealed / 200)} each); medians of 3 rounds`,
   );
 
   // --- Searching 5000 stored messages ----------------------------------------------------

@@ -229,6 +229,27 @@ describe('sending', () => {
     expect(ann.state().outbox.map((i) => i.attachment?.uri)).toEqual([gone.uri]);
   });
 
+  it('a flush asks the key directory once for the queued texts of a conversation', async () => {
+    const dm = await direct('bob');
+    backend.down();
+    for (const text of ['a', 'b', 'c', 'd', 'e']) {
+      await ann.act((m) => m.messages.useMessagesStore.getState().sendMessage(dm, text));
+    }
+    backend.up();
+    const lookups = () =>
+      backend.http.requests.filter((r) => r.path === '/api/v1/devices/keys').length;
+    const before = lookups();
+    await ann.act((m) => m.messages.useMessagesStore.getState().flushOutbox());
+    expect(lookups() - before).toBe(1);
+    expect(messagesOf(dm).map((m) => [m.body, m.status])).toEqual(
+      ['a', 'b', 'c', 'd', 'e'].map((body) => [body, 'sent']),
+    );
+    // Each text was sealed for both devices.
+    for (const request of sentRequests(dm).slice(-5)) {
+      expect((request.json as { keyEnvelopes: unknown[] }).keyEnvelopes).toHaveLength(2);
+    }
+  });
+
   it('clear empties memory only; the next hydrate brings back the stored outbox and conversations', async () => {
     const dm = await direct('bob');
     await ann.act((m) => m.messages.useMessagesStore.getState().refresh());

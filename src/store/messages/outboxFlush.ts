@@ -7,6 +7,7 @@
 import { uploadAttachment } from '@/api/attachmentsApi';
 import { messagesApi } from '@/api/messagesApi';
 import { createLogger } from '@/core/logger';
+import { createDirectoryCache, type DirectoryCache } from '@/messaging/groupDevices';
 import { isTransientSendError, type QueuedItem } from '@/messaging/outbox';
 import { deleteSealedCopies, sealedCopiesOf } from '@/messaging/sealedCopies';
 import type { Message } from '@/messaging/types';
@@ -44,9 +45,18 @@ export function createOutboxSending(access: MessagesStoreAccess): OutboxSending 
   const writes = createSendingWrites(access);
 
   /** The backend's copy of one item, sealed (again) and sent or uploaded. */
-  async function post(item: QueuedItem, sealedCopies: string[]): Promise<unknown> {
+  async function post(
+    item: QueuedItem,
+    sealedCopies: string[],
+    directory: DirectoryCache,
+  ): Promise<unknown> {
     if (!item.attachment) {
-      const sealed = await sealOutgoingBody(item.conversationId, item.clientId, item.body);
+      const sealed = await sealOutgoingBody(
+        item.conversationId,
+        item.clientId,
+        item.body,
+        directory,
+      );
       const reply = await messagesApi.sendMessage(
         item.conversationId,
         item.body,
@@ -77,11 +87,11 @@ export function createOutboxSending(access: MessagesStoreAccess): OutboxSending 
   }
 
   /** One try of one item; `own` when the send that queued it waits for it. */
-  async function tryItem(item: QueuedItem, own: boolean): Promise<Try> {
+  async function tryItem(item: QueuedItem, own: boolean, directory: DirectoryCache): Promise<Try> {
     writes.setMessageStatus(item.conversationId, item.clientId, 'sending');
     const sealedCopies: string[] = [];
     try {
-      const reply = await post(item, sealedCopies);
+      const reply = await post(item, sealedCopies, directory);
       const message = await writes.serverCopy(reply, item.conversationId, item.body);
       writes.land(message, item.clientId);
       return { ok: true, message };
@@ -139,6 +149,8 @@ export function createOutboxSending(access: MessagesStoreAccess): OutboxSending 
       const landed = new Map<string, Message>();
       const tried = new Set<string>();
       const { until } = options;
+      // The devices of the conversation are looked up once for the whole run.
+      const directory = createDirectoryCache();
       for (;;) {
         const queue = get().outbox;
         if (until && !queue.some((i) => i.clientId === until)) break;
@@ -150,7 +162,7 @@ export function createOutboxSending(access: MessagesStoreAccess): OutboxSending 
         );
         if (!next) break;
         tried.add(next.clientId);
-        const outcome = await tryItem(next, next.clientId === until);
+        const outcome = await tryItem(next, next.clientId === until, directory);
         if (outcome.ok) landed.set(next.clientId, outcome.message);
         else if (outcome.transient) return { landed, heldBackBy: outcome.failure };
         if (next.clientId === until) break;

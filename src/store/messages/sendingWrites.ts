@@ -5,6 +5,7 @@
  */
 import { getErrorMessage } from '@/core/errors';
 import { CryptoError } from '@/crypto/cryptoError';
+import { saveMessages } from '@/crypto/encryptedDb';
 import { appendMessage } from '@/messaging/appendMessage';
 import { timeOf } from '@/messaging/comparators';
 import { asMessage, withEntry } from '@/messaging/incoming';
@@ -87,11 +88,15 @@ export function createSendingWrites({ set, get }: MessagesStoreAccess): SendingW
   }
 
   function setMessageStatus(conversationId: string, clientId: string, status: MessageStatus) {
-    set((s) => {
-      const list = listIn(s, conversationId);
-      const next = withStatus(list, clientId, status);
-      return next === list ? {} : { messagesByConversation: withList(s, conversationId, next) };
-    });
+    const list = listIn(get(), conversationId);
+    if (withStatus(list, clientId, status) === list) return;
+    set((s) => ({
+      messagesByConversation: withList(
+        s,
+        conversationId,
+        withStatus(listIn(s, conversationId), clientId, status),
+      ),
+    }));
   }
 
   function setProgress(clientId: string, fraction: number | undefined) {
@@ -112,6 +117,7 @@ export function createSendingWrites({ set, get }: MessagesStoreAccess): SendingW
     const conversationId = result.conversationId;
     session.landed.add(clientId);
     let saved: Message | null = null;
+    let firstLanding = false;
     set((s) => {
       const outbox = s.outbox.filter((i) => i.clientId !== clientId);
       const uploadProgress = withEntry(s.uploadProgress, clientId, undefined);
@@ -130,6 +136,8 @@ export function createSendingWrites({ set, get }: MessagesStoreAccess): SendingW
         };
       }
       saved = result;
+      // The first acknowledgement of a copy sent from here: nothing newer can be stored yet.
+      firstLanding = !held && list.some(optimistic);
       const last = s.conversations.find((c) => c.id === conversationId)?.lastMessage;
       const leads =
         !last ||
@@ -147,7 +155,7 @@ export function createSendingWrites({ set, get }: MessagesStoreAccess): SendingW
     });
     if (saved) {
       markTouched(result.id);
-      void saveUnlessOlder([saved]);
+      void (firstLanding ? saveMessages([saved]) : saveUnlessOlder([saved]));
     }
     void saveOutbox();
   }
