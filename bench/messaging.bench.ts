@@ -161,7 +161,16 @@ it('measures the messaging engine', async () => {
   );
 
   // --- Flushing 200 queued texts ---------------------------------------------------------
+  // Interleaved rounds of 200 plain sends, 200 seals alone (for the same two devices, the
+  // directory's answer given) and a flush of 200 texts queued while offline.
+  const listed = backend.devices
+    .filter((d) => d.userId === 'ann' || d.userId === 'bob')
+    .map(({ userId, deviceId, publicKey }) => ({ userId, deviceId, publicKey }));
+  const keyLookups = () =>
+    backend.http.requests.filter((r) => r.path === '/api/v1/devices/keys').length;
   let sent = 0;
+  let sealedCount = 0;
+  let lookups = 0;
   let left = 0;
   const flushing = await compareAsync(
     {
@@ -173,9 +182,11 @@ it('measures the messaging engine', async () => {
             for (let i = 0; i < 200; i++) await store.sendMessage(dm, `queued ${i}`);
           });
           backend.up();
+          lookups = keyLookups();
         },
         run: async () => {
           await ann.act((m) => m.messages.useMessagesStore.getState().flushOutbox());
+          lookups = keyLookups() - lookups;
           left = ann.state().outbox.length;
         },
       },
@@ -186,13 +197,28 @@ it('measures the messaging engine', async () => {
             await m.messagesApi.sendMessage(dm, `plain ${sent}`, `p${sent}`);
           }
         }),
+      seal: () =>
+        ann.act(async (m) => {
+          for (let i = 0; i < 200; i++) {
+            sealedCount += 1;
+            await m.provider.encryptMessage({
+              conversationId: dm,
+              messageRef: `s${sealedCount}`,
+              body: `queued ${i}`,
+              participantIds: ['ann', 'bob'],
+              selfUserId: 'ann',
+              listedDevices: listed,
+            });
+          }
+        }),
     },
     { rounds: 5, warmUp: 1 },
   );
   line(
-    `flushOutbox, 200 queued texts (sealed for 2 devices; ${left} left): ${show(flushing.flush, 'ms', 1 / 200)} each | ` +
-      `reference messagesApi.sendMessage: ${show(flushing.plain, 'ms', 1 / 200)} each | ` +
-      `ratio ${ratio(flushing.flush, flushing.plain)}`,
+    `flushOutbox, 200 queued texts (sealed for 2 devices; ${left} left; ${lookups} directory lookup(s)): ` +
+      `${show(flushing.flush, 'ms', 1 / 200)} each | reference messagesApi.sendMessage: ` +
+      `${show(flushing.plain, 'ms', 1 / 200)} each | ratio ${ratio(flushing.flush, flushing.plain)} | ` +
+      `seals alone: ${show(flushing.seal, 'ms', 1 / 200)} each`,
   );
 
   // --- Searching 5000 stored messages ----------------------------------------------------

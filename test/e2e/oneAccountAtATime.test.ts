@@ -337,7 +337,11 @@ async function expectNothingOfAnn(marks: string[], groups: string[], next: 'bob'
   for (const mark of marks) {
     expect(stored.filter((s) => s.id === mark || s.body === mark)).toEqual([]);
   }
-  expect((await m().outbox.readOutbox()).filter((i) => marks.includes(i.body))).toEqual([]);
+  // A text Ann typed before she signed out waits in her own stored outbox for her return (the
+  // outbox is stored from the tap on); whoever signs in next finds it wiped.
+  if (next === 'bob') {
+    expect((await m().outbox.readOutbox()).filter((i) => marks.includes(i.body))).toEqual([]);
+  }
   const keys = await m().groupKeys.exportAllGroupKeys();
   expect(keys.filter((k) => groups.includes(k.conversationId))).toEqual([]);
   const ofAnn = (shown: typeof notificationsState.posted) =>

@@ -83,6 +83,9 @@ export const fileSystemState = shared('fileSystem', () => {
       ? root
       : join(root, 'phones', encodeURIComponent(phone).replace(/\./g, '%2E'));
   if (phone !== undefined) {
+    // A phone's disk starts empty once per test; the next process of that phone finds it as the
+    // last one left it.
+    rmSync(disk, { recursive: true, force: true });
     mkdirSync(join(disk, 'cache'), { recursive: true });
     mkdirSync(join(disk, 'document'), { recursive: true });
   }
@@ -584,4 +587,6 @@ export function removeFileSystemRoot(): void {
 
 registerReset('fileSystem', resetFileSystem);
 registerCleanup('fileSystem', removeFileSystemRoot);
-resetFileSystem();
+// A phone's own disk is emptied when it is first used in a test, not when an app process of the
+// phone loads this module again.
+if (currentPhone() === undefined) resetFileSystem();

@@ -11,6 +11,7 @@ import { readStoredOutbox } from '@/messaging/outbox';
 import { upsertConversationInList } from '@/messaging/upsertConversationInList';
 import { loadConversations, saveConversations } from '@/crypto/encryptedDb';
 
+import { session } from './messagesSession';
 import type { MessagesSlice } from './messagesState';
 
 const log = createLogger('store:messages');
@@ -38,11 +39,20 @@ export const createConversationsSlice: MessagesSlice<ConversationsSliceKeys> = (
     try {
       const stored = await readStoredOutbox();
       if (account.ended()) return;
-      if (stored.items.length > 0) {
-        // Items queued in memory meanwhile stay, behind the stored ones.
+      // An item that landed since the stored outbox was written never comes back.
+      const waiting = stored.items.filter((i) => !session.landed.has(i.clientId));
+      if (waiting.length > 0) {
+        // Items queued in memory meanwhile stay, behind the stored ones; an item held in both
+        // is the one in memory, which knows its latest try.
         set((s) => {
-          const ids = new Set(stored.items.map((i) => i.clientId));
-          return { outbox: [...stored.items, ...s.outbox.filter((i) => !ids.has(i.clientId))] };
+          const held = new Map(s.outbox.map((i) => [i.clientId, i]));
+          const ids = new Set(waiting.map((i) => i.clientId));
+          return {
+            outbox: [
+              ...waiting.map((i) => held.get(i.clientId) ?? i),
+              ...s.outbox.filter((i) => !ids.has(i.clientId)),
+            ],
+          };
         });
       }
       const cached = await loadConversations();
