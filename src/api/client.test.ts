@@ -1,5 +1,7 @@
+import { getEventListeners } from 'node:events';
+
 import { advance, flushPromises } from '@test/helpers/timers';
-import { realTurn } from '@test/server/socketServer';
+import { realTurn, waitFor } from '@test/server/socketServer';
 import { secureStoreFaults } from '@test/native/expoSecureStore';
 import { fetchFaults } from '@test/native/fetch';
 import { loadWithApiOrigin } from '@test/server/loadWithApiOrigin';
@@ -163,6 +165,29 @@ describe('reading replies', () => {
       },
       { code: 'conflict', message: 'No.' },
     ],
+    [
+      'an "ok" that is the text "true"',
+      { status: 200, body: { ok: 'true', data: { a: 1 } } },
+      { code: 'unknown_error', message: 'Unexpected response (200)' },
+    ],
+    [
+      'an "ok" that is the number 1',
+      { status: 200, body: { ok: 1, data: { a: 1 } } },
+      { code: 'unknown_error', message: 'Unexpected response (200)' },
+    ],
+    [
+      'an empty code, read as a missing one',
+      { status: 409, body: { ok: false, error: { code: '', message: 'Gone.' } } },
+      { code: 'unknown_error', message: 'Unexpected response (409)' },
+    ],
+    [
+      'an empty sentence, read as a missing one',
+      { status: 429, body: { ok: false, error: { code: 'rate_limited', message: '' } } },
+      {
+        code: 'rate_limited',
+        message: 'Too many attempts. Please wait a moment and try again.',
+      },
+    ],
   ])('%s fails', async (_name, reply, expected) => {
     server.reply('GET', '/api/v1/thing', reply);
     const failure = await failureOf(client.request('/api/v1/thing'));
@@ -253,6 +278,53 @@ describe('reading replies', () => {
     });
   });
 
+  it('sends nothing for a signal aborted before the call', async () => {
+    server.fallback(ok({}));
+    const controller = new AbortController();
+    controller.abort();
+    const failure = await failureOf(client.request('/api/v1/thing', { signal: controller.signal }));
+    expect(failure.code).toBe('unknown_error');
+    expect(server.requests).toHaveLength(0);
+    expect(getEventListeners(controller.signal, 'abort')).toHaveLength(0);
+  });
+
+  it.each<[string, () => void, number, string, number]>([
+    [
+      'a 401 whose refresh is refused',
+      () => {
+        server.reply('GET', '/api/v1/a', { status: 401, body: fail('unauthorized').body });
+        server.reply('POST', '/api/v1/auth/refresh', { status: 401, body: 'refused' });
+      },
+      20000,
+      'unauthorized',
+      2,
+    ],
+    [
+      'a reply that comes after the wait',
+      () => server.reply('GET', '/api/v1/a', { ...ok({}), delayMs: 150 }),
+      50,
+      'timeout',
+      1,
+    ],
+  ])(
+    "drains the body of %s and lets go of the caller's signal",
+    async (_name, script, timeoutMs, code, replies) => {
+      installBridge();
+      script();
+      const controller = new AbortController();
+      const failure = await failureOf(
+        client.request('/api/v1/a', { signal: controller.signal, timeoutMs }),
+      );
+      expect(failure.code).toBe(code);
+      expect(getEventListeners(controller.signal, 'abort')).toHaveLength(0);
+      // Every reply that reached the client has its body read, the late one too.
+      await waitFor(() => server.requests.length === replies);
+      await waitFor(() => fetchFaults.calls.readBody === replies);
+      await realTurn(20);
+      expect(fetchFaults.calls.readBody).toBe(replies);
+    },
+  );
+
   it('stops at once on an abort of the caller', async () => {
     server.reply('GET', '/api/v1/slow', (_r) => new Promise(() => undefined));
     const controller = new AbortController();
@@ -320,6 +392,10 @@ describe('building requests', () => {
       ['https://collector.example\\@api.corvalo.test/a', false],
     ];
     expect(cases.map(([address]) => [address, other.isApiAddress(address)])).toEqual(cases);
+  });
+
+  it.each([undefined, null, 42, {}, ['/a']])('answers false for the address %p', (address) => {
+    expect(client.isApiAddress(address as never)).toBe(false);
   });
 
   it('sends no bearer to another origin and does not refresh on its 401', async () => {
@@ -460,6 +536,40 @@ describe('the shared token refresh', () => {
     expect(seen.unauthorized).toBe(1);
   });
 
+  it.each<[string, () => void | Promise<void>]>([
+    [
+      'throws',
+      () => {
+        throw new Error('sign-out broke');
+      },
+    ],
+    ['rejects', () => Promise.reject(new Error('sign-out broke'))],
+  ])('contains an unauthorised hook that %s', async (_name, onUnauthorized) => {
+    const entries: { message: string; context?: unknown }[] = [];
+    logger.setLogSink((entry) => entries.push(entry));
+    client.setAuthBridge({
+      getTokens: () => tokens('old'),
+      onTokensRefreshed: () => undefined,
+      onUnauthorized,
+    });
+    server.reply('GET', '/api/v1/a', { status: 401 });
+    server.reply('POST', '/api/v1/auth/refresh', { status: 401 });
+    expect(await failureOf(client.request('/api/v1/a'))).toMatchObject({
+      code: 'unauthorized',
+      message: 'Your session has expired. Please sign in again.',
+    });
+    await waitFor(() =>
+      entries.some((e) => e.message === 'Sign-out after a refused refresh failed'),
+    );
+    logger.setLogSink(null);
+    expect(entries).toContainEqual(
+      expect.objectContaining({
+        message: 'Sign-out after a refused refresh failed',
+        context: { error: 'Error: sign-out broke' },
+      }),
+    );
+  });
+
   it('is "unavailable" when taking the new tokens fails', async () => {
     installBridge();
     client.setAuthBridge({
@@ -492,6 +602,24 @@ describe('the shared token refresh', () => {
     server.reply('POST', '/api/v1/auth/refresh', ok({ tokens: tokens('new') }));
     await expect(client.refreshAuthTokens()).resolves.toMatchObject({ status: 'ok' });
     expect(refreshCalls()[0].json).toEqual({ refreshToken: 'refresh-old' });
+  });
+
+  it.each([
+    ['gives an id', () => Promise.resolve('device-7'), { deviceId: 'device-7' }],
+    ['rejects', () => Promise.reject(new Error('locked')), {}],
+    [
+      'throws',
+      () => {
+        throw new Error('locked');
+      },
+      {},
+    ],
+  ])('sends the device id only when the reader it was handed %s', async (_, reader, sent) => {
+    installBridge();
+    client.setDeviceIdReader(reader);
+    server.reply('POST', '/api/v1/auth/refresh', ok({ tokens: tokens('new') }));
+    await expect(client.refreshAuthTokens()).resolves.toMatchObject({ status: 'ok' });
+    expect(refreshCalls()[0].json).toEqual({ refreshToken: 'refresh-old', ...sent });
   });
 });
 

@@ -17,7 +17,6 @@ import {
   type ErrorDetails,
 } from '@/core/errors';
 import { createLogger } from '@/core/logger';
-import { getDeviceIdentity } from '@/crypto/deviceIdentity';
 import { isRecord } from '@/core/values';
 
 const log = createLogger('api');
@@ -64,6 +63,12 @@ export interface AuthBridge {
   onUnauthorized(): void | Promise<void>;
 }
 
+/**
+ * Reads this device's id; undefined when it cannot be read. The client sits below the device
+ * identity, so the app hands it the reader.
+ */
+export type DeviceIdReader = () => Promise<string | undefined>;
+
 /** The outcome of the shared token refresh. */
 export type RefreshResult =
   { status: 'ok'; tokens: AuthTokens } | { status: 'invalid' } | { status: 'unavailable' };
@@ -96,11 +101,17 @@ const SESSION_OVER_CODES = new Set<string>([
 ]);
 
 let bridge: AuthBridge | null = null;
+let deviceIdReader: DeviceIdReader | null = null;
 let refreshInFlight: Promise<RefreshResult> | null = null;
 
 /** Installs the session store's hooks; until then no request carries a token. */
 export function setAuthBridge(next: AuthBridge): void {
   bridge = next;
+}
+
+/** Installs the reader of this device's id; until then no request carries one. */
+export function setDeviceIdReader(next: DeviceIdReader): void {
+  deviceIdReader = next;
 }
 
 /** The access token of the bridge's current tokens, or null. */
@@ -377,10 +388,12 @@ function hasText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-/** This device's id from the device identity, or undefined when the identity cannot be read. */
+/** This device's id from the installed reader, or undefined when there is none or it fails. */
 export async function readDeviceId(): Promise<string | undefined> {
+  const current = deviceIdReader;
+  if (!current) return undefined;
   try {
-    return (await getDeviceIdentity()).deviceId;
+    return await current();
   } catch (error) {
     log.warn('Device id unavailable', { error: String(error) });
     return undefined;

@@ -3,6 +3,7 @@ import { BACKENDS, loadWithBackend } from '@test/helpers/primitiveBackends';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { toHex } from '@/crypto/hex';
+import * as primitives from '@/crypto/primitives';
 import { aeadSeal } from '@/crypto/primitives';
 
 import {
@@ -236,6 +237,47 @@ describe('backup container', () => {
       ['malformed', 'The backup header is invalid.'],
     ],
     [
+      'N 1, below its lower bound',
+      () =>
+        openBackup(
+          withHeader(light.container, (h) => ({ ...h, kdf: { ...(h.kdf as object), N: 1 } })),
+          SHORT,
+        ),
+      ['malformed', 'The backup header is invalid.'],
+    ],
+    [
+      'N 0',
+      () =>
+        openBackup(
+          withHeader(light.container, (h) => ({ ...h, kdf: { ...(h.kdf as object), N: 0 } })),
+          SHORT,
+        ),
+      ['malformed', 'The backup header is invalid.'],
+    ],
+    [
+      'r 0, below its lower bound',
+      () =>
+        openBackup(
+          withHeader(light.container, (h) => ({ ...h, kdf: { ...(h.kdf as object), r: 0 } })),
+          SHORT,
+        ),
+      ['malformed', 'The backup header is invalid.'],
+    ],
+    [
+      'p 0',
+      () =>
+        openBackup(
+          withHeader(light.container, (h) => ({ ...h, kdf: { ...(h.kdf as object), p: 0 } })),
+          SHORT,
+        ),
+      ['malformed', 'The backup header is invalid.'],
+    ],
+    [
+      'a header that is JSON null',
+      () => openBackup(`KXB1.${enc(null)}.AAAA`, SECRET),
+      ['malformed', 'The backup header is invalid.'],
+    ],
+    [
       'a secret of 7 characters',
       () => openBackup(light.container, SHORT),
       ['malformed', 'The recovery secret is too short.'],
@@ -287,6 +329,39 @@ describe('backup container', () => {
     ]);
   });
 
+  it('opens with a secret of exactly 8 characters and with the lowest cost a header may ask', () => {
+    const eight = sealBackup({ payload: PAYLOAD, recoverySecret: 'eight-8!', kdf: LIGHT });
+    expect(openBackup(eight.container, 'eight-8!').payload).toEqual(PAYLOAD);
+    const cheapest = sealBackup({
+      payload: PAYLOAD,
+      recoverySecret: SECRET,
+      kdf: { N: 2, r: 1, p: 1 },
+    });
+    expect(cheapest.header.kdf).toMatchObject({ N: 2, r: 1, p: 1 });
+    expect(openBackup(cheapest.container, SECRET).payload).toEqual(PAYLOAD);
+  });
+
+  it.each<[string, () => unknown]>([
+    ['sealing', () => sealBackup({ payload: PAYLOAD, recoverySecret: SECRET, kdf: LIGHT })],
+    ['opening', () => openBackup(light.container, SECRET)],
+    ['opening with a wrong secret', () => refusal(() => openBackup(light.container, `${SECRET}!`))],
+  ])('wipes the derived key after %s', (_name, run) => {
+    const derived: Uint8Array[] = [];
+    const real = primitives.scrypt;
+    const spy = jest.spyOn(primitives, 'scrypt').mockImplementation((...args) => {
+      const key = real(...args);
+      derived.push(key);
+      return key;
+    });
+    try {
+      run();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(derived).toHaveLength(1);
+    expect(derived[0]).toEqual(new Uint8Array(32));
+  });
+
   it('reads a header without a secret, and finds contents that are not JSON unreadable', () => {
     expect(readBackupHeader(light.container)).toEqual(light.header);
     expect(light.header.flags).toEqual({ includeVideos: true });
@@ -320,6 +395,14 @@ describe('backup container', () => {
       'The backup contents are unreadable.',
     ]);
   });
+
+  it.each([`ABCD-${SECRET}`, `${SECRET}-ABCD`, ` ${SECRET}`, `${SECRET}\n`, `x${SECRET}`])(
+    'finds a typed code with text before or after it not of the form: %j',
+    (typed) => {
+      expect(isRecoveryCodeForm(SECRET)).toBe(true);
+      expect(isRecoveryCodeForm(typed)).toBe(false);
+    },
+  );
 
   it('makes recovery codes of six groups of four from the 32-character alphabet', () => {
     expect(RECOVERY_ALPHABET).toBe('ABCDEFGHJKLMNPQRSTUVWXYZ23456789');

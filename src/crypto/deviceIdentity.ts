@@ -127,6 +127,20 @@ export async function getDeviceIdentity(): Promise<DeviceIdentity> {
   return exclusive(loadOrCreate);
 }
 
+/**
+ * This device's id, or undefined when the identity cannot be read (the failure is logged). The
+ * one reader of the device id for the layers that only send it along: the backend client is
+ * handed it, and the signaling connection uses it.
+ */
+export async function readDeviceId(): Promise<string | undefined> {
+  try {
+    return (await getDeviceIdentity()).deviceId;
+  } catch (error) {
+    log.warn('Device id unavailable', { error: String(error) });
+    return undefined;
+  }
+}
+
 /** The stored private key, read afresh; null when missing, unreadable or malformed. */
 export async function getIdentityPrivateKey(): Promise<Uint8Array | null> {
   const read = await readSecureItem(IdentityKeys.privateKey);

@@ -152,6 +152,32 @@ describe('saving and reading', () => {
     ).toEqual(['g1:1', 'g2:2', 'g5:1']);
   });
 
+  it.each<[string, (record: Record<string, unknown>) => unknown]>([
+    ['that is null', () => null],
+    ['whose conversation id is not text', (r) => ({ ...r, conversationId: 5 })],
+    ['whose key is not text', (r) => ({ ...r, key: [1, 2] })],
+    ['whose creation time is not text', (r) => ({ ...r, createdAt: null })],
+  ])('drops a stored record %s alone and keeps the rest of the book', async (_n, bad) => {
+    const { book, mk } = load();
+    await book.saveGroupKey(input(1));
+    await book.saveGroupKey(input(1, { conversationId: 'g2' }));
+    const key = await mk.getMasterKey();
+    const opened = mk.decryptJson<Record<string, Record<string, unknown>[]>>(
+      JSON.parse(asyncStorageState.values.get(BOOK)!),
+      key,
+    );
+    // The bad record would be version 2, the newest: kept, it would lead its list.
+    opened.g1.unshift(bad({ ...opened.g1[0], version: 2 }) as Record<string, unknown>);
+    asyncStorageState.values.set(BOOK, JSON.stringify(mk.encryptJson(opened, key)));
+
+    const later = load().book;
+    expect(versions(await later.listGroupKeys('g1'))).toEqual(['1:active']);
+    await later.saveGroupKey(input(1, { conversationId: 'g3' }));
+    expect(
+      (await later.exportAllGroupKeys()).map((r) => `${r.conversationId}:${r.version}`),
+    ).toEqual(['g1:1', 'g2:1', 'g3:1']);
+  });
+
   it('decodes a record key with groupKeyBytes', async () => {
     const { book } = load();
     const saved = await book.saveGroupKey(input(5));
@@ -253,6 +279,7 @@ describe('a book that cannot be read', () => {
     await expect(book.saveGroupKey(input(2))).rejects.toMatchObject({
       name: 'CryptoError',
       code: 'device_unavailable',
+      message: 'The group keys on this device could not be read just now. Please try again.',
     });
     expect(asyncStorageState.values.get(BOOK)).toBe(before);
     expect(versions(await book.listGroupKeys('g1'))).toEqual(['1:active']);

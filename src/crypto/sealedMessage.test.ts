@@ -129,13 +129,19 @@ describe('sealMessage and openSealedMessage', () => {
     }
   });
 
-  it.each([
-    ['upper-case hexadecimal', (c: string) => c.toUpperCase().replace('W1', 'w1')],
-    ['another prefix', (c: string) => c.replace('w1.', 'w2.')],
-    ['a short nonce', (c: string) => c.replace(/^w1\../, 'w1.')],
+  it.each<[string, (c: string) => unknown]>([
+    ['upper-case hexadecimal', (c) => c.toUpperCase().replace('W1', 'w1')],
+    ['another prefix', (c) => c.replace('w1.', 'w2.')],
+    ['a short nonce', (c) => c.replace(/^w1\../, 'w1.')],
+    ['text before it', (c) => `x${c}`],
+    ['text after it', (c) => `${c}x`],
+    ['a line break after it', (c) => `${c}\n`],
+    ['an empty nonce part', (c) => c.replace(/^w1\.[0-9a-f]+/, 'w1.')],
+    ['an empty sealed part', (c) => c.replace(/[0-9a-f]+$/, '')],
+    ['no text at all, only a list holding it', (c) => [c]],
   ])('refuses a ciphertext with %s as "Malformed wire ciphertext"', (_name, change) => {
     const sealed = sealMessage('hi', [bob], context);
-    const ciphertext = change(sealed.ciphertext);
+    const ciphertext = change(sealed.ciphertext) as string;
     expect(isWireCiphertext(ciphertext)).toBe(false);
     expect(() => open({ ...sealed, ciphertext })).toThrow('Malformed wire ciphertext');
   });
@@ -293,6 +299,23 @@ describe('group messages', () => {
     ['another conversation', {}, { ...context, conversationId: 'conv-9' }],
   ])('fail for %s', (_name, change, ctx) => {
     expect(() => open({ ...group(), ...change }, bob, ctx, groupKey)).toThrow(
+      'This message could not be opened with the group key',
+    );
+  });
+
+  it.each<[string, (g: string) => unknown]>([
+    ['text before it', (g) => `x${g}`],
+    ['text after it', (g) => `${g}x`],
+    ['a line break after it', (g) => `${g}\n`],
+    ['an empty nonce part', (g) => g.replace(/^g1\.[0-9a-f]+/, 'g1.')],
+    ['an empty sealed part', (g) => g.replace(/[0-9a-f]+$/, '')],
+    ['no text at all, only a list holding it', (g) => [g]],
+  ])('refuse a group key envelope with %s when reading it, before any opening', (_name, change) => {
+    const sealed = group();
+    const groupKeyEnvelope = change(sealed.groupKeyEnvelope!) as string;
+    expect(unwrapGroupMessageKey(groupKeyEnvelope, groupKey, 3, context)).toBeNull();
+    expect(logs).toHaveLength(0);
+    expect(() => open({ ...sealed, groupKeyEnvelope }, bob, context, groupKey)).toThrow(
       'This message could not be opened with the group key',
     );
   });

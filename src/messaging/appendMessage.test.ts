@@ -43,6 +43,21 @@ describe('appendMessage', () => {
     expect(list).toEqual([message({ id: 'm1', ...fields })]);
   });
 
+  it.each([
+    ['a deletion for everyone', { deletedForEveryone: true, deletedAt: '2026-01-01T11:00:00Z' }],
+    ['an edit', { editedAt: '2026-01-01T11:00:00Z', ciphertext: 'w1.edited' }],
+  ])('lets %s of a text typed on this phone win over the typed copy', (_, fields) => {
+    const server = message({
+      id: 'srv-1',
+      clientId: 'k1',
+      senderId: 'u-me',
+      isSelf: true,
+      createdAt: '2026-01-01T10:00:01.000Z',
+      ...fields,
+    });
+    expect(appendMessage([typed], server)).toEqual([server]);
+  });
+
   it('keeps the held body when the same ciphertext comes back with an empty body', () => {
     const held = message({ id: 'm1', body: 'opened', ciphertext: 'w1.same' });
     const list = appendMessage([held], message({ id: 'm1', ciphertext: 'w1.same', readAt: 'x' }));
@@ -58,6 +73,15 @@ describe('appendMessage', () => {
     const peerA = message({ id: 'p1', clientId: 'k2', senderId: 'u-a', body: 'a' });
     const peerB = message({ id: 'p2', clientId: 'k2', senderId: 'u-b', body: 'b' });
     expect(appendMessage([peerA], peerB)).toHaveLength(2);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['missing', undefined],
+  ])('keeps two messages with one client id apart when their sender id is %s', (_, senderId) => {
+    const first = message({ id: 'p1', clientId: 'k2', senderId: senderId as string, body: 'a' });
+    const second = message({ id: 'p2', clientId: 'k2', senderId: senderId as string, body: 'b' });
+    expect(appendMessage([first], second).map((m) => m.id)).toEqual(['p1', 'p2']);
   });
 
   it.each([
@@ -109,9 +133,12 @@ describe('appendMessage ordering', () => {
       id: fc.constantFrom('a', 'b', 'c', 'd', 'e', 'f'),
       clientId: fc.option(fc.constantFrom('k1', 'k2'), { nil: undefined }),
       isSelf: fc.boolean(),
-      senderId: fc.constantFrom('u-me', 'u-peer'),
+      senderId: fc.constantFrom('u-me', 'u-peer', ''),
       createdAt: fc.constantFrom(...times),
       body: fc.constantFrom('', 'x', 'y'),
+      ciphertext: fc.option(fc.constantFrom('w1.a', 'w1.b'), { nil: undefined }),
+      editedAt: fc.constantFrom(null, '2026-01-02T00:00:00.000Z', '2026-01-03T00:00:00.000Z'),
+      deletedForEveryone: fc.boolean(),
     })
     .map((fields) => message(fields));
 
@@ -123,13 +150,20 @@ describe('appendMessage ordering', () => {
         m.id === incoming.id ||
         (!!incoming.clientId &&
           m.clientId === incoming.clientId &&
-          (m.senderId === incoming.senderId || (m.isSelf && incoming.isSelf))),
+          ((!!incoming.senderId && m.senderId === incoming.senderId) ||
+            (m.isSelf && incoming.isSelf))),
     );
     if (index < 0) next.push(incoming);
     else {
       const held = next[index];
+      // A tombstone, a new edit and a copy with a body always win whole; an empty body on a copy
+      // of the same text keeps the body already shown.
+      const wins =
+        incoming.deletedForEveryone ||
+        (!!incoming.editedAt && incoming.editedAt !== held.editedAt) ||
+        !!incoming.body;
       next[index] =
-        !incoming.body && held.body && (!held.ciphertext || held.ciphertext === incoming.ciphertext)
+        !wins && held.body && (!held.ciphertext || held.ciphertext === incoming.ciphertext)
           ? { ...incoming, body: held.body }
           : incoming;
     }

@@ -120,6 +120,12 @@ describe('notification targets', () => {
     ],
     [{ type: 'incoming_call', callId: 3 }, null],
     [chat, null],
+    // A call id alone never makes a push an incoming call.
+    [{ ...chat, callId: 'k1', callType: 'video' }, null],
+    [{ type: 'call_ended', callId: 'k1' }, null],
+    [{ type: 'INCOMING_CALL', callId: 'k1' }, null],
+    [{ callId: 'k1' }, null],
+    [{ type: 5, callId: 'k1' }, null],
   ])('call target of %j', (data, expected) => {
     expect(parseCallNotificationData(data)).toEqual(expected);
   });

@@ -16,6 +16,7 @@
 import Constants from '@test/native/expoConstants';
 import { runAsPhone } from '@test/native/faults';
 import type { Backend } from '@test/server/backend/backend';
+import { lendDeviceIdReader } from '@test/server/loadWithApiOrigin';
 
 type ApiClient = typeof import('@/api/client');
 
@@ -33,7 +34,7 @@ export interface PhoneOptions<M> {
   load: () => M;
   /**
    * Tokens lent to the phone's backend client, for tests that do not sign in through the
-   * session store. Refreshed tokens replace them.
+   * session store, with the reader of the phone's device id. Refreshed tokens replace them.
    */
   tokens?: PhoneTokens;
   /** More configuration values (`extra`) for this phone's build. */
@@ -66,7 +67,10 @@ export function createPhone<M>(options: PhoneOptions<M>): Phone<M> {
     let loaded: M | undefined;
     jest.isolateModules(() => {
       loaded = options.load();
-      if (options.tokens) lendTokens(require('@/api/client') as ApiClient, options.tokens);
+      if (options.tokens) {
+        lendTokens(require('@/api/client') as ApiClient, options.tokens);
+        lendDeviceIdReader();
+      }
     });
     return loaded as M;
   });

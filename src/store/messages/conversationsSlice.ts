@@ -1,0 +1,116 @@
+/**
+ * The conversation list: restored from the device and the backend, a conversation started or
+ * removed, the one on screen, and the whole state cleared.
+ */
+import { messagesApi } from '@/api/messagesApi';
+import { getErrorMessage } from '@/core/errors';
+import { createLogger } from '@/core/logger';
+import { asConversation, withEntry } from '@/messaging/incoming';
+import { readStoredOutbox } from '@/messaging/outbox';
+import { upsertConversationInList } from '@/messaging/upsertConversationInList';
+import { loadConversations, saveConversations } from '@/crypto/encryptedDb';
+
+import type { MessagesSlice } from './messagesState';
+
+const log = createLogger('store:messages');
+
+export type ConversationsSliceKeys =
+  | 'conversations'
+  | 'activeConversationId'
+  | 'loading'
+  | 'error'
+  | 'hydrate'
+  | 'refresh'
+  | 'startConversation'
+  | 'setActive'
+  | 'removeConversation'
+  | 'clear';
+
+export const createConversationsSlice: MessagesSlice<ConversationsSliceKeys> = (set, get) => ({
+  conversations: [],
+  activeConversationId: null,
+  loading: false,
+  error: null,
+
+  async hydrate() {
+    try {
+      const stored = await readStoredOutbox();
+      if (stored.items.length > 0) {
+        // Items queued in memory meanwhile stay, behind the stored ones.
+        set((s) => {
+          const ids = new Set(stored.items.map((i) => i.clientId));
+          return { outbox: [...stored.items, ...s.outbox.filter((i) => !ids.has(i.clientId))] };
+        });
+      }
+      const cached = await loadConversations();
+      if (cached.length > 0) {
+        const valid = cached.map((c) => asConversation(c)).filter((c) => c !== null);
+        set({ conversations: valid });
+      }
+      await get().refresh();
+    } catch (error) {
+      log.warn('Hydrate failed', { error: String(error) });
+    }
+    void get().flushOutbox();
+  },
+
+  async refresh() {
+    set({ loading: true, error: null });
+    try {
+      const { conversations } = await messagesApi.listConversations();
+      if (!Array.isArray(conversations)) throw new Error('The conversation list is missing');
+      const list = conversations.map((c) => asConversation(c)).filter((c) => c !== null);
+      set({ conversations: list, loading: false });
+      void saveConversations(list);
+    } catch (error) {
+      log.warn('Failed to load conversations', { error: String(error) });
+      set((s) => ({
+        loading: false,
+        error: s.conversations.length === 0 ? getErrorMessage(error) : null,
+      }));
+    }
+  },
+
+  async startConversation({ userId }) {
+    try {
+      const { conversation } = await messagesApi.startConversation({ userId });
+      const valid = asConversation(conversation);
+      if (!valid) throw new Error('The server sent no usable conversation.');
+      set((s) => ({ conversations: upsertConversationInList(s.conversations, valid) }));
+      return valid;
+    } catch (error) {
+      set({ error: getErrorMessage(error) });
+      return null;
+    }
+  },
+
+  setActive(conversationId) {
+    set({ activeConversationId: conversationId });
+  },
+
+  async removeConversation(conversationId) {
+    try {
+      await messagesApi.deleteConversation(conversationId);
+      set((s) => ({
+        conversations: s.conversations.filter((c) => c.id !== conversationId),
+        messagesByConversation: withEntry(s.messagesByConversation, conversationId, undefined),
+      }));
+      return true;
+    } catch (error) {
+      set({ error: getErrorMessage(error) });
+      return false;
+    }
+  },
+
+  clear() {
+    set({
+      conversations: [],
+      messagesByConversation: {},
+      activeConversationId: null,
+      outbox: [],
+      uploadProgress: {},
+      typingByConversation: {},
+      error: null,
+    });
+  },
+});
