@@ -10,9 +10,11 @@
  * - `landFromIndex`: the launch route's redirect, which replaces the launch route where it
  *   stands, so a conversation opened over it in the meantime stays in front.
  *
- * Each move reads the stack as it is when it runs (not as it was drawn), so two moves in one
- * turn compose, and a move that has nothing to change changes nothing. A move asked for before
- * the navigation is ready runs once it is.
+ * A move runs on the turn after it is asked for, never inside a render or its effects (a
+ * navigator that mounts or goes in the same commit would write its own state back over it). It
+ * reads the stack as it is then, so moves asked for one after another compose in that order,
+ * and a move that has nothing to change changes nothing. A move asked for before the root stack
+ * stands runs once it does.
  */
 import { useNavigationContainerRef as rootNavigationRef } from 'expo-router';
 
@@ -62,9 +64,9 @@ const newKey = (name: string) => `${name}-${Date.now().toString(36)}${(keys += 1
 type Plan = (routes: StackRoute[], names: readonly string[]) => StackRoute[] | null;
 
 /**
- * Runs `work` now when the root stack stands, else once it does: the container can be ready
- * before the root layout has drawn its stack (while the fonts load, or in the turn in which the
- * first screen mounts).
+ * Runs `work` on the next turn when the root stack stands, else on the turn after it does: the
+ * container can be ready before the root layout has drawn its stack (while the fonts load, or in
+ * the commit in which the first screen mounts).
  */
 function whenReady(work: (ref: Container) => void): void {
   const ref = rootNavigationRef();
@@ -74,14 +76,14 @@ function whenReady(work: (ref: Container) => void): void {
   }
   const stands = () => ref.isReady() && readRoot(ref) !== null;
   if (stands()) {
-    work(ref);
+    setTimeout(() => work(ref), 0);
     return;
   }
   const stops: (() => void)[] = [];
   const retry = () => {
     if (!stands()) return;
     for (const stop of stops.splice(0)) stop();
-    work(ref);
+    setTimeout(() => work(ref), 0);
   };
   stops.push(ref.addListener('ready' as never, retry), ref.addListener('state', retry));
 }
@@ -207,4 +209,14 @@ export function frontRootRoute(): string | null {
   if (!root) return null;
   const routes = root.stack.routes;
   return routes[root.stack.index ?? routes.length - 1]?.name ?? null;
+}
+
+/** Calls `listener` after each change of the navigation state; gives the function that stops it. */
+export function watchNavigation(listener: () => void): () => void {
+  const ref = rootNavigationRef();
+  if (!ref) return () => undefined;
+  const stops = [ref.addListener('ready' as never, listener), ref.addListener('state', listener)];
+  return () => {
+    for (const stop of stops) stop();
+  };
 }

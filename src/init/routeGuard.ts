@@ -3,12 +3,11 @@
  * a signed-in user out of them. The root layout runs the guard each time the session status,
  * the current route or the navigation state changes.
  */
-import { usePathname, useRootNavigationState } from 'expo-router';
 import { useEffect } from 'react';
 
 import { useAuthStore } from '@/store/authStore';
 
-import { frontRootRoute, showChats, showWelcome } from './navigation';
+import { frontRootRoute, showChats, showWelcome, watchNavigation } from './navigation';
 
 export type StartupRoute = 'splash' | '/(tabs)/messages' | '/(auth)/welcome';
 
@@ -39,13 +38,12 @@ export function runRouteGuard(status: unknown): void {
   else if (move === 'chats') showChats();
 }
 
-/** The guard, mounted by the root layout. */
+/** The guard, mounted by the root layout: at each change of the status or of the navigation. */
 export function useRouteGuard(): void {
   const status = useAuthStore((state) => state.status);
-  const pathname = usePathname();
-  // Every change of the navigation state, the first appearance of the root stack among them.
-  const navigation = useRootNavigationState();
   useEffect(() => {
     runRouteGuard(status);
-  }, [status, pathname, navigation]);
+    // The first appearance of the root stack is one such change, and every move is another.
+    return watchNavigation(() => runRouteGuard(useAuthStore.getState().status));
+  }, [status]);
 }
