@@ -44,6 +44,7 @@ export function UpdateBanner() {
 
   return (
     <View
+      testID="update-banner-host"
       pointerEvents="box-none"
       style={[
         styles.host,

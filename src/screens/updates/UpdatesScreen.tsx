@@ -42,6 +42,8 @@ function Row({ label, value }: { label: string; value: string }) {
   const theme = useAppTheme();
   return (
     <View
+      accessible
+      accessibilityLabel={`${label}: ${value}`}
       style={[
         styles.row,
         { paddingHorizontal: theme.spacing.lg, paddingVertical: theme.spacing.md },
