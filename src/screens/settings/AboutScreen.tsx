@@ -177,7 +177,8 @@ export function AboutScreen() {
               label={m.buildType}
               tone={m.buildType === 'Production' ? 'success' : 'warning'}
             />
-            <Badge label={m.platform} />
+            {/* On the raised card the neutral pill takes the sunken surface, or it would vanish. */}
+            <Badge label={m.platform} style={{ backgroundColor: colors.surfaceSunken }} />
           </View>
         </Card>
 

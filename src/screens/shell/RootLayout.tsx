@@ -18,7 +18,7 @@ import { FONT_ASSETS } from '@/ui/theme/fonts';
 import type { AppTheme } from '@/ui/theme/tokens';
 import { useAppTheme } from '@/ui/theme/useAppTheme';
 
-import { UpdateBanner } from '../updates/UpdateBanner';
+import { UpdateBanner, UpdateBannerRoom } from '../updates/UpdateBanner';
 import { rootScreenOptions } from './stackOptions';
 
 // Once, when this module loads: the splash is held and the foreground rule installed before the
@@ -59,7 +59,9 @@ export function RootLayout() {
       <SafeAreaProvider>
         <ThemeProvider value={navTheme}>
           <KeyboardProvider>
-            <Stack screenOptions={rootScreenOptions} />
+            <UpdateBannerRoom>
+              <Stack screenOptions={rootScreenOptions} />
+            </UpdateBannerRoom>
             <UpdateBanner />
             <ToastHost />
           </KeyboardProvider>

@@ -6,23 +6,30 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { StyleSheet, Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TEST_INSETS } from '@test/helpers/testUtils';
 
 import { useUpdateStore, type UpdateState } from '@/store/updateStore';
 
-import { UpdateBanner } from './UpdateBanner';
+import { UPDATE_BANNER_ROOM, UpdateBanner, UpdateBannerRoom } from './UpdateBanner';
 
 const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: TEST_INSETS };
 
 function Layout() {
   return (
     <SafeAreaProvider initialMetrics={metrics}>
-      <Stack screenOptions={{ headerShown: false }} />
+      <UpdateBannerRoom>
+        <Stack screenOptions={{ headerShown: false }} />
+      </UpdateBannerRoom>
       <UpdateBanner />
     </SafeAreaProvider>
   );
+}
+
+/** A screen that says how far from the top its content starts. */
+function Chats() {
+  return <Text>{`chats below ${useSafeAreaInsets().top}`}</Text>;
 }
 
 const release = {
@@ -44,7 +51,7 @@ function renderApp() {
   return renderRouter(
     {
       _layout: Layout,
-      index: () => <Text>chats</Text>,
+      index: Chats,
       'settings/updates': () => <Text>updates screen</Text>,
     },
     { initialUrl: '/' },
@@ -66,14 +73,14 @@ it.each<UpdateState>([
   'FAILED',
 ])('draws nothing in %s', async (state) => {
   renderApp();
-  await screen.findByText('chats');
+  await screen.findByText(/^chats/);
   show(state, 40, 100);
   expect(banner()).toBeNull();
 });
 
 it('follows a download to the end: percentage, a bar that keeps its place, then ready', async () => {
   renderApp();
-  await screen.findByText('chats');
+  await screen.findByText(/^chats/);
 
   show('DOWNLOADING', 0, 0);
   expect(screen.getByRole('button', { name: 'Downloading Corvalo update…' })).toBeTruthy();
@@ -105,7 +112,7 @@ it('follows a download to the end: percentage, a bar that keeps its place, then 
 
 it('floats 6 below the top inset, 16 from each side, and opens the updates screen', async () => {
   const view = renderApp();
-  await screen.findByText('chats');
+  await screen.findByText(/^chats/);
   show('DOWNLOADING', 500, 1000);
   const host = StyleSheet.flatten(screen.getByTestId('update-banner-host').props.style);
   expect(host).toMatchObject({
@@ -119,4 +126,15 @@ it('floats 6 below the top inset, 16 from each side, and opens the updates scree
   expect(view.getPathname()).toBe('/settings/updates');
   // The banner stays above the screen it opened.
   expect(banner()).not.toBeNull();
+});
+
+it('makes room for itself at the top of the screens while it is shown', async () => {
+  renderApp();
+  await screen.findByText(`chats below ${TEST_INSETS.top}`);
+  show('VERIFYING', 1000, 1000);
+  expect(
+    await screen.findByText(`chats below ${TEST_INSETS.top + UPDATE_BANNER_ROOM}`),
+  ).toBeTruthy();
+  show('FAILED', 1000, 1000);
+  expect(await screen.findByText(`chats below ${TEST_INSETS.top}`)).toBeTruthy();
 });

@@ -4,8 +4,9 @@
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { router } from 'expo-router';
+import { useMemo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useShallow } from 'zustand/react/shallow';
 
 import { useUpdateStore } from '@/store/updateStore';
@@ -17,6 +18,30 @@ import { bannerShowsBar, bannerText, downloadPercent } from './updateProgress';
 
 export const UPDATE_BANNER_OFFSET = 6;
 export const UPDATE_BANNER_MARGIN = 16;
+export const UPDATE_BANNER_HEIGHT = 48;
+
+/**
+ * The room the banner takes at the top while it is shown: the screens beneath keep their own top
+ * clear of it (as of the status bar), so that no header and no header button is hidden by it.
+ */
+export const UPDATE_BANNER_ROOM =
+  UPDATE_BANNER_OFFSET + UPDATE_BANNER_HEIGHT + UPDATE_BANNER_OFFSET;
+
+/** Whether the banner is drawn. */
+export function useUpdateBannerShown(): boolean {
+  return useUpdateStore((s) => bannerText(s.state, s.release, null) !== null);
+}
+
+/** Wraps the screens: their top inset grows by the banner's room while the banner is shown. */
+export function UpdateBannerRoom({ children }: { children: ReactNode }) {
+  const insets = useSafeAreaInsets();
+  const shown = useUpdateBannerShown();
+  const value = useMemo(
+    () => (shown ? { ...insets, top: insets.top + UPDATE_BANNER_ROOM } : insets),
+    [insets, shown],
+  );
+  return <SafeAreaInsetsContext.Provider value={value}>{children}</SafeAreaInsetsContext.Provider>;
+}
 
 export function UpdateBanner() {
   const { state, downloadedBytes, totalBytes, release } = useUpdateStore(
@@ -67,7 +92,6 @@ export function UpdateBanner() {
             borderColor: colors.outlineVariant,
             borderRadius: theme.radius.pill,
             paddingHorizontal: theme.spacing.lg,
-            paddingVertical: theme.spacing.sm + 2,
             opacity: pressed ? 0.9 : 1,
           },
           theme.shadow.md,
@@ -88,7 +112,7 @@ export function UpdateBanner() {
             testID="update-banner-bar"
             style={[
               styles.track,
-              { backgroundColor: colors.outlineVariant, marginTop: theme.spacing.xs + 2 },
+              { backgroundColor: colors.outline, marginTop: theme.spacing.xs + 2 },
             ]}
           >
             <View
@@ -104,7 +128,11 @@ export function UpdateBanner() {
 
 const styles = StyleSheet.create({
   host: { position: 'absolute', zIndex: 900, elevation: 900 },
-  pill: { borderWidth: StyleSheet.hairlineWidth, minHeight: 48, justifyContent: 'center' },
+  pill: {
+    borderWidth: StyleSheet.hairlineWidth,
+    height: UPDATE_BANNER_HEIGHT,
+    justifyContent: 'center',
+  },
   row: { flexDirection: 'row', alignItems: 'center' },
   text: { flexShrink: 1 },
   track: { height: 3, borderRadius: 1.5, overflow: 'hidden' },

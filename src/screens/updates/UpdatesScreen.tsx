@@ -66,7 +66,7 @@ function ProgressBar({ percent, height }: { percent: number; height: number }) {
       testID="update-progress-bar"
       style={[
         styles.track,
-        { height, borderRadius: height / 2, backgroundColor: colors.surfaceVariant },
+        { height, borderRadius: height / 2, backgroundColor: colors.outlineVariant },
       ]}
     >
       <View
@@ -163,7 +163,8 @@ export function UpdatesScreen() {
           </AppText>
           <View style={[styles.badges, { gap: spacing.xs }]}>
             <Badge label={`Installed ${installed}`} tone="primary" />
-            <Badge label="Production" />
+            {/* On the raised card the neutral pill takes the sunken surface, or it would vanish. */}
+            <Badge label="Production" style={{ backgroundColor: colors.surfaceSunken }} />
           </View>
         </Card>
 
