@@ -5,7 +5,7 @@
  */
 import { asyncStorageState } from '@test/native/asyncStorage';
 import { holdFonts, releaseFonts } from '@test/native/expoFont';
-import { notificationsFaults } from '@test/native/expoNotifications';
+import { notificationsFaults, notificationsState } from '@test/native/expoNotifications';
 import { secureStoreState } from '@test/native/expoSecureStore';
 import { splashState } from '@test/native/expoSplashScreen';
 import { startAppProcess, type RenderedApp } from '@test/helpers/appProcess';
@@ -115,8 +115,12 @@ describe('a cold start', () => {
     const a = start();
     const view: RenderedApp = a.render({ overrides: a.modules.stubs });
     await a.screen.findByText('welcome screen');
+    // Held from the layout's loading on, and let go once.
+    expect(splashState.held).toBe(true);
     expect(splashState.visible).toBe(false);
     expect(splashState.hideCalls).toBe(1);
+    // The rule for notifications that arrive in front is in place.
+    expect(notificationsState.handler).not.toBeNull();
     expect(a.modules.auth.getState().status).toBe('unauthenticated');
     expect(view.rootRoutes()).toEqual(['(auth)']);
     expect(a.modules.mounts).toEqual(['welcome']);
