@@ -109,8 +109,12 @@ export function TabsLayout() {
             ...(tab.name === 'history'
               ? {
                   tabBarBadge: missed > 0 ? missed : undefined,
+                  // The label style's face and size; the badge keeps its own line height, which
+                  // centres the count in the pill.
                   tabBarBadgeStyle: {
-                    ...typography.labelSmall,
+                    fontFamily: typography.labelSmall.fontFamily,
+                    fontSize: typography.labelSmall.fontSize,
+                    letterSpacing: typography.labelSmall.letterSpacing,
                     backgroundColor: colors.error,
                     color: colors.onError,
                   },
