@@ -34,6 +34,8 @@ const standInFiles = {
   '^@react-native-google-signin/google-signin$': '<rootDir>/test/native/googleSignIn.ts',
   '^expo-application$': '<rootDir>/test/native/expoApplication.ts',
   '^expo-device$': '<rootDir>/test/native/expoDevice.ts',
+  '^expo-clipboard$': '<rootDir>/test/native/expoClipboard.ts',
+  '^expo-splash-screen$': '<rootDir>/test/native/expoSplashScreen.ts',
 };
 const standIns = Object.fromEntries(
   Object.entries(standInFiles).filter(([, file]) =>
