@@ -90,7 +90,7 @@ let users = 0;
 function storedSession(cachedUser: boolean): string {
   users += 1;
   const id = `user${users}`;
-  const account = addPhoneUser(backend, id, `+44770090${String(users).padStart(4, '0')}`);
+  const account = addPhoneUser(backend, id, `+44770000${String(users).padStart(4, '0')}`);
   const tokens = backend.signIn(id, null);
   secureStoreState.values.set('corvalo.accessToken', tokens.accessToken);
   secureStoreState.values.set('corvalo.refreshToken', tokens.refreshToken);
