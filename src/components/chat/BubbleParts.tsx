@@ -142,7 +142,9 @@ export function FileRow({
   const theme = useAppTheme();
   const { colors } = theme;
   const open = () => {
-    openAttachment(attachment).catch((error: unknown) => toast.error(getErrorMessage(error)));
+    openAttachment(attachment).catch((error: unknown) =>
+      toast.error(error instanceof Error && error.message ? error.message : getErrorMessage(error)),
+    );
   };
   return (
     <Pressable
