@@ -33,17 +33,30 @@ export function SwipeableMessage({ onReply, children }: SwipeableMessageProps) {
     const springBack = (bounciness?: number) =>
       Animated.spring(offset, {
         toValue: 0,
-        useNativeDriver: true,
+        // Driven from JS, as the finger's moves are: one row springing back is cheap.
+        useNativeDriver: false,
         ...(bounciness === undefined ? null : { bounciness }),
       }).start();
+    // The responder measures its travel from where it took the touch; the rules measure the
+    // finger's travel from where the touch began, so the travel before the claim is kept.
+    let before = 0;
+    const travel = (dx: number) => before + dx;
     return PanResponder.create({
-      onMoveShouldSetPanResponder: (_event, gesture) => claimsSwipe(gesture.dx, gesture.dy),
-      onPanResponderMove: (_event, gesture) => offset.setValue(swipeOffset(gesture.dx)),
+      onMoveShouldSetPanResponder: (_event, gesture) => {
+        const claims = claimsSwipe(gesture.dx, gesture.dy);
+        if (claims) before = gesture.dx;
+        return claims;
+      },
+      onPanResponderMove: (_event, gesture) => offset.setValue(swipeOffset(travel(gesture.dx))),
       onPanResponderRelease: (_event, gesture) => {
-        if (startsReply(gesture.dx)) onReply();
+        if (startsReply(travel(gesture.dx))) onReply();
+        before = 0;
         springBack(SWIPE_RELEASE_BOUNCINESS);
       },
-      onPanResponderTerminate: () => springBack(),
+      onPanResponderTerminate: () => {
+        before = 0;
+        springBack();
+      },
       onPanResponderTerminationRequest: () => true,
     });
   }, [onReply, offset]);
