@@ -338,13 +338,13 @@ describe('voice notes', () => {
     [
       'during a call',
       { inCall: true },
-      () => undefined,
+      (): void => undefined,
       ['info', "Voice recording isn't available during a call."],
     ],
     [
       'when the microphone is refused',
       {},
-      () => {
+      (): void => {
         audioState.recordingPermission.status = 'denied';
         audioState.recordingPermission.answer = 'denied';
       },

@@ -39,22 +39,22 @@ export function SwipeableMessage({ onReply, children }: SwipeableMessageProps) {
       }).start();
     // The responder measures its travel from where it took the touch; the rules measure the
     // finger's travel from where the touch began, so the travel before the claim is kept.
-    let before = 0;
-    const travel = (dx: number) => before + dx;
+    const claim = { before: 0 };
+    const travel = (dx: number) => claim.before + dx;
     return PanResponder.create({
       onMoveShouldSetPanResponder: (_event, gesture) => {
         const claims = claimsSwipe(gesture.dx, gesture.dy);
-        if (claims) before = gesture.dx;
+        if (claims) claim.before = gesture.dx;
         return claims;
       },
       onPanResponderMove: (_event, gesture) => offset.setValue(swipeOffset(travel(gesture.dx))),
       onPanResponderRelease: (_event, gesture) => {
         if (startsReply(travel(gesture.dx))) onReply();
-        before = 0;
+        claim.before = 0;
         springBack(SWIPE_RELEASE_BOUNCINESS);
       },
       onPanResponderTerminate: () => {
-        before = 0;
+        claim.before = 0;
         springBack();
       },
       onPanResponderTerminationRequest: () => true,

@@ -4,7 +4,8 @@
  * keyboard area.
  */
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Dimensions, Modal, Text, type ReactTestInstance } from 'react-native';
+import { Dimensions, Modal, Text } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { setKeyboard } from '@test/native/keyboardController';
 import { renderUi } from '@test/helpers/testUtils';

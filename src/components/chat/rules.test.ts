@@ -27,6 +27,7 @@ import {
   timeLabel,
   voiceRowWidth,
   waveformSource,
+  type PlayerView,
 } from './voiceNoteRules';
 
 describe('photo box', () => {
@@ -165,10 +166,13 @@ describe('voice-note waveform', () => {
       '00:00 / 01:01',
     ],
   ])('%s reads %s', (_label, player, duration, label) => {
-    const view = noteView(
-      { active: false, playing: false, positionMillis: 0, durationMillis: 0, ...player },
-      duration,
-    );
+    const idle: PlayerView = {
+      active: false,
+      playing: false,
+      positionMillis: 0,
+      durationMillis: 0,
+    };
+    const view = noteView({ ...idle, ...(player as Partial<PlayerView>) }, duration);
     expect(timeLabel(view)).toBe(label);
   });
 
