@@ -72,9 +72,9 @@ describe('text', () => {
   });
 
   it.each([
-    [10, 44, false],
-    [60, 80, false],
-    [100, 120, false],
+    [30, 44, false],
+    [80, 80, false],
+    [120, 120, false],
     [240, 120, true],
   ])(
     'content %i px high makes the field %i px high (scrolling: %s)',

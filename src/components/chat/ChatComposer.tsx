@@ -279,7 +279,8 @@ export function ChatComposer({
   );
 
   const measure = (event: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) => {
-    const content = event.nativeEvent.contentSize.height + INPUT_PADDING * 2;
+    // Android reports the text's height with the field's padding.
+    const content = event.nativeEvent.contentSize.height;
     setHeight(inputHeight(content));
     setScrolls(content > INPUT_MAX_HEIGHT);
   };

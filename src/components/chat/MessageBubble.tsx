@@ -12,7 +12,6 @@ import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import type { Message, MessageAttachment } from '@/messaging/types';
-import { senderColor } from '@/messaging/senderColor';
 import { useAuthStore } from '@/store/authStore';
 import { useMessagesStore } from '@/store/messagesStore';
 import { AppText } from '@/ui';
@@ -42,6 +41,7 @@ import {
   isUploading,
   offersRetry,
   replyLabel,
+  senderNameColor,
 } from './bubbleRules';
 import { VideoMessageBubble } from './VideoMessageBubble';
 import { VoiceNoteMessage } from './VoiceNoteMessage';
@@ -64,6 +64,13 @@ export interface MessageBubbleProps {
 }
 
 const noProgress = () => undefined;
+
+/** Photos and videos reach close to the bubble's edge; a voice note a little less; text least. */
+function edgePadding(content: ReturnType<typeof contentOf>): number {
+  if (content === 'photo' || content === 'video') return spacing.xs;
+  if (content === 'voice_note') return spacing.sm;
+  return spacing.md;
+}
 
 export const MessageBubble = memo(function MessageBubble({
   message,
@@ -125,8 +132,8 @@ export const MessageBubble = memo(function MessageBubble({
           bubbleCorners(own, isFirstInGroup, isLastInGroup, theme.radius.lg),
           {
             backgroundColor: own && !deleted ? colors.primaryContainer : colors.surfaceVariant,
-            paddingHorizontal: content && content !== 'file' ? spacing.xs : spacing.md,
-            paddingTop: content && content !== 'file' ? spacing.xs : spacing.sm,
+            paddingHorizontal: edgePadding(content),
+            paddingTop: content === 'photo' || content === 'video' ? spacing.xs : spacing.sm,
           },
           highlighted ? { borderWidth: HIGHLIGHT_BORDER, borderColor: colors.primary } : null,
         ]}
@@ -135,9 +142,9 @@ export const MessageBubble = memo(function MessageBubble({
           <AppText
             variant="labelMedium"
             weight="semibold"
-            color={senderColor(message.senderId)}
+            color={senderNameColor(message.senderId, theme.dark)}
             numberOfLines={1}
-            style={content && content !== 'file' ? styles.mediaInset : null}
+            style={content === 'photo' || content === 'video' ? styles.mediaInset : null}
           >
             {message.senderName || 'Unknown'}
           </AppText>
@@ -185,13 +192,13 @@ export const MessageBubble = memo(function MessageBubble({
             selectable
             style={[
               content ? { marginTop: CAPTION_GAP } : null,
-              content && content !== 'file' ? styles.mediaInset : null,
+              content === 'photo' || content === 'video' ? styles.mediaInset : null,
             ]}
           >
             {message.body}
           </AppText>
         ) : null}
-        <View style={content && content !== 'file' ? styles.mediaInset : null}>
+        <View style={content === 'photo' || content === 'video' ? styles.mediaInset : null}>
           {isUploading(message, progress) ? <UploadProgress progress={progress} /> : null}
           {offersRetry(message, own) && clientId ? (
             <RetryRow onPress={() => void retryOutboxItem(clientId)} />

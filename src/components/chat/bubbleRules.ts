@@ -4,6 +4,7 @@
  */
 import type { IconName } from '@/ui/theme';
 import { isOutgoingMessage } from '@/messaging/isOutgoingMessage';
+import { senderColor } from '@/messaging/senderColor';
 import { messageStatus } from '@/messaging/messageStatus';
 import type { Message, MessageAttachment, MessageReplyTo } from '@/messaging/types';
 
@@ -110,6 +111,24 @@ export function statusMarkOf(message: Message): StatusMark {
     default:
       return { icon: 'clock-outline', tone: 'muted' };
   }
+}
+
+/** The share of each colour channel kept when a sender's colour is drawn on the light theme. */
+const LIGHT_NAME_SHADE = 0.45;
+
+/**
+ * The colour of a sender's name: the sender's own colour of the eight. Those are pale colours,
+ * legible on the dark theme's bubbles; on the light theme's pale bubbles the same colour is drawn
+ * darker (each channel at 45 %), which keeps the hue and reaches at least 5 : 1 there.
+ */
+export function senderNameColor(senderId: string, dark: boolean): string {
+  const colour = senderColor(senderId);
+  if (dark) return colour;
+  const shade = (at: number) =>
+    Math.round(parseInt(colour.slice(at, at + 2), 16) * LIGHT_NAME_SHADE)
+      .toString(16)
+      .padStart(2, '0');
+  return `#${shade(1)}${shade(3)}${shade(5)}`.toUpperCase();
 }
 
 /** Who the quoted message is from: "You", its sender, the peer, or "Message". */

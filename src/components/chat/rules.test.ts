@@ -2,7 +2,10 @@
  * The pure rules of the conversation parts: photo and video boxes, file glyphs and labels, the
  * waveform's bars and labels, the composer's limits and level bars, and the swipe's thresholds.
  */
-import { fileGlyph, fileKindLabel, photoBox, photoWidth } from './bubbleRules';
+import { SENDER_COLORS, senderColor } from '@/messaging/senderColor';
+import { lightTheme } from '@/ui/theme';
+
+import { fileGlyph, fileKindLabel, photoBox, photoWidth, senderNameColor } from './bubbleRules';
 import {
   COMPOSER_EMOJIS,
   COMPOSER_MAX_LENGTH,
@@ -46,6 +49,36 @@ describe('photo box', () => {
     [1000, 260],
   ])('on a window %i px wide is %i px wide', (window, width) => {
     expect(photoWidth(window)).toBe(width);
+  });
+});
+
+describe('sender names', () => {
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((at) => {
+      const v = parseInt(hex.slice(at, at + 2), 16) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const contrast = (a: string, b: string) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+  // One sender id for each of the eight colours.
+  const ids = SENDER_COLORS.map((colour) => {
+    for (let n = 0; ; n++) if (senderColor(`u-${n}`) === colour) return `u-${n}`;
+  });
+
+  it("keep the sender's colour on the dark theme", () => {
+    for (const id of ids) expect(senderNameColor(id, true)).toBe(senderColor(id));
+  });
+
+  it('are drawn darker on the light theme, legible on its bubbles', () => {
+    const bubble = lightTheme.colors.surfaceVariant;
+    for (const id of ids) {
+      expect(contrast(senderColor(id), bubble)).toBeLessThan(2);
+      expect(contrast(senderNameColor(id, false), bubble)).toBeGreaterThan(4.5);
+    }
   });
 });
 
