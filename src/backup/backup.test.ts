@@ -2,12 +2,13 @@
  * Cloud-drive sign-in and the drive provider, over the contract backend's drive double.
  */
 import {
+  GoogleSignin,
   expireGoogleTokens,
   googleSignInFaults,
   googleSignInState,
 } from '@test/native/googleSignIn';
 import { secureStoreState } from '@test/native/expoSecureStore';
-import { driveFiles } from '@test/server/backend/drive';
+import { DRIVE_DEFAULT_PAGE_SIZE, driveFiles } from '@test/server/backend/drive';
 import {
   installBackupHarness,
   type BackupModules,
@@ -85,6 +86,27 @@ describe('cloud-drive sign-in', () => {
     await expect(adapter.signIn()).rejects.toThrow('network');
   });
 
+  it('refuses a sign-in without the app-data scope, says what is missing and signs out of it', async () => {
+    m.auth.configureGoogleAuth({
+      clientId: 'web-client-1',
+      scopes: [m.auth.GOOGLE_DRIVE_APPDATA_SCOPE],
+    });
+    m.auth.installNativeGoogleSignIn();
+    googleSignInState.declines = [m.auth.GOOGLE_DRIVE_APPDATA_SCOPE];
+    await expect(m.auth.getGoogleSignInAdapter().signIn()).rejects.toThrow(
+      m.auth.GOOGLE_DRIVE_SCOPE_NOT_GRANTED,
+    );
+    expect(m.auth.GOOGLE_DRIVE_SCOPE_NOT_GRANTED).toMatch(/Google Drive/);
+    expect(googleSignInState.log).not.toContain('getTokens');
+    expect(googleSignInState.signedIn).toBeNull();
+
+    // Ticked on the next attempt: the sign-in goes through.
+    googleSignInState.declines = [];
+    await expect(m.auth.getGoogleSignInAdapter().signIn()).resolves.toMatchObject({
+      account: { email: 'ann@example.com' },
+    });
+  });
+
   it.each([
     ['not JSON', 'nope'],
     [
@@ -111,7 +133,7 @@ describe('cloud-drive provider over the drive double', () => {
     expect(raw.headers.authorization).toMatch(/^Bearer ya29\./);
     expect(list.query).toEqual({
       spaces: 'appDataFolder',
-      fields: 'files(id,name,size,createdTime,modifiedTime)',
+      fields: 'nextPageToken,files(id,name,size,createdTime,modifiedTime)',
       q: "name='Corvalo encrypted backup'",
     });
 
@@ -205,5 +227,105 @@ describe('cloud-drive provider over the drive double', () => {
     const file = await session.complete();
     expect(file).toMatchObject({ name: 'chunks', size: 15 });
     expect(await provider.downloadBackup(file.id)).toBe('0123456789abcde');
+  });
+});
+
+describe('the drive double answers as the Drive interface does', () => {
+  const GOOGLE = 'https://www.googleapis.com';
+  const get = async (provider: { token(): Promise<string> }, path: string) => {
+    const response = await fetch(`${GOOGLE}${path}`, {
+      headers: { Authorization: `Bearer ${await provider.token()}` },
+    });
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  };
+  const addFiles = (count: number) => {
+    const files = driveFiles(backend, 'ann@example.com');
+    for (let i = 0; i < count; i++) {
+      const time = new Date(Date.parse('2026-01-01T00:00:00.000Z') + i * 60000).toISOString();
+      files.push({
+        id: `old-${i}`,
+        name: m.drive.BACKUP_FILE_NAME,
+        parents: ['appDataFolder'],
+        content: `KXB1.${i}.x`,
+        createdTime: time,
+        modifiedTime: time,
+      });
+    }
+  };
+
+  it('pages a listing by pageSize with nextPageToken, and reads trashed = false in the query', async () => {
+    const provider = await signedInProvider();
+    addFiles(3);
+    driveFiles(backend, 'ann@example.com')[1].trashed = true;
+    const q = encodeURIComponent(`name='${m.drive.BACKUP_FILE_NAME}' and trashed = false`);
+    const fields = 'nextPageToken,files(id,modifiedTime)';
+    const first = await get(
+      provider,
+      `/drive/v3/files?spaces=appDataFolder&pageSize=1&fields=${fields}&q=${q}`,
+    );
+    expect(first.status).toBe(200);
+    expect(first.body.files).toEqual([{ id: 'old-0', modifiedTime: '2026-01-01T00:00:00.000Z' }]);
+    expect(typeof first.body.nextPageToken).toBe('string');
+    const second = await get(
+      provider,
+      `/drive/v3/files?spaces=appDataFolder&pageSize=1&fields=${fields}&q=${q}&pageToken=${String(first.body.nextPageToken)}`,
+    );
+    expect(second.body).toEqual({
+      files: [{ id: 'old-2', modifiedTime: '2026-01-01T00:02:00.000Z' }],
+    });
+    // Without nextPageToken in `fields` the drive sends none, and pages at 100 by default.
+    addFiles(DRIVE_DEFAULT_PAGE_SIZE);
+    const plain = await get(provider, `/drive/v3/files?spaces=appDataFolder&fields=files(id)`);
+    expect(plain.body.nextPageToken).toBeUndefined();
+    expect(plain.body.files).toHaveLength(DRIVE_DEFAULT_PAGE_SIZE);
+  });
+
+  it('finds the newest backup beyond the first page of the listing', async () => {
+    const provider = await signedInProvider();
+    addFiles(DRIVE_DEFAULT_PAGE_SIZE + 20);
+    const newest = `old-${DRIVE_DEFAULT_PAGE_SIZE + 19}`;
+    expect((await provider.findBackup())?.id).toBe(newest);
+    const all = await provider.listBackups();
+    expect(all).toHaveLength(DRIVE_DEFAULT_PAGE_SIZE + 20);
+    expect(all[0].id).toBe(newest);
+    const lists = driveRequests().filter((r) => r.method === 'GET' && r.path === '/drive/v3/files');
+    expect(lists.at(-1)?.query.pageToken).toEqual(expect.any(String));
+  });
+
+  it('answers the chunk that completes a resumable upload with the file, and makes one file', async () => {
+    const provider = await signedInProvider();
+    const session = await provider.beginAttachmentUpload({
+      name: 'chunks',
+      totalBytes: 15,
+      chunkSize: 10,
+    });
+    const put = async (range: string, body: string) => {
+      const response = await fetch(session.sessionId, {
+        method: 'PUT',
+        headers: { 'Content-Range': range },
+        body,
+      });
+      return { status: response.status, text: await response.text() };
+    };
+    expect((await put('bytes 0-9/15', '0123456789')).status).toBe(308);
+    expect(await put('bytes */15', '')).toMatchObject({ status: 308 });
+    const last = await put('bytes 10-14/15', 'abcde');
+    expect(last.status === 200 || last.status === 201).toBe(true);
+    const made = JSON.parse(last.text) as { id: string; size: string };
+    expect(made).toMatchObject({ id: expect.any(String), size: '15' });
+    const file = await session.complete();
+    expect(file.id).toBe(made.id);
+    expect(driveFiles(backend, 'ann@example.com').map((f) => f.id)).toEqual([made.id]);
+  });
+
+  it('refuses a token without the app-data scope with 403', async () => {
+    googleSignInState.declines = ['https://www.googleapis.com/auth/drive.appdata'];
+    GoogleSignin.configure({ scopes: [m.auth.GOOGLE_DRIVE_APPDATA_SCOPE] });
+    await GoogleSignin.signIn();
+    const { accessToken } = await GoogleSignin.getTokens();
+    const response = await fetch(`${GOOGLE}/drive/v3/files?spaces=appDataFolder`, {
+      headers: { Authorization: `Bearer ${accessToken}` },
+    });
+    expect(response.status).toBe(403);
   });
 });

@@ -8,20 +8,13 @@ import { GROUP_KEY_BYTES, decideGroupKey, exportAllGroupKeys } from '@/crypto/gr
 import { fromHex } from '@/crypto/hex';
 import type { GroupKey, GroupKeyStatus } from '@/crypto/types';
 import type { Conversation, Message } from '@/messaging/types';
-import {
-  loadConversations,
-  loadMessages,
-  saveConversations,
-  saveMessages,
-} from '@/crypto/encryptedDb';
+import { loadConversations, loadMessages } from '@/crypto/encryptedDb';
+import { mergeStored, type StoredCopies } from '@/crypto/encryptedDbMerge';
 
 const log = createLogger('backup:data');
 
 export const MAX_BACKUP_CONVERSATIONS = 2000;
 export const MAX_BACKUP_MESSAGES_PER_CONVERSATION = 20000;
-
-/** The most stored messages of one conversation read back when a restore compares and checks. */
-const LOCAL_READ_LIMIT = Number.MAX_SAFE_INTEGER;
 
 export const RESTORE_NOT_SAVED =
   'Part of the backup could not be saved on this phone. Please try again.';
@@ -198,13 +191,23 @@ function timeOf(value: unknown): number {
 }
 
 /**
+ * A copy this phone could not open (sealed for another device, or under a key it does not hold):
+ * its sealed fields and no body. It shows as an empty bubble.
+ */
+function unopened(message: Message): boolean {
+  return !!message.ciphertext && !message.body && !message.deletedForEveryone;
+}
+
+/**
  * Whether the backup's copy of a message may replace the one on the phone. The phone's copy
- * stays when it was deleted for everyone (a restore never brings a deleted message back) and
- * whenever the backup's copy is not plainly newer: a deletion for everyone, or a later edit.
+ * stays when it was deleted for everyone (a restore never brings a deleted message back). The
+ * backup's copy wins when it is a deletion for everyone, when it has the text of a copy the phone
+ * could not open, or when it was edited later.
  */
 function backupCopyWins(local: Message, backup: Message): boolean {
   if (local.deletedForEveryone) return false;
   if (backup.deletedForEveryone) return true;
+  if (unopened(local)) return backup.body !== '';
   return timeOf(backup.editedAt) > timeOf(local.editedAt);
 }
 
@@ -213,77 +216,70 @@ function backupConversationWins(local: Conversation, backup: Conversation): bool
   return timeOf(backup.updatedAt) > timeOf(local.updatedAt);
 }
 
-async function storedMessagesOf(conversationIds: Iterable<string>): Promise<Map<string, Message>> {
-  const stored = new Map<string, Message>();
-  for (const id of conversationIds) {
-    for (const message of await loadMessages(id, LOCAL_READ_LIMIT)) stored.set(message.id, message);
-  }
-  return stored;
-}
-
-async function storedConversations(): Promise<Map<string, Conversation>> {
-  const list = await loadConversations(LOCAL_READ_LIMIT);
-  return new Map(list.map((conversation) => [conversation.id, conversation]));
+/** Of the backup's copies, those that take the place of the stored ones (or have none). */
+function restoredWrites(
+  stored: StoredCopies,
+  conversations: readonly Conversation[],
+  messages: readonly Message[],
+) {
+  return {
+    conversations: conversations.filter((conversation) => {
+      const local = stored.conversations.get(conversation.id);
+      return !local || backupConversationWins(local, conversation);
+    }),
+    messages: messages.filter((message) => {
+      const local = stored.messages.get(message.id);
+      return !local || backupCopyWins(local, message);
+    }),
+  };
 }
 
 /**
- * Validates the payload, writes what is newer than the phone's copies, reads the written rows
- * back and saves the group keys. Nothing is deleted. A write that did not land fails the restore.
+ * The write step of a restore: the stored copies are compared with the backup's and the winners
+ * written in one step of the database's write queue, so that a change the messages store saves
+ * meanwhile (a deletion for everyone, an edit) is either seen by the comparison or saved after
+ * the restore's copy, never overwritten by it. Raises `RESTORE_NOT_SAVED` when the writes did not
+ * land (or some copy could not be stored), and nothing is reported as restored.
+ */
+export async function writeRestoredChats(
+  conversations: readonly Conversation[],
+  messages: readonly Message[],
+): Promise<void> {
+  let chosen = 0;
+  let written: number;
+  try {
+    const result = await mergeStored(
+      {
+        conversations: conversations.map((conversation) => conversation.id),
+        messages: messages.map((message) => message.id),
+      },
+      (stored) => {
+        const writes = restoredWrites(stored, conversations, messages);
+        chosen = writes.conversations.length + writes.messages.length;
+        return writes;
+      },
+    );
+    written = result.conversations.length + result.messages.length;
+  } catch (error) {
+    log.warn('Restored chats did not reach the encrypted cache', { error: String(error) });
+    throw new Error(RESTORE_NOT_SAVED);
+  }
+  if (written !== chosen) {
+    log.warn('Some restored chats could not be stored', { chosen, written });
+    throw new Error(RESTORE_NOT_SAVED);
+  }
+}
+
+/**
+ * Validates the payload, writes what is newer than the phone's copies in one step, and saves the
+ * group keys. Nothing is deleted. A write that did not land fails the restore.
  */
 export async function commitRestore(payload: unknown): Promise<RestoreCounts> {
   const valid = validateBackupPayload(payload);
   const conversations = valid.conversations;
   const messages = valid.messages;
 
-  const localConversations = await storedConversations();
-  const conversationIds = new Set(messages.map((message) => message.conversationId));
-  const localMessages = await storedMessagesOf(conversationIds);
-
-  const conversationWrites = conversations.filter((conversation) => {
-    const local = localConversations.get(conversation.id);
-    return !local || backupConversationWins(local, conversation);
-  });
-  const messageWrites = messages.filter((message) => {
-    const local = localMessages.get(message.id);
-    return !local || backupCopyWins(local, message);
-  });
-
-  await saveConversations(conversationWrites);
-  await saveMessages(messageWrites);
-
-  // The encrypted cache logs and swallows a failed write; read the rows back so that a restore
-  // that did not land is never reported as done. A row the phone held already is present either
-  // way: it must now hold what made the backup's copy win.
-  if (conversationWrites.length > 0) {
-    const after = await storedConversations();
-    const landed = (written: Conversation) => {
-      const row = after.get(written.id);
-      if (!row) return false;
-      return (
-        !localConversations.has(written.id) || timeOf(row.updatedAt) === timeOf(written.updatedAt)
-      );
-    };
-    if (!conversationWrites.every(landed)) {
-      log.warn('Restored conversations did not reach the encrypted cache');
-      throw new Error(RESTORE_NOT_SAVED);
-    }
-  }
-  if (messageWrites.length > 0) {
-    const after = await storedMessagesOf(new Set(messageWrites.map((m) => m.conversationId)));
-    const landed = (written: Message) => {
-      const row = after.get(written.id);
-      if (!row) return false;
-      return (
-        !localMessages.has(written.id) ||
-        ((row.deletedForEveryone === true) === (written.deletedForEveryone === true) &&
-          timeOf(row.editedAt) === timeOf(written.editedAt))
-      );
-    };
-    if (!messageWrites.every(landed)) {
-      log.warn('Restored messages did not reach the encrypted cache');
-      throw new Error(RESTORE_NOT_SAVED);
-    }
-  }
+  await writeRestoredChats(conversations, messages);
 
   // A key already held for the same version stays as it is: its status only moves forward. The
   // look and the save are one change of the book, so a key taken in meanwhile is never replaced.

@@ -1,8 +1,7 @@
 /**
- * The backup runner and the backup data (validation and restore), over the contract backend's
- * drive double.
+ * The backup runner, its refusals and its restore from several files, over the contract
+ * backend's drive double.
  */
-import { asyncStorageFaults } from '@test/native/asyncStorage';
 import { sqliteFaults } from '@test/native/expoSqlite';
 import { makeMessage } from '@test/helpers/messages';
 import { driveFiles } from '@test/server/backend/drive';
@@ -143,6 +142,80 @@ describe('backup runner', () => {
     expect(restored.header.backupId).toBe(second.header.backupId);
   });
 
+  describe('a backup far smaller than the one on the drive', () => {
+    const chats = (count: number) =>
+      Array.from({ length: count }, (_, i) =>
+        makeMessage({
+          id: `m${i}`,
+          conversationId: 'g1',
+          body: `message number ${i} with some words in it, as people write them`,
+          createdAt: new Date(Date.parse('2026-12-01T09:00:00.000Z') + i * 1000).toISOString(),
+        }),
+      );
+    const backUp = async (extra: Partial<Parameters<typeof m.runner.runBackup>[0]> = {}) =>
+      m.runner.runBackup({
+        provider: await signedInProvider(),
+        dataSource: m.data.localBackupDataSource,
+        recoverySecret: CODE,
+        includeVideos: false,
+        allowCellular: false,
+        connectionType: 'wifi',
+        ...extra,
+      });
+    const uploads = () => driveRequests().filter((r) => r.method === 'POST').length;
+
+    beforeEach(async () => {
+      await m.db.saveConversations([conversation('g1', '2026-12-01T10:00:00.000Z')]);
+      await m.db.saveMessages(chats(40));
+    });
+
+    it.each([
+      [
+        'a chat store that cannot be read',
+        () => sqliteFaults.fail('getAllAsync', new Error('file is not a database')),
+      ],
+      [
+        'most messages gone',
+        () =>
+          m.db.deleteStoredMessages(
+            chats(40)
+              .slice(10)
+              .map((c) => c.id),
+          ),
+      ],
+    ])(
+      'never replaces the good backup with %s without the person saying so',
+      async (_, arrange) => {
+        const good = await backUp();
+        const before = uploads();
+        await arrange();
+        await expect(backUp()).rejects.toMatchObject({
+          name: 'BackupShrinkError',
+          message: m.runner.RunnerMessages.farSmaller,
+        });
+        expect(uploads()).toBe(before);
+        expect(driveFiles(backend, 'ann@example.com').map((f) => f.id)).toEqual([good.file.id]);
+
+        // The person confirms: the smaller backup replaces the good one.
+        const confirmed = await backUp({ confirmSmaller: true });
+        expect(confirmed.replaced).toBe(true);
+        expect(driveFiles(backend, 'ann@example.com').map((f) => f.id)).toEqual([
+          confirmed.file.id,
+        ]);
+      },
+    );
+
+    it('replaces a backup with one that is somewhat smaller', async () => {
+      await backUp();
+      await m.db.deleteStoredMessages(
+        chats(40)
+          .slice(30)
+          .map((c) => c.id),
+      );
+      expect((await backUp()).replaced).toBe(true);
+    });
+  });
+
   it('refuses before collecting, and restores nothing from an empty drive or a newer schema', async () => {
     const provider = await signedInProvider();
     const collect = jest.fn();
@@ -181,241 +254,53 @@ describe('backup runner', () => {
   });
 });
 
-describe('backup data: validation and restore', () => {
-  const valid = () => ({
-    schemaVersion: 1,
-    conversations: [{ id: 'c1' }],
-    messages: [
-      {
-        id: 'm1',
-        conversationId: 'c1',
-        senderId: 'u',
-        createdAt: '2026-01-01T00:00:00Z',
-        body: '',
-      },
-    ],
-    groupKeys: [{ conversationId: 'c1', version: 1, key: 'AB'.repeat(32), status: 'active' }],
-  });
-  const missing = (label: string) => `The backup is missing "${label}".`;
-  it.each<[string, (p: ReturnType<typeof valid>) => unknown, string]>([
-    ['not an object', () => null, 'The backup contents are not readable.'],
-    [
-      'schema 2',
-      (p) => ({ ...p, schemaVersion: 2 }),
-      'This backup was made by a newer version of Corvalo.',
-    ],
-    [
-      'no conversation list',
-      (p) => ({ ...p, conversations: {} }),
-      'The backup has no conversation list.',
-    ],
-    ['no message list', (p) => ({ ...p, messages: null }), 'The backup has no message list.'],
-    ['no group key list', (p) => ({ ...p, groupKeys: 'x' }), 'The backup has no group key list.'],
-    [
-      'a conversation that is text',
-      (p) => ({ ...p, conversations: ['c1'] }),
-      'A conversation in the backup is malformed.',
-    ],
-    [
-      'a conversation given as a list',
-      (p) => ({ ...p, conversations: [['c1']] }),
-      missing('conversation.id'),
-    ],
-    [
-      'a message without a sender',
-      (p) => ({ ...p, messages: [{ ...p.messages[0], senderId: '' }] }),
-      missing('message.senderId'),
-    ],
-    [
-      'a message with a null body',
-      (p) => ({ ...p, messages: [{ ...p.messages[0], body: null }] }),
-      'A message in the backup has no body field.',
-    ],
-    [
-      'a key of version 0',
-      (p) => ({ ...p, groupKeys: [{ ...p.groupKeys[0], version: 0 }] }),
-      'A group key in the backup has an invalid version.',
-    ],
-    [
-      'a key of version 1.5',
-      (p) => ({ ...p, groupKeys: [{ ...p.groupKeys[0], version: 1.5 }] }),
-      'A group key in the backup has an invalid version.',
-    ],
-    [
-      'the status "Active"',
-      (p) => ({ ...p, groupKeys: [{ ...p.groupKeys[0], status: 'Active' }] }),
-      'A group key in the backup has an invalid status.',
-    ],
-    [
-      'a key of 31 bytes',
-      (p) => ({ ...p, groupKeys: [{ ...p.groupKeys[0], key: 'ab'.repeat(31) }] }),
-      'A group key in the backup is not valid key material.',
-    ],
-    [
-      'a key that is not hex',
-      (p) => ({ ...p, groupKeys: [{ ...p.groupKeys[0], key: 'zz'.repeat(32) }] }),
-      'A group key in the backup is not valid key material.',
-    ],
-  ])('refuses %s', async (_, change, message) => {
-    const payload = change(valid());
-    expect(() => m.data.validateBackupPayload(payload)).toThrow(
-      new m.data.BackupValidationError(message),
-    );
-    await expect(m.data.commitRestore(payload)).rejects.toThrow(message);
-    expect(await m.db.loadConversations()).toEqual([]);
-  });
-
-  it('writes what is newer, never brings back a deleted message, and keeps held keys', async () => {
-    const local = [
-      makeMessage({ id: 'kept', body: 'edited later', editedAt: '2026-02-01T00:00:00.000Z' }),
-      makeMessage({
-        id: 'gone',
-        body: '',
-        deletedForEveryone: true,
-        deletedAt: '2026-02-01T00:00:00.000Z',
-      }),
-      makeMessage({ id: 'old', body: 'first' }),
-      makeMessage({ id: 'video', type: 'video', attachment: video }),
-    ];
-    await m.db.saveMessages(local);
-    await m.db.saveConversations([conversation('c1', '2026-03-01T00:00:00.000Z')]);
-    await m.keys.saveGroupKey({
-      conversationId: 'c1',
-      version: 1,
-      key: new Uint8Array(32).fill(1),
-      status: 'retired',
-      authorizedDevices: [],
+describe('restore from several files', () => {
+  const OTHER = 'BCDE-FGHJ-KLMN-PQRS-TUVW-XYZ2';
+  const sealed = (code: string, tag: string) =>
+    m.container.sealBackup({
+      payload: { schemaVersion: 1, tag },
+      recoverySecret: code,
+      kdf: { N: 1024, r: 8, p: 1 },
+    }).container;
+  // The ciphertext part one byte short, or with one byte changed.
+  const withBytes = (text: string, change: (bytes: Buffer) => Buffer) => {
+    const [magic, header, body] = text.split('.');
+    return [magic, header, change(Buffer.from(body, 'base64url')).toString('base64url')].join('.');
+  };
+  const truncate = (text: string) => withBytes(text, (bytes) => bytes.subarray(0, -1));
+  const modify = (text: string) =>
+    withBytes(text, (bytes) => {
+      bytes[0] ^= 1;
+      return bytes;
     });
 
-    const counts = await m.data.commitRestore({
-      schemaVersion: 1,
-      conversations: [
-        { ...conversation('c1', '2026-01-01T00:00:00.000Z'), unreadCount: 9 },
-        conversation('c2', '2026-01-01T00:00:00.000Z'),
-      ],
-      messages: [
-        makeMessage({ id: 'kept', body: 'original' }),
-        makeMessage({ id: 'gone', body: 'I take it back' }),
-        makeMessage({ id: 'old', body: 'edited', editedAt: '2026-01-05T00:00:00.000Z' }),
-        makeMessage({ id: 'video', type: 'video', attachment: { ...video, url: '' } }),
-        makeMessage({ id: 'new', conversationId: 'c2', body: 'only in the backup' }),
-      ],
-      groupKeys: [
-        {
-          conversationId: 'c1',
-          version: 1,
-          key: 'AA'.repeat(32),
-          status: 'active',
-          authorizedDevices: [],
-        },
-        {
-          conversationId: 'c1',
-          version: 2,
-          key: 'BB'.repeat(32),
-          status: 'active',
-          authorizedDevices: 'x',
-          createdAt: '',
-        },
-      ],
-    });
-    expect(counts).toEqual({ conversations: 2, messages: 5, groupKeys: 2 });
-    const byId = Object.fromEntries((await m.db.loadMessages('c1')).map((m) => [m.id, m]));
-    expect(byId.kept.body).toBe('edited later');
-    expect(byId.gone).toMatchObject({ body: '', deletedForEveryone: true });
-    expect(byId.old.body).toBe('edited');
-    expect(byId.video.attachment?.url).toBe('/files/a1');
-    expect((await m.db.loadMessages('c2')).map((m) => m.body)).toEqual(['only in the backup']);
-    expect((await m.db.loadConversations()).find((c) => c.id === 'c1')?.unreadCount).toBe(0);
-    expect(
-      (await m.keys.exportAllGroupKeys()).map((k) => [k.version, k.key.slice(0, 4), k.status]),
-    ).toEqual([
-      [2, 'bbbb', 'active'],
-      [1, '0101', 'retired'],
-    ]);
-  });
-
-  it('keeps a group key taken in while the restore runs', async () => {
-    const key = (fill: number) => ({
-      version: 1,
-      key: new Uint8Array(32).fill(fill),
-      status: 'retired' as const,
-      authorizedDevices: [],
-    });
-    await m.keys.saveGroupKey({ conversationId: 'other', ...key(3) });
-    // The key taken in is being written when the restore looks at the book.
-    asyncStorageFaults.delay('setItem', 50);
-    const takenIn = m.keys.saveGroupKey({ conversationId: 'c1', ...key(1) });
-    const restored = m.data.commitRestore({
-      schemaVersion: 1,
-      conversations: [],
-      messages: [],
-      groupKeys: [{ conversationId: 'c1', version: 1, key: 'AA'.repeat(32), status: 'active' }],
-    });
-    await Promise.all([takenIn, restored]);
-    const c1 = (await m.keys.exportAllGroupKeys()).filter((k) => k.conversationId === 'c1');
-    expect(c1.map((k) => [k.key.slice(0, 4), k.status])).toEqual([['0101', 'retired']]);
-  });
-
-  it('reports a restore whose writes did not land', async () => {
-    sqliteFaults.fail('withExclusiveTransactionAsync', new Error('disk full'));
+  it.each([
+    ['truncated', truncate, 'truncated'],
+    ['modified', modify, 'corrupted'],
+  ] as const)('passes over a newest file that is %s to the older one', async (_, damage, code) => {
+    const provider = await signedInProvider();
+    await provider.uploadBackup(sealed(CODE, 'older'));
+    const newest = await provider.uploadBackup(sealed(CODE, 'newest'));
+    const file = driveFiles(backend, 'ann@example.com').find((f) => f.id === newest.id)!;
+    file.content = damage(file.content);
     await expect(
-      m.data.commitRestore({
-        schemaVersion: 1,
-        conversations: [conversation('c1', '2026-01-01T00:00:00Z')],
-        messages: [],
-        groupKeys: [],
-      }),
-    ).rejects.toThrow(m.data.RESTORE_NOT_SAVED);
-    // Rows the phone holds already are still there after a failed write: their new copies count.
-    sqliteFaults.reset();
-    await m.db.saveConversations([conversation('c1', '2026-01-01T00:00:00.000Z')]);
-    await m.db.saveMessages([makeMessage({ id: 'held', body: 'hello' })]);
-    sqliteFaults.fail('withExclusiveTransactionAsync', new Error('disk full'));
-    for (const change of [
-      { conversations: [conversation('c1', '2026-02-01T00:00:00.000Z')], messages: [] },
-      { conversations: [], messages: [makeMessage({ id: 'held', deletedForEveryone: true })] },
-      {
-        conversations: [],
-        messages: [makeMessage({ id: 'held', body: 'hi', editedAt: '2026-02-01T00:00:00Z' })],
-      },
-    ]) {
-      await expect(
-        m.data.commitRestore({ schemaVersion: 1, groupKeys: [], ...change }),
-      ).rejects.toThrow(m.data.RESTORE_NOT_SAVED);
-    }
-    await expect(
-      m.data.commitRestore({ schemaVersion: 1, conversations: [], messages: [], groupKeys: [] }),
-    ).resolves.toEqual({
-      conversations: 0,
-      messages: 0,
-      groupKeys: 0,
-    });
+      m.runner.restoreBackup({ provider, recoverySecret: CODE, fileId: newest.id }),
+    ).rejects.toMatchObject({ code });
+    const { payload } = await m.runner.restoreBackup({ provider, recoverySecret: CODE });
+    expect(payload).toMatchObject({ tag: 'older' });
   });
 
-  it('assesses a backup against the newest local time', () => {
-    expect(m.data.assessRestore({ schemaVersion: 2, backupCreatedAt: 'x' })).toEqual({
-      status: 'unsupported-version',
+  it('stops at a newest file that the code does not open, and never restores an older one', async () => {
+    const provider = await signedInProvider();
+    await provider.uploadBackup(sealed(CODE, 'older under the first code'));
+    await provider.uploadBackup(sealed(OTHER, 'newest under the second code'));
+    await expect(m.runner.restoreBackup({ provider, recoverySecret: CODE })).rejects.toMatchObject({
+      name: 'BackupError',
+      code: 'wrong_key',
     });
-    expect(
-      m.data.assessRestore({ schemaVersion: 1, backupCreatedAt: '2026-01-01T00:00:00Z' }),
-    ).toEqual({ status: 'ok' });
-    expect(
-      m.data.assessRestore({
-        schemaVersion: 1,
-        localNewestAt: 'nope',
-        backupCreatedAt: '2026-01-01T00:00:00Z',
-      }),
-    ).toEqual({ status: 'ok' });
-    expect(
-      m.data.assessRestore({
-        schemaVersion: 1,
-        localNewestAt: '2026-02-01T00:00:00Z',
-        backupCreatedAt: '2026-01-01T00:00:00Z',
-      }),
-    ).toEqual({
-      status: 'older-than-local',
-      backupAt: '2026-01-01T00:00:00Z',
-      localAt: '2026-02-01T00:00:00Z',
-    });
+    const downloads = driveRequests().filter((r) => r.query.alt === 'media');
+    expect(downloads).toHaveLength(1);
+    const { payload } = await m.runner.restoreBackup({ provider, recoverySecret: OTHER });
+    expect(payload).toMatchObject({ tag: 'newest under the second code' });
   });
 });

@@ -1,8 +1,9 @@
 /**
  * The two procedures that move a backup between the phone and the cloud drive: `runBackup`
  * collects, seals, uploads, reads the upload back and opens it, and only then deletes the
- * previous file; `restoreBackup` finds, downloads and opens the newest file that opens. Both are
- * stateless and throw on failure.
+ * previous file, and it never lets a backup far smaller than the drive's replace it without the
+ * person's say; `restoreBackup` finds, downloads and opens the newest file that is not damaged.
+ * Both are stateless and throw on failure.
  */
 import {
   BACKUP_SCHEMA_VERSION,
@@ -13,7 +14,7 @@ import {
   sealBackup,
   type BackupHeader,
 } from './backupContainer';
-import type { BackupDataSource, BackupPayload } from './backupData';
+import type { BackupDataSource, BackupPayload, CollectedBackup } from './backupData';
 import type { BackupFileInfo, BackupProvider } from './driveProvider';
 
 export type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown';
@@ -35,6 +36,8 @@ export interface BackupRunOptions {
   connectionType: ConnectionType | string;
   appVersion?: string;
   onProgress?: (progress: BackupProgress) => void;
+  /** The person confirmed that a backup far smaller than the one on the drive may replace it. */
+  confirmSmaller?: boolean;
 }
 
 export interface BackupRunResult {
@@ -55,7 +58,41 @@ export const RunnerMessages = {
   verificationFailed: 'Backup verification failed.',
   notVerified: 'The uploaded backup could not be verified.',
   noBackup: 'No backup was found on this Google account.',
+  farSmaller:
+    'This backup holds far less than the one on Google Drive, so the backup on Drive was kept. Confirm to replace it with the smaller one.',
 } as const;
+
+/**
+ * A backup "far smaller" than the file it would replace: under half its size and at least
+ * 4096 bytes (about eight messages) smaller, or one that holds no conversation and no message at
+ * all while the file on the drive is larger. Such a collection is what a chat store that could
+ * not be read gives (a database that does not open, a master key that cannot be read, rows that
+ * no longer decrypt): it replaces the backup on the drive only when the person confirms.
+ */
+export const FAR_SMALLER_RATIO = 0.5;
+export const FAR_SMALLER_MIN_DROP_BYTES = 4096;
+
+/** The refusal of a backup far smaller than the one on the drive; nothing was uploaded. */
+export class BackupShrinkError extends Error {
+  override readonly name = 'BackupShrinkError';
+  readonly code = 'smaller_than_drive';
+
+  constructor(
+    readonly newBytes: number,
+    readonly driveBytes: number,
+  ) {
+    super(RunnerMessages.farSmaller);
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+function farSmaller(newBytes: number, older: BackupFileInfo, collected: CollectedBackup): boolean {
+  if (!(older.size > newBytes)) return false;
+  if (collected.conversations.length === 0 && collected.messages.length === 0) return true;
+  return (
+    newBytes < older.size * FAR_SMALLER_RATIO && older.size - newBytes >= FAR_SMALLER_MIN_DROP_BYTES
+  );
+}
 
 export function uploadAllowed(connectionType: string, allowCellular: boolean): boolean {
   if (connectionType === 'wifi') return true;
@@ -94,6 +131,10 @@ export async function runBackup(options: BackupRunOptions): Promise<BackupRunRes
   });
 
   const older = await provider.findBackup();
+  // The container is ASCII text: its length is its size in bytes, as the drive counts it.
+  if (older && options.confirmSmaller !== true && farSmaller(container.length, older, collected)) {
+    throw new BackupShrinkError(container.length, older.size);
+  }
 
   report({ stage: 'uploading' });
   const file = await provider.uploadBackup(container);
@@ -118,10 +159,22 @@ export async function runBackup(options: BackupRunOptions): Promise<BackupRunRes
 }
 
 /**
- * Opens the given file, else the newest backup file that opens with the secret. A failed
+ * A refusal that says the file itself is damaged (cut short, changed, not a backup at all, or
+ * unreadable in a way no key explains), as opposed to one about the key or the version.
+ */
+function isDamage(error: unknown): boolean {
+  if (!BackupError.isBackupError(error)) return true;
+  return error.code === 'truncated' || error.code === 'corrupted' || error.code === 'malformed';
+}
+
+/**
+ * Opens the given file, else the newest backup file, passing over damaged files only. A failed
  * verification can leave an unverified file beside the good one, and the drive's listing has no
- * order: trying the files newest first restores the newest backup that is whole. When none
- * opens, the newest file's refusal is the one reported.
+ * order: trying the files newest first restores the newest backup that is whole. A file that the
+ * secret does not open stops the restore with that refusal, whatever older files there are: the
+ * secret is the person's to correct, and an older file that opens with it would bring back a
+ * stale backup in place of the newest. When every file is damaged, the newest file's refusal is
+ * the one reported.
  */
 export async function restoreBackup(
   options: RestoreOptions,
@@ -148,8 +201,8 @@ export async function restoreBackup(
       }
       return opened;
     } catch (error) {
-      // A backup of a newer version is reported, never passed over for an older one.
-      if (BackupError.isBackupError(error) && error.code === 'unsupported_version') throw error;
+      // A wrong secret or a newer version is reported, never passed over for an older file.
+      if (!isDamage(error)) throw error;
       firstFailure ??= error;
     }
   }

@@ -131,14 +131,30 @@ export class GoogleDriveBackupProviderImpl implements BackupProvider {
     });
   }
 
-  /** Every file of the backup's name in the app-data folder, in the order the drive lists them. */
+  /**
+   * Every file of the backup's name in the app-data folder, in the order the drive lists them.
+   * The drive answers in pages and names the next one only when asked for its token: every page
+   * is read, so that no backup file is missed however many there are.
+   */
   private async listed(): Promise<unknown[]> {
     const query = encodeURIComponent(`name='${BACKUP_FILE_NAME}'`);
-    const url = `${DRIVE_API}?spaces=appDataFolder&fields=files(${FILE_FIELDS})&q=${query}`;
-    const response = await this.request(url);
-    if (!response.ok) throw new Error(`Drive list failed (${response.status})`);
-    const reply = (await response.json()) as { files?: unknown } | null;
-    return Array.isArray(reply?.files) ? reply.files : [];
+    const base = `${DRIVE_API}?spaces=appDataFolder&fields=nextPageToken,files(${FILE_FIELDS})&q=${query}`;
+    const files: unknown[] = [];
+    const seen = new Set<string>();
+    let pageToken: string | null = null;
+    do {
+      const url: string =
+        pageToken === null ? base : `${base}&pageToken=${encodeURIComponent(pageToken)}`;
+      const response = await this.request(url);
+      if (!response.ok) throw new Error(`Drive list failed (${response.status})`);
+      const reply = (await response.json()) as { files?: unknown; nextPageToken?: unknown } | null;
+      if (Array.isArray(reply?.files)) files.push(...reply.files);
+      const next = reply?.nextPageToken;
+      // A token given twice would page for ever: the listing ends there.
+      pageToken = typeof next === 'string' && next !== '' && !seen.has(next) ? next : null;
+      if (pageToken !== null) seen.add(pageToken);
+    } while (pageToken !== null);
+    return files;
   }
 
   /**

@@ -19,6 +19,8 @@ export const GOOGLE_AUTH_CONFIGURATION_REQUIRED =
 
 export const GOOGLE_NO_ACCOUNT = 'Google did not return an account.';
 export const GOOGLE_SIGN_IN_CANCELLED = 'Google sign-in was cancelled.';
+export const GOOGLE_DRIVE_SCOPE_NOT_GRANTED =
+  'Corvalo was not allowed to keep its backup in your Google Drive. Sign in again and leave the Google Drive permission ticked.';
 
 /** How long a fetched access token is taken to last, and the margin before its end. */
 export const ACCESS_TOKEN_LIFETIME_MS = 3300000;
@@ -79,6 +81,13 @@ type GoogleSignInModule = typeof import('@react-native-google-signin/google-sign
 
 interface SignedInUser {
   user?: { email?: unknown; name?: unknown } | null;
+  scopes?: unknown;
+}
+
+/** Whether the sign-in granted every configured scope; the person may untick one on consent. */
+function grantsConfiguredScopes(user: SignedInUser): boolean {
+  const granted = Array.isArray(user.scopes) ? user.scopes : [];
+  return configuration.scopes.every((scope) => granted.includes(scope));
 }
 
 function accountOf(user: SignedInUser | null | undefined): BackupAccount | null {
@@ -96,6 +105,12 @@ function nativeAdapter(module: GoogleSignInModule): GoogleSignInAdapter {
     if (response.type !== 'success') throw new Error(GOOGLE_SIGN_IN_CANCELLED);
     const account = accountOf(response.data);
     if (!account) throw new Error(GOOGLE_NO_ACCOUNT);
+    if (!grantsConfiguredScopes(response.data)) {
+      // Signed out again, so that the next attempt shows the consent sheet once more instead of
+      // the same sign-in without the permission.
+      await GoogleSignin.signOut().catch(() => undefined);
+      throw new Error(GOOGLE_DRIVE_SCOPE_NOT_GRANTED);
+    }
     const { accessToken } = await GoogleSignin.getTokens();
     return {
       account,

@@ -4,7 +4,8 @@
  * filter rows stay in clear. Every value travels as a bound parameter.
  *
  * No operation raises: a failure is logged as a warning and becomes a neutral result (nothing, an
- * empty list, null or 0), so a broken cache looks like an empty one.
+ * empty list, null or 0), so a broken cache looks like an empty one. The row codec and
+ * `inWriteTurn` are exported for the merge step (encryptedDbMerge.ts), which does raise.
  */
 import * as SQLite from 'expo-sqlite';
 
@@ -45,20 +46,20 @@ CREATE TABLE IF NOT EXISTS conversations (
 CREATE INDEX IF NOT EXISTS idx_conversations_updated ON conversations (updated_at DESC);
 `;
 
-const UPSERT_MESSAGE = `INSERT INTO messages (id, conversation_id, sender_id, type, client_id, created_at, deleted_for_everyone, encryption_version, payload_ciphertext)
+export const UPSERT_MESSAGE = `INSERT INTO messages (id, conversation_id, sender_id, type, client_id, created_at, deleted_for_everyone, encryption_version, payload_ciphertext)
 VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
 ON CONFLICT(id) DO UPDATE SET
   client_id = excluded.client_id,
   deleted_for_everyone = excluded.deleted_for_everyone,
   payload_ciphertext = excluded.payload_ciphertext`;
 
-const UPSERT_CONVERSATION = `INSERT INTO conversations (id, updated_at, encryption_version, payload_ciphertext)
+export const UPSERT_CONVERSATION = `INSERT INTO conversations (id, updated_at, encryption_version, payload_ciphertext)
 VALUES (?, ?, ?, ?)
 ON CONFLICT(id) DO UPDATE SET
   updated_at = excluded.updated_at,
   payload_ciphertext = excluded.payload_ciphertext`;
 
-const MESSAGE_COLUMNS =
+export const MESSAGE_COLUMNS =
   'id, conversation_id, sender_id, type, client_id, created_at, deleted_for_everyone, payload_ciphertext';
 
 /** The conditions of a query of stored messages; every field is optional. */
@@ -92,7 +93,7 @@ export interface StoredMessagePayload extends SealedMessageFields {
   status?: Message['status'];
 }
 
-interface MessageRow {
+export interface MessageRow {
   id: string;
   conversation_id: string;
   sender_id: string;
@@ -294,7 +295,10 @@ function messageOf(row: MessageRow, payload: Record<string, unknown>): Message {
 }
 
 /** A stored conversation read for its types; null when it is no conversation at all. */
-function conversationOf(row: { id: string; updated_at: string }, value: unknown): Conversation {
+export function conversationOf(
+  row: { id: string; updated_at: string },
+  value: unknown,
+): Conversation {
   if (!isRecord(value)) throw new Error('Stored payload is not a record');
   const type = value.type;
   if (type !== 'direct' && type !== 'group') throw new Error('Stored conversation has no type');
@@ -341,7 +345,7 @@ function lastMessageOf(value: unknown): Message | null {
 }
 
 /** Opens each row; a row that does not open is skipped with a warning and its id. */
-function openMessageRows(rows: MessageRow[], key: Uint8Array): Message[] {
+export function openMessageRows(rows: MessageRow[], key: Uint8Array): Message[] {
   const messages: Message[] = [];
   for (const row of rows) {
     try {
@@ -366,13 +370,13 @@ function clampLimit(limit: unknown, fallback: number, min: number, max: number):
 const isId = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /** What a message needs to become a row: text ids, a type and a creation time. */
-function storableMessage(message: unknown): message is Message {
+export function storableMessage(message: unknown): message is Message {
   if (!isRecord(message)) return false;
   const { id, conversationId, senderId, type, createdAt } = message;
   return [id, conversationId, senderId, type, createdAt].every(isId);
 }
 
-function storableConversation(conversation: unknown): conversation is Conversation {
+export function storableConversation(conversation: unknown): conversation is Conversation {
   return isRecord(conversation) && isId(conversation.id) && isId(conversation.updatedAt);
 }
 
@@ -416,6 +420,32 @@ async function upsertAll<T>(
   }
 }
 
+export function messageRow(message: Message, key: Uint8Array): SQLite.SQLiteBindValue[] {
+  return [
+    message.id,
+    message.conversationId,
+    message.senderId,
+    message.type,
+    typeof message.clientId === 'string' && message.clientId ? message.clientId : null,
+    canonicalTime(message.createdAt),
+    message.deletedForEveryone === true ? 1 : 0,
+    ENCRYPTION_VERSION,
+    encryptJson(payloadOf(message), key),
+  ];
+}
+
+export function conversationRow(
+  conversation: Conversation,
+  key: Uint8Array,
+): SQLite.SQLiteBindValue[] {
+  return [
+    conversation.id,
+    canonicalTime(conversation.updatedAt),
+    ENCRYPTION_VERSION,
+    encryptJson(conversation, key),
+  ];
+}
+
 /** Upserts every message in one transaction; an existing row keeps its conversation, sender,
  * type and time and takes the new client id, deletion flag and payload. */
 export async function saveMessages(messages: Message[]): Promise<void> {
@@ -423,17 +453,7 @@ export async function saveMessages(messages: Message[]): Promise<void> {
     messages,
     storableMessage,
     UPSERT_MESSAGE,
-    (message, key) => [
-      message.id,
-      message.conversationId,
-      message.senderId,
-      message.type,
-      typeof message.clientId === 'string' && message.clientId ? message.clientId : null,
-      canonicalTime(message.createdAt),
-      message.deletedForEveryone === true ? 1 : 0,
-      ENCRYPTION_VERSION,
-      encryptJson(payloadOf(message), key),
-    ],
+    messageRow,
     'Failed to persist encrypted messages',
     'Skipping a message that cannot be stored',
   );
@@ -463,12 +483,7 @@ export async function saveConversations(conversations: Conversation[]): Promise<
     conversations,
     storableConversation,
     UPSERT_CONVERSATION,
-    (conversation, key) => [
-      conversation.id,
-      canonicalTime(conversation.updatedAt),
-      ENCRYPTION_VERSION,
-      encryptJson(conversation, key),
-    ],
+    conversationRow,
     'Failed to persist encrypted conversations',
     'Skipping a conversation that cannot be stored',
   );
@@ -639,4 +654,21 @@ export async function deleteStoredMessages(ids: readonly string[]): Promise<void
   } catch (error) {
     log.warn('Failed to delete stored messages', { error: String(error) });
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// A step that reads, decides and writes
+
+/**
+ * One turn of the write queue with the open database and the master key, for a step that must
+ * read, decide and write with no other save landing in between (the merge of a restore,
+ * encryptedDbMerge.ts). It raises what opening the database, reading the key or `task` raises.
+ */
+export function inWriteTurn<T>(
+  task: (db: SQLite.SQLiteDatabase, key: Uint8Array) => Promise<T>,
+): Promise<T> {
+  return queueWrite(async () => {
+    const [db, key] = await Promise.all([database(), getMasterKey()]);
+    return task(db, key);
+  });
 }

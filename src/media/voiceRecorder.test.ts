@@ -204,6 +204,45 @@ describe('recording', () => {
     expect(new File(audioState.recorders[0].uri!).exists).toBe(false);
   });
 
+  it('hands over its own recording when a start follows the stop at once', async () => {
+    const hook = mount();
+    await started(hook);
+    await tick(1500);
+    const first = audioState.recorders[0].uri;
+    let note: Promise<VoiceRecording | null> = Promise.resolve(null);
+    let again: Promise<boolean> = Promise.resolve(false);
+    await act(async () => {
+      note = hook.result.current.stop();
+      again = hook.result.current.start();
+    });
+    await tick(200);
+    const handed = await note;
+    expect(handed?.uri).toBe(first);
+    expect(handed?.size).toBe(new File(first).size);
+    expect(handed?.size).toBeGreaterThan(0);
+    expect(await again).toBe(true);
+    // The next recording runs in its own file with the recording mode in force.
+    expect(audioState.recorders[0].uri).not.toBe(first);
+    expect(audioState.recorders[0].isRecording).toBe(true);
+    expect(currentAudioMode()?.allowsRecording).toBe(true);
+  });
+
+  it('a cancel of an empty recording followed by a start at once deletes only its own file', async () => {
+    audioState.microphone.captures = false;
+    const hook = mount();
+    await started(hook);
+    const first = audioState.recorders[0].uri;
+    let again: Promise<boolean> = Promise.resolve(false);
+    await act(async () => {
+      void hook.result.current.cancel();
+      again = hook.result.current.start();
+    });
+    await tick(200);
+    expect(await again).toBe(true);
+    expect(new File(first).exists).toBe(false);
+    expect(new File(audioState.recorders[0].uri).exists).toBe(true);
+  });
+
   it('cancel deletes the recorded file', async () => {
     const hook = mount();
     await started(hook);

@@ -123,6 +123,41 @@ async function confirmStarted(recorder: AudioRecorder): Promise<boolean> {
   return false;
 }
 
+/** The rest of a stop, once the recording no longer counts as running. */
+async function finishRecording(
+  recorder: AudioRecorder,
+  since: number,
+  own: string | null,
+  samples: { current: number[] },
+): Promise<VoiceRecording> {
+  // The platform ends a recording at the limit, so no note runs longer.
+  const elapsed = Math.min(since, MAX_VOICE_NOTE_DURATION_SECONDS * 1000);
+  const first = readStatus(recorder);
+  try {
+    await recorder.stop();
+  } catch (error) {
+    log.warn('Failed to stop recording', { error: String(error) });
+  }
+  await leaveRecordingMode();
+  const second = readStatus(recorder);
+  // The recorder reads "" before any preparation.
+  const uri = own || second?.url || first?.url || null;
+  const size = sizeOf(uri);
+  const millis = Math.max(first?.durationMillis ?? 0, second?.durationMillis ?? 0, elapsed);
+  if (uri && size > 0) {
+    const waveform = encodeWaveform(samples.current);
+    samples.current = [];
+    return {
+      uri,
+      durationSeconds: Math.max(1, Math.round(millis / 1000)),
+      mimeType: 'audio/mp4',
+      size,
+      waveform,
+    };
+  }
+  throw new AppError(ErrorCode.UNKNOWN, RecorderErrors.nothingCaptured);
+}
+
 export interface VoiceRecorder {
   isRecording: boolean;
   durationMillis: number;
@@ -139,6 +174,8 @@ export function useVoiceRecorder(): VoiceRecorder {
   const starting = useRef(false);
   const running = useRef(false);
   const startedAt = useRef<number | null>(null);
+  /** The stop under way, which a start waits for before it prepares the recorder again. */
+  const stopping = useRef<Promise<unknown> | null>(null);
 
   useEffect(() => {
     const timer = setInterval(() => {
@@ -166,6 +203,10 @@ export function useVoiceRecorder(): VoiceRecorder {
     starting.current = true;
     let prepared = false;
     try {
+      // A start right after a stop waits for it: preparing sooner would point the recorder at a
+      // new file while the stop still reads the old one, and the stop's leaving of the
+      // recording mode would land in the middle of the new recording.
+      await stopping.current?.catch(() => undefined);
       let permission = await getRecordingPermissionsAsync();
       if (!permission.granted) permission = await requestRecordingPermissionsAsync();
       if (!permission.granted) {
@@ -204,47 +245,34 @@ export function useVoiceRecorder(): VoiceRecorder {
     }
   }, [recorder]);
 
-  const stop = useCallback(async (): Promise<VoiceRecording | null> => {
-    if (!running.current) return null;
+  const stop = useCallback((): Promise<VoiceRecording | null> => {
+    if (!running.current) return Promise.resolve(null);
     running.current = false;
     const since = startedAt.current === null ? 0 : Date.now() - startedAt.current;
     startedAt.current = null;
-    // The platform ends a recording at the limit, so no note runs longer.
-    const elapsed = Math.min(since, MAX_VOICE_NOTE_DURATION_SECONDS * 1000);
-    const first = readStatus(recorder);
-    try {
-      await recorder.stop();
-    } catch (error) {
-      log.warn('Failed to stop recording', { error: String(error) });
-    }
-    await leaveRecordingMode();
-    const second = readStatus(recorder);
-    // The recorder reads "" before any preparation.
-    const uri = recorder.uri || second?.url || first?.url || null;
-    const size = sizeOf(uri);
-    const millis = Math.max(first?.durationMillis ?? 0, second?.durationMillis ?? 0, elapsed);
-    if (uri && size > 0) {
-      const waveform = encodeWaveform(samples.current);
-      samples.current = [];
-      return {
-        uri,
-        durationSeconds: Math.max(1, Math.round(millis / 1000)),
-        mimeType: 'audio/mp4',
-        size,
-        waveform,
-      };
-    }
-    throw new AppError(ErrorCode.UNKNOWN, RecorderErrors.nothingCaptured);
+    // This recording's file, read before any wait: the recorder's address moves on to the next
+    // file as soon as another recording is prepared.
+    const own = recorder.uri || null;
+    const run = finishRecording(recorder, since, own, samples);
+    stopping.current = run;
+    void run
+      .catch(() => undefined)
+      .finally(() => {
+        if (stopping.current === run) stopping.current = null;
+      });
+    return run;
   }, [recorder]);
 
   const cancel = useCallback(async (): Promise<void> => {
+    // Read before the stop's waits, like the stop's own address: a start may follow at once.
+    const own = recorder.uri;
     try {
       const recording = await stop();
       if (recording) new FileSystem.File(recording.uri).delete();
     } catch (error) {
       log.warn('Cancel recording cleanup failed', { error: String(error) });
       try {
-        const left = recorder.uri ? new FileSystem.File(recorder.uri) : null;
+        const left = own ? new FileSystem.File(own) : null;
         if (left?.exists) left.delete();
       } catch {
         // An empty file in the cache does no harm.

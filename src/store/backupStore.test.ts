@@ -1,6 +1,7 @@
 import { makeMessage } from '@test/helpers/messages';
 import { asyncStorageState } from '@test/native/asyncStorage';
 import { secureStoreFaults, secureStoreState } from '@test/native/expoSecureStore';
+import { sqliteFaults } from '@test/native/expoSqlite';
 import {
   expireGoogleTokens,
   googleSignInFaults,
@@ -116,6 +117,20 @@ describe('backup store', () => {
     expect(googleSignInState.log.filter((call) => call === 'signIn')).toHaveLength(1);
   });
 
+  it('keeps no sign-in that did not grant the app-data scope, and says what is missing', async () => {
+    const { use, auth } = start();
+    await use.getState().hydrate();
+    googleSignInState.declines = [auth.GOOGLE_DRIVE_APPDATA_SCOPE];
+    expect(await use.getState().connectGoogle()).toBe(false);
+    expect(use.getState()).toMatchObject({
+      account: null,
+      error: auth.GOOGLE_DRIVE_SCOPE_NOT_GRANTED,
+    });
+    expect(secureStoreState.values.has('corvalo.backup.googleCredentials')).toBe(false);
+    googleSignInState.declines = [];
+    expect(await use.getState().connectGoogle()).toBe(true);
+  });
+
   it('fails at the first drive request with a stale token, then backs up after connecting again', async () => {
     const { use, data } = start();
     await use.getState().hydrate();
@@ -137,6 +152,46 @@ describe('backup store', () => {
     expect(driveCalls()).toBe(0);
     expect(await use.getState().connectGoogle()).toBe(true);
     expect(await use.getState().backUp(data.localBackupDataSource, 'wifi')).toBe(true);
+  });
+
+  it('asks before a far smaller backup replaces the one on the drive', async () => {
+    const { use, data, db } = start();
+    await use.getState().connectGoogle();
+    await use.getState().beginRecoverySetup();
+    use.getState().confirmRecoveryCode();
+    await db.saveMessages(
+      Array.from({ length: 30 }, (_, i) =>
+        makeMessage({ id: `m${i}`, body: `a message of some length, number ${i}` }),
+      ),
+    );
+    await db.saveConversations([
+      {
+        id: 'c1',
+        type: 'direct',
+        peer: null,
+        lastMessage: null,
+        updatedAt: '2026-01-01T00:00:00.000Z',
+        unreadCount: 0,
+      },
+    ]);
+    expect(await use.getState().backUp(data.localBackupDataSource, 'wifi')).toBe(true);
+    const good = files()[0].id;
+
+    // The chat store cannot be read any more: the collection is empty.
+    sqliteFaults.fail('getAllAsync', new Error('file is not a database'));
+    expect(await use.getState().backUp(data.localBackupDataSource, 'wifi')).toBe(false);
+    expect(use.getState()).toMatchObject({
+      running: false,
+      smallerBackupPending: true,
+      error: expect.stringMatching(/^This backup holds far less than the one on Google Drive/),
+    });
+    expect(files().map((f) => f.id)).toEqual([good]);
+
+    expect(
+      await use.getState().backUp(data.localBackupDataSource, 'wifi', { confirmSmaller: true }),
+    ).toBe(true);
+    expect(use.getState().smallerBackupPending).toBe(false);
+    expect(files().map((f) => f.id)).not.toContain(good);
   });
 
   it('keeps the old code until a backup with the new one is verified', async () => {

@@ -11,7 +11,12 @@ import { create } from 'zustand';
 
 import { generateRecoverySecret, isRecoveryCodeForm } from '@/backup/backupContainer';
 import type { BackupDataSource } from '@/backup/backupData';
-import { restoreBackup, runBackup, type BackupProgress } from '@/backup/backupRunner';
+import {
+  BackupShrinkError,
+  restoreBackup,
+  runBackup,
+  type BackupProgress,
+} from '@/backup/backupRunner';
 import { GoogleDriveBackupProviderImpl } from '@/backup/driveProvider';
 import {
   GOOGLE_AUTH_CONFIGURATION_REQUIRED,
@@ -65,13 +70,22 @@ export interface BackupState {
   progress: BackupProgress | null;
   running: boolean;
   error: string | null;
+  /**
+   * The last backup was refused as far smaller than the one on the drive: the screen asks the
+   * person, and a backup with `confirmSmaller` replaces it.
+   */
+  smallerBackupPending: boolean;
   hydrate(): Promise<void>;
   connectGoogle(): Promise<boolean>;
   disconnectGoogle(): Promise<void>;
   beginRecoverySetup(): Promise<string>;
   confirmRecoveryCode(): void;
   updateSettings(patch: Partial<BackupSettings>): Promise<void>;
-  backUp(dataSource: BackupDataSource, connectionType: string): Promise<boolean>;
+  backUp(
+    dataSource: BackupDataSource,
+    connectionType: string,
+    options?: { confirmSmaller?: boolean },
+  ): Promise<boolean>;
   /**
    * Restores with `typedCode` when the user typed one (the code from the phone that made the
    * backup), else with the code stored on this phone; hands the payload to `commit`.
@@ -177,6 +191,7 @@ export const useBackupStore = create<BackupState>()((set, get) => ({
   progress: null,
   running: false,
   error: null,
+  smallerBackupPending: false,
 
   async hydrate() {
     try {
@@ -252,7 +267,7 @@ export const useBackupStore = create<BackupState>()((set, get) => ({
     await setJson(StorageKeys.backupSettings, settings);
   },
 
-  async backUp(dataSource, connectionType) {
+  async backUp(dataSource, connectionType, options = {}) {
     const begun = get();
     if (!begun.account) {
       set({ error: BackupStoreMessages.chooseAccount });
@@ -276,7 +291,12 @@ export const useBackupStore = create<BackupState>()((set, get) => ({
       });
       return false;
     }
-    set({ running: true, error: null, progress: { stage: 'preparing' } });
+    set({
+      running: true,
+      error: null,
+      progress: { stage: 'preparing' },
+      smallerBackupPending: false,
+    });
     try {
       const result = await runBackup({
         provider: providerFor(() => get().account),
@@ -285,6 +305,7 @@ export const useBackupStore = create<BackupState>()((set, get) => ({
         recoverySecret: code,
         includeVideos,
         allowCellular,
+        confirmSmaller: options.confirmSmaller === true,
         onProgress: (progress) => set({ progress }),
       });
       if (pending !== null) {
@@ -301,7 +322,12 @@ export const useBackupStore = create<BackupState>()((set, get) => ({
       return true;
     } catch (error) {
       log.warn('Backup failed', { error: String(error) });
-      set({ running: false, progress: { stage: 'failed' }, error: sentenceOf(error) });
+      set({
+        running: false,
+        progress: { stage: 'failed' },
+        error: sentenceOf(error),
+        smallerBackupPending: error instanceof BackupShrinkError,
+      });
       return false;
     }
   },

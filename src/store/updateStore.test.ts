@@ -1,18 +1,23 @@
 import { createHash } from 'node:crypto';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { advance } from '@test/helpers/timers';
 import { asyncStorageState } from '@test/native/asyncStorage';
 import {
+  cancelFromNotification,
   corUpdaterFaults,
   corUpdaterState,
+  fakePackage,
   installCorUpdater,
+  packageFiles,
   pauseDownload,
   releaseDownload,
   resumeDownload,
 } from '@test/native/corUpdater';
 import { applicationState } from '@test/native/expoApplication';
+import { fileSystemState } from '@test/native/expoFileSystem';
 import { startBackend, type Backend } from '@test/server/backend/backend';
 import { publishRelease, type PublishedRelease } from '@test/server/backend/releases';
 import { loadWithApiOrigin } from '@test/server/loadWithApiOrigin';
@@ -21,7 +26,7 @@ type Store = typeof import('./updateStore');
 type Wrappers = typeof import('@/updater/nativeUpdater');
 
 let backend: Backend;
-const PACKAGE = 'PK\u0003\u0004 corvalo build 42 '.repeat(4000);
+const PACKAGE = fakePackage({ packageName: 'com.corvalo.app', versionCode: 42 });
 const DIGEST = createHash('sha256').update(PACKAGE, 'utf8').digest('hex');
 const RELEASE: PublishedRelease = {
   version: '2.0.0',
@@ -48,6 +53,8 @@ const record = () => {
   const text = asyncStorageState.values.get('corvalo.updates.state');
   return text === undefined ? null : (JSON.parse(text) as Record<string, unknown>);
 };
+
+const UpdateMessagesOf = (store: Store) => store.UpdateMessages;
 
 const snapshot = (store: Store) => {
   const { state, error, downloadId, localUri } = store.useUpdateStore.getState();
@@ -307,7 +314,11 @@ describe('update store', () => {
     await app.useUpdateStore.getState().checkForUpdate();
     await finished(1);
     const first = app.useUpdateStore.getState().localUri!;
-    publishRelease(backend, { ...RELEASE, buildNumber: 43 });
+    publishRelease(backend, {
+      ...RELEASE,
+      buildNumber: 43,
+      content: fakePackage({ packageName: 'com.corvalo.app', versionCode: 43 }),
+    });
     await app.useUpdateStore.getState().checkForUpdate({ force: true });
     await finished(2);
     expect(snapshot(app)).toMatchObject({ state: 'READY_TO_INSTALL', file: true });
@@ -352,6 +363,146 @@ describe('update store', () => {
   });
 });
 
+describe('update store: one download, one verified package', () => {
+  const downloadsFolder = () => join(fileSystemState.root, 'downloads');
+
+  it('enqueues one download for a double tap on download or retry', async () => {
+    installCorUpdater();
+    corUpdaterState.hold = true;
+    publishRelease(backend, RELEASE);
+    const app = start();
+    app.useUpdateStore.getState().setAutoDownload(false);
+    await app.useUpdateStore.getState().checkForUpdate();
+    expect(snapshot(app).state).toBe('UPDATE_AVAILABLE');
+    const store = app.useUpdateStore.getState();
+    await Promise.all([store.startDownload(), store.startDownload()]);
+    await store.startDownload();
+    expect([...corUpdaterState.downloads.keys()]).toEqual([1]);
+
+    corUpdaterState.downloads.get(1)!.status = 'failed';
+    await advance(1500);
+    expect(snapshot(app).state).toBe('FAILED');
+    await Promise.all([store.retry(), store.retry()]);
+    expect([...corUpdaterState.downloads.keys()]).toEqual([2]);
+    expect(snapshot(app)).toMatchObject({ state: 'DOWNLOADING', downloadId: 2 });
+  });
+
+  it('installs the copy it verified in its own storage, whatever is written to the download later', async () => {
+    installCorUpdater();
+    publishRelease(backend, RELEASE);
+    const app = start();
+    await app.useUpdateStore.getState().checkForUpdate();
+    await finished(1);
+    expect(snapshot(app)).toMatchObject({ state: 'READY_TO_INSTALL', file: true });
+    const ready = app.useUpdateStore.getState().localUri!;
+    expect(fileURLToPath(ready).startsWith(downloadsFolder())).toBe(false);
+
+    // Another app with the storage right writes over the download's folder.
+    const downloaded = join(downloadsFolder(), 'corvalo-2.0.0-42.apk');
+    writeFileSync(downloaded, 'a package of someone else');
+    await app.useUpdateStore.getState().install();
+    expect(snapshot(app).state).toBe('INSTALLING');
+    expect(corUpdaterState.installs).toEqual([ready]);
+    writeFileSync(downloaded, 'a package of someone else');
+    // The installer reads the file once the person confirms.
+    const read = readFileSync(fileURLToPath(corUpdaterState.installs[0]));
+    expect(createHash('sha256').update(read).digest('hex')).toBe(DIGEST);
+  });
+
+  it.each([
+    ['another app', { packageName: 'com.example.other', versionCode: 42 }],
+    ['another build', { packageName: 'com.corvalo.app', versionCode: 41 }],
+    ['no package at all', null],
+  ])(
+    'removes a package whose archive is %s, and never opens the installer',
+    async (_, manifest) => {
+      installCorUpdater();
+      const content = manifest ? fakePackage(manifest) : 'just some bytes '.repeat(100);
+      publishRelease(backend, { ...RELEASE, content });
+      const app = start();
+      await app.useUpdateStore.getState().checkForUpdate();
+      await finished(1);
+      expect(snapshot(app)).toMatchObject({
+        state: 'FAILED',
+        error: UpdateMessagesOf(app).wrongPackage,
+      });
+      expect(record()).toBeNull();
+      await app.useUpdateStore.getState().install();
+      expect(corUpdaterState.installs).toEqual([]);
+    },
+  );
+
+  it('counts a download the system no longer knows as failed', async () => {
+    installCorUpdater();
+    corUpdaterState.hold = true;
+    publishRelease(backend, RELEASE);
+    let app = start();
+    await app.useUpdateStore.getState().checkForUpdate();
+    // The person cancels it from the system's notification.
+    cancelFromNotification(1);
+    await advance(1500);
+    expect(snapshot(app)).toMatchObject({
+      state: 'FAILED',
+      error: 'The update download failed. Check your connection and try again.',
+    });
+
+    // The same, while the app was closed.
+    await app.useUpdateStore.getState().retry();
+    app.useUpdateStore.getState().reset();
+    cancelFromNotification(2);
+    app = start();
+    await app.useUpdateStore.getState().hydrate();
+    expect(snapshot(app)).toMatchObject({
+      state: 'FAILED',
+      error: 'The update download failed. You can retry.',
+    });
+    await app.useUpdateStore.getState().retry();
+    expect(snapshot(app)).toMatchObject({ state: 'DOWNLOADING', downloadId: 3 });
+  });
+
+  it('ends the update when it is cancelled while the download is being enqueued', async () => {
+    installCorUpdater();
+    publishRelease(backend, RELEASE);
+    const app = start();
+    corUpdaterFaults.delay('enqueue', 50);
+    const checking = app.useUpdateStore.getState().checkForUpdate();
+    // The reply has come and the system is taking the download in.
+    while (!corUpdaterFaults.calls.enqueue) await new Promise((resolve) => setImmediate(resolve));
+    await app.useUpdateStore.getState().cancel();
+    await advance(100);
+    await checking;
+    expect(snapshot(app)).toEqual({
+      state: 'NOT_AVAILABLE',
+      error: null,
+      downloadId: null,
+      file: null,
+    });
+    expect(corUpdaterState.downloads.size).toBe(0);
+    expect(record()).toBeNull();
+  });
+
+  it('ends the update when it is cancelled during the verification', async () => {
+    installCorUpdater();
+    publishRelease(backend, RELEASE);
+    const app = start();
+    await app.useUpdateStore.getState().checkForUpdate();
+    corUpdaterFaults.delay('sha256', 50);
+    await corUpdaterState.downloads.get(1)?.settled;
+    await advance(1500);
+    expect(snapshot(app).state).toBe('VERIFYING');
+    await app.useUpdateStore.getState().cancel();
+    await advance(100);
+    expect(app.useUpdateStore.getState()).toMatchObject({
+      state: 'NOT_AVAILABLE',
+      release: null,
+      localUri: null,
+      error: null,
+    });
+    expect(record()).toBeNull();
+    expect(packageFiles()).toEqual([]);
+  });
+});
+
 describe('native updater wrappers', () => {
   const load = (): Wrappers => {
     let wrappers!: Wrappers;
@@ -372,6 +523,8 @@ describe('native updater wrappers', () => {
     expect(await w.downloadStatus(1)).toBeUndefined();
     expect(await w.fileSha256('file:///x')).toBeUndefined();
     expect(await w.fileSize('file:///x')).toBeUndefined();
+    expect(await w.stagePackage('file:///x')).toBeUndefined();
+    expect(await w.packageArchiveInfo('file:///x')).toBeUndefined();
     expect([
       await w.cancelDownload(1),
       await w.deleteDownloadedFile('file:///x'),
@@ -385,13 +538,22 @@ describe('native updater wrappers', () => {
     installCorUpdater();
     const w = load();
     expect(await w.enqueueDownload('ftp://x', 'y.apk', 'Y')).toBeUndefined(); // the module gives -1
-    expect(await w.downloadStatus(99)).toBeUndefined(); // no such download
+    // A download the system no longer knows has failed; any other failure of the query is none.
+    expect(await w.downloadStatus(99)).toEqual({
+      status: 'failed',
+      downloadedBytes: 0,
+      totalBytes: 0,
+    });
+    corUpdaterFaults.fail('status', new Error('no context'), 1);
+    expect(await w.downloadStatus(99)).toBeUndefined();
     corUpdaterFaults.fail('sha256', new Error('io'));
     expect(await w.fileSha256('file:///x')).toBeUndefined();
     corUpdaterFaults.fail('fileSize', new Error('io'));
     expect(await w.fileSize('file:///x')).toBeUndefined();
     corUpdaterFaults.fail('install', new Error('no activity'));
     expect(await w.installApk('file:///x')).toBe(false);
+    expect(await w.stagePackage('file:///elsewhere/x.apk')).toBeUndefined(); // outside its folders
+    expect(await w.packageArchiveInfo('file:///elsewhere/x.apk')).toBeUndefined();
     expect(w.updaterSupported()).toBe(true);
   });
 });

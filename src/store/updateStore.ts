@@ -6,9 +6,12 @@
  *
  * Beyond the plain flow: only https package addresses are accepted; the file name is built from
  * a safe form of the version; a release that is not newer than the installed build is no
- * update; the file is hashed again right before the installer opens it; a verified file is kept
- * rather than downloaded again; and an installer that the user left returns the store to
- * "READY_TO_INSTALL" when the app comes back.
+ * update; the download lands where other apps may write, so it is copied into the app's internal
+ * storage and that copy is verified (digest, then the archive's package name and version code)
+ * and installed; the copy is checked again right before the installer opens it; a verified file
+ * is kept rather than downloaded again; one download is begun at a time; a download the system
+ * no longer knows has failed; a cancel ends the update, also during its verification; and an
+ * installer that the user left returns the store to "READY_TO_INSTALL" when the app comes back.
  */
 import { Platform } from 'react-native';
 import { create } from 'zustand';
@@ -25,67 +28,39 @@ import {
   deleteDownloadedFile,
   downloadStatus,
   enqueueDownload,
-  fileSha256,
   installApk,
   openInstallSettings,
+  stagePackage,
   updaterSupported,
 } from '@/updater/nativeUpdater';
+
+import { checkPackage } from './updates/packageCheck';
+import {
+  SHA256_HEX,
+  UpdateMessages,
+  isHttps,
+  recordOf,
+  releaseFromRecord,
+  releaseOf,
+  safeVersionName,
+  type PersistedUpdate,
+  type UpdateRelease,
+  type UpdateState,
+} from './updates/updateRecords';
+
+export {
+  UpdateMessages,
+  safeVersionName,
+  type PersistedUpdate,
+  type UpdateRelease,
+  type UpdateState,
+} from './updates/updateRecords';
 
 const log = createLogger('store:updates');
 
 export const UPDATE_CHANNEL = 'production';
 export const UPDATE_CHECK_INTERVAL_MS = 300000;
 export const UPDATE_POLL_INTERVAL_MS = 1500;
-
-export type UpdateState =
-  | 'NOT_AVAILABLE'
-  | 'CHECKING'
-  | 'UPDATE_AVAILABLE'
-  | 'DOWNLOADING'
-  | 'PAUSED'
-  | 'DOWNLOADED'
-  | 'VERIFYING'
-  | 'READY_TO_INSTALL'
-  | 'INSTALLING'
-  | 'FAILED';
-
-export interface UpdateRelease {
-  updateAvailable: boolean;
-  mandatory: boolean;
-  reason: string;
-  version: string;
-  buildNumber: number;
-  apkUrl: string;
-  apkSize: number | null;
-  sha256: string;
-  releaseNotes?: string;
-}
-
-export interface PersistedUpdate {
-  version: string;
-  buildNumber: number;
-  downloadId: number | null;
-  localUri: string | null;
-  sha256: string | null;
-  apkUrl: string;
-  apkSize: number | null;
-  state: UpdateState;
-  savedAt: number;
-}
-
-export const UpdateMessages = {
-  unsupported: 'This build cannot download updates in the background.',
-  missingInfo: 'The release is missing download information.',
-  unsafeAddress: 'The update is not offered over a secure connection, so it was not downloaded.',
-  notStarted: 'The update could not be started.',
-  fileMissing: 'The download finished but the file is missing.',
-  downloadFailed: 'The update download failed. Check your connection and try again.',
-  storedDownloadFailed: 'The update download failed. You can retry.',
-  notVerified: 'The downloaded update could not be verified.',
-  integrity: 'The update failed its integrity check and was removed.',
-  installerClosed: 'Android could not open the installer. Tap Install update to try again.',
-  allowInstall: 'Allow Corvalo to install unknown apps, then tap Install update again.',
-} as const;
 
 export interface UpdateStoreState {
   hydrated: boolean;
@@ -109,100 +84,6 @@ export interface UpdateStoreState {
   reset(): void;
 }
 
-const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
-
-const isWhole = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isSafeInteger(value);
-
-/**
- * The release as the backend sent it, its members checked for type. A reply that is not a
- * record raises; members of the wrong type read as absent, so an offer without usable download
- * information fails as such when its download begins.
- */
-function releaseOf(data: unknown): UpdateRelease {
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-    throw new Error('The release check returned no release.');
-  }
-  const r = data as Record<string, unknown>;
-  const release: UpdateRelease = {
-    updateAvailable: r.updateAvailable === true,
-    mandatory: r.mandatory === true,
-    reason: typeof r.reason === 'string' ? r.reason : '',
-    version: typeof r.version === 'string' ? r.version : '',
-    buildNumber: isWhole(r.buildNumber) && r.buildNumber > 0 ? r.buildNumber : 0,
-    apkUrl: typeof r.apkUrl === 'string' ? r.apkUrl : '',
-    apkSize: isWhole(r.apkSize) && r.apkSize >= 0 ? r.apkSize : null,
-    sha256: typeof r.sha256 === 'string' ? r.sha256 : '',
-  };
-  if (typeof r.releaseNotes === 'string') release.releaseNotes = r.releaseNotes;
-  return release;
-}
-
-/** The release rebuilt from a stored record. */
-function releaseFromRecord(record: PersistedUpdate): UpdateRelease {
-  return {
-    updateAvailable: true,
-    mandatory: false,
-    reason: 'update_available',
-    version: record.version,
-    buildNumber: record.buildNumber,
-    apkUrl: record.apkUrl,
-    apkSize: record.apkSize,
-    sha256: record.sha256 ?? '',
-  };
-}
-
-const STATES: readonly UpdateState[] = [
-  'NOT_AVAILABLE',
-  'CHECKING',
-  'UPDATE_AVAILABLE',
-  'DOWNLOADING',
-  'PAUSED',
-  'DOWNLOADED',
-  'VERIFYING',
-  'READY_TO_INSTALL',
-  'INSTALLING',
-  'FAILED',
-];
-
-/** A stored record, checked member by member; anything else reads as none. */
-function recordOf(stored: unknown): PersistedUpdate | null {
-  if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return null;
-  const r = stored as Record<string, unknown>;
-  const textOrNull = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
-  if (typeof r.version !== 'string' || !isWhole(r.buildNumber)) return null;
-  if (!STATES.includes(r.state as UpdateState)) return null;
-  return {
-    version: r.version,
-    buildNumber: r.buildNumber,
-    downloadId: isWhole(r.downloadId) && r.downloadId >= 0 ? r.downloadId : null,
-    localUri: textOrNull(r.localUri),
-    sha256: typeof r.sha256 === 'string' && SHA256_HEX.test(r.sha256) ? r.sha256 : null,
-    apkUrl: typeof r.apkUrl === 'string' ? r.apkUrl : '',
-    apkSize: isWhole(r.apkSize) && r.apkSize >= 0 ? r.apkSize : null,
-    state: r.state as UpdateState,
-    savedAt: isWhole(r.savedAt) ? r.savedAt : 0,
-  };
-}
-
-/** A file name's safe form of a version: letters, digits, ".", "_" and "-", at most 40. */
-export function safeVersionName(version: string): string {
-  const safe = version
-    .replace(/[^A-Za-z0-9._-]/g, '_')
-    .replace(/\.{2,}/g, '.')
-    .replace(/^\.+/, '')
-    .slice(0, 40);
-  return safe === '' ? 'update' : safe;
-}
-
-function isHttps(url: string): boolean {
-  try {
-    return new URL(url).protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 function sdkInt(): number | undefined {
   const version = Number(Platform.Version);
   return Number.isFinite(version) ? version : undefined;
@@ -212,6 +93,16 @@ let pollTimer: ReturnType<typeof setInterval> | null = null;
 let hydrating: Promise<void> | null = null;
 /** Counts the checks begun, so that only the latest one acts on its reply. */
 let checks = 0;
+/**
+ * Counts the ends of an update's course (cancel, reset, retry): a package being verified that
+ * waited across one acts no further. `cancels` counts the cancels alone: a download being begun
+ * across one is stopped again.
+ */
+let endings = 0;
+let cancels = 0;
+/** The download being begun, and the retry under way, which a second call joins. */
+let beginning: Promise<void> | null = null;
+let retrying: Promise<void> | null = null;
 
 function stopPolling(): void {
   if (pollTimer !== null) clearInterval(pollTimer);
@@ -236,28 +127,60 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
     await setJson(StorageKeys.updateState, record);
   }
 
-  async function verifyDownload(fileUri: string, expected: string): Promise<void> {
+  /** The sentence and the clean-up of a package that is not the release's. */
+  async function refusePackage(files: string[], error: string): Promise<void> {
+    for (const file of new Set(files)) await deleteDownloadedFile(file);
+    await remove(StorageKeys.updateState);
+    set({ state: 'FAILED', localUri: null, downloadId: null, error });
+  }
+
+  /**
+   * Copies the downloaded file into the app's internal storage and checks that copy; the copy
+   * is what is offered and installed. A cancel while this runs ends it, and the copy made goes.
+   */
+  async function verifyDownload(fileUri: string, release: UpdateRelease): Promise<void> {
+    const turn = endings;
+    const ended = () => endings !== turn;
     set({ state: 'VERIFYING', error: null });
-    const digest = await fileSha256(fileUri);
-    if (!digest) {
+    const staged = await stagePackage(fileUri);
+    const fresh = staged !== undefined && staged !== fileUri;
+    if (ended()) {
+      if (fresh) await deleteDownloadedFile(staged);
+      return;
+    }
+    if (!staged) {
       set({ state: 'FAILED', error: UpdateMessages.notVerified });
       return;
     }
-    // A file of an earlier build that was ready before this download began is superseded now:
-    // nothing points at it any more, so it goes rather than fill the phone's storage.
-    const previous = get().localUri;
-    if (previous && previous !== fileUri) await deleteDownloadedFile(previous);
-    if (expected !== '' && digest.toLowerCase() === expected.toLowerCase()) {
-      set({ state: 'READY_TO_INSTALL', localUri: fileUri });
-      await persist('READY_TO_INSTALL');
+    const verdict = await checkPackage(staged, release);
+    if (ended()) {
+      if (fresh) await deleteDownloadedFile(staged);
       return;
     }
-    await deleteDownloadedFile(fileUri);
-    await remove(StorageKeys.updateState);
-    set({ state: 'FAILED', localUri: null, downloadId: null, error: UpdateMessages.integrity });
+    if (verdict === 'unreadable') {
+      set({ state: 'FAILED', error: UpdateMessages.notVerified });
+      return;
+    }
+    if (verdict !== 'verified') {
+      const error = verdict === 'digest' ? UpdateMessages.integrity : UpdateMessages.wrongPackage;
+      await refusePackage([staged, fileUri], error);
+      return;
+    }
+    // A file of an earlier build that was ready before this download began is superseded now:
+    // nothing points at it any more, so it goes rather than fill the phone's storage. So does
+    // the download itself, now that its verified copy is kept.
+    const previous = get().localUri;
+    if (previous && previous !== staged) await deleteDownloadedFile(previous);
+    if (fresh) await deleteDownloadedFile(fileUri);
+    if (ended()) {
+      if (fresh) await deleteDownloadedFile(staged);
+      return;
+    }
+    set({ state: 'READY_TO_INSTALL', localUri: staged, release });
+    await persist('READY_TO_INSTALL');
   }
 
-  function poll(downloadId: number, expected: string): void {
+  function poll(downloadId: number, release: UpdateRelease): void {
     stopPolling();
     let busy = false;
     const timer = setInterval(() => {
@@ -274,7 +197,7 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
           if (status.status === 'successful') {
             stopPolling();
             set({ state: 'DOWNLOADED' });
-            if (status.localUri) await verifyDownload(status.localUri, expected);
+            if (status.localUri) await verifyDownload(status.localUri, release);
             else set({ state: 'FAILED', error: UpdateMessages.fileMissing });
           } else if (status.status === 'failed') {
             stopPolling();
@@ -290,7 +213,16 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
     pollTimer = timer;
   }
 
-  async function beginDownload(release: UpdateRelease): Promise<void> {
+  /** Begins the release's download; a call while one is being begun joins it. */
+  function beginDownload(release: UpdateRelease): Promise<void> {
+    beginning ??= enqueueRelease(release).finally(() => {
+      beginning = null;
+    });
+    return beginning;
+  }
+
+  async function enqueueRelease(release: UpdateRelease): Promise<void> {
+    const turn = cancels;
     if (!updaterSupported()) {
       set({ state: 'FAILED', error: UpdateMessages.unsupported });
       return;
@@ -314,6 +246,11 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
       `corvalo-${name}-${release.buildNumber}.apk`,
       `Corvalo ${release.version} (${release.buildNumber})`,
     );
+    if (cancels !== turn) {
+      // Cancelled while the system took the download in: it is stopped again at once.
+      if (id !== undefined) await cancelDownload(id);
+      return;
+    }
     if (id === undefined) {
       set({ state: 'FAILED', error: UpdateMessages.notStarted });
       return;
@@ -326,16 +263,17 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
       error: null,
     });
     await persist('DOWNLOADING');
-    poll(id, release.sha256);
+    poll(id, release);
   }
 
   /** A stored record of a ready or handed-over file, at a new start. */
   async function restoreReady(record: PersistedUpdate): Promise<void> {
     if (!record.localUri || !record.sha256) return;
-    set({ release: releaseFromRecord(record), downloadId: record.downloadId });
+    const release = releaseFromRecord(record);
+    set({ release, downloadId: record.downloadId, localUri: record.localUri });
     // The file waited on disk while the app was closed: it is checked again before it is
     // offered, and a handed-over file that was not installed is offered again.
-    await verifyDownload(record.localUri, record.sha256);
+    await verifyDownload(record.localUri, release);
   }
 
   async function runHydrate(): Promise<void> {
@@ -369,7 +307,7 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
             release: rebuilt,
             state: 'DOWNLOADED',
           });
-          await verifyDownload(status.localUri, record.sha256);
+          await verifyDownload(status.localUri, rebuilt);
           return;
         }
         if (status.status === 'failed') {
@@ -383,7 +321,7 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
           state: 'DOWNLOADING',
           release: rebuilt,
         });
-        poll(record.downloadId, record.sha256 ?? '');
+        poll(record.downloadId, rebuilt);
         return;
       }
     }
@@ -479,26 +417,40 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
     },
 
     async startDownload() {
+      // A download being followed is not begun a second time (a late second tap).
+      if (['DOWNLOADING', 'PAUSED', 'DOWNLOADED', 'VERIFYING'].includes(get().state)) return;
       const { release } = get();
       if (release?.updateAvailable) await beginDownload(release);
       else await get().checkForUpdate({ force: true });
     },
 
-    async retry() {
-      const { downloadId } = get();
-      if (downloadId !== null) await cancelDownload(downloadId);
-      stopPolling();
-      set({ downloadId: null, downloadedBytes: 0, totalBytes: 0, error: null });
-      const { release } = get();
-      if (release && release.apkUrl) await beginDownload(release);
-      else await get().checkForUpdate({ force: true });
+    retry() {
+      // One retry at a time: a second tap joins the first instead of replacing its download.
+      retrying ??= (async () => {
+        // A download being begun finishes first, so that it is the one replaced here.
+        await beginning?.catch(() => undefined);
+        endings += 1;
+        stopPolling();
+        const { downloadId } = get();
+        if (downloadId !== null) await cancelDownload(downloadId);
+        set({ downloadId: null, downloadedBytes: 0, totalBytes: 0, error: null });
+        const { release } = get();
+        if (release && release.apkUrl) await beginDownload(release);
+        else await get().checkForUpdate({ force: true });
+      })().finally(() => {
+        retrying = null;
+      });
+      return retrying;
     },
 
     async cancel() {
+      // The update ends here: a verification or an enqueue under way acts no further.
+      endings += 1;
+      cancels += 1;
+      stopPolling();
       const { downloadId, localUri } = get();
       if (downloadId !== null) await cancelDownload(downloadId);
       if (localUri) await deleteDownloadedFile(localUri);
-      stopPolling();
       await remove(StorageKeys.updateState);
       set({
         state: 'NOT_AVAILABLE',
@@ -520,18 +472,18 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
         return;
       }
       set({ state: 'INSTALLING', error: null });
-      // The file is checked once more right before the installer reads it: it sat on shared
-      // storage since it was verified.
-      const digest = await fileSha256(localUri);
-      if (!digest) {
+      // The copy is checked once more right before the installer reads it.
+      const turn = endings;
+      const verdict = await checkPackage(localUri, release);
+      if (endings !== turn) return;
+      if (verdict === 'unreadable') {
         // The file could not be read this time: it stays, as after a first check without a digest.
         set({ state: 'FAILED', error: UpdateMessages.notVerified });
         return;
       }
-      if (digest.toLowerCase() !== release.sha256.toLowerCase()) {
-        await deleteDownloadedFile(localUri);
-        await remove(StorageKeys.updateState);
-        set({ state: 'FAILED', localUri: null, downloadId: null, error: UpdateMessages.integrity });
+      if (verdict !== 'verified') {
+        const error = verdict === 'digest' ? UpdateMessages.integrity : UpdateMessages.wrongPackage;
+        await refusePackage([localUri], error);
         return;
       }
       if (await installApk(localUri)) {
@@ -551,6 +503,7 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
     },
 
     reset() {
+      endings += 1;
       stopPolling();
       set({
         state: 'NOT_AVAILABLE',

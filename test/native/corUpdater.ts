@@ -7,19 +7,44 @@
  * over plain HTTP on the loopback, in place of TLS). The downloads and their ids live in
  * `corUpdaterState`, which survives a reload of the app's modules: a simulated restart finds
  * them as the system's download service keeps them. A test can hold a download before it
- * finishes (`hold`), pause it, or let it fail; `sha256` hashes the file on disk; `install`
+ * finishes (`hold`), pause it, let it fail, or cancel it from the notification
+ * (`cancelFromNotification`: the system forgets it and its file). Downloads land in the app's
+ * external files folder ("downloads" here), where other apps with the storage right can write;
+ * `stage` copies a package into the app's internal storage ("document/updates"), the only folder
+ * `install` takes. `sha256` hashes the file on disk. `packageInfo` reads an archive's package
+ * name and version code as the platform's archive parser would; in place of a real archive it
+ * reads the manifest line that `fakePackage` writes, and gives null for any other file. `install`
  * records the hand-over and reports whether the installer opened.
  */
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { fileSystemState } from './expoFileSystem';
 import { createFaults, registerReset, shared } from './faults';
 import { startHttp } from './httpTransport';
 
-type Op = 'enqueue' | 'status' | 'cancel' | 'sha256' | 'fileSize' | 'deleteFile' | 'install';
+type Op =
+  | 'enqueue'
+  | 'status'
+  | 'cancel'
+  | 'sha256'
+  | 'fileSize'
+  | 'deleteFile'
+  | 'stage'
+  | 'packageInfo'
+  | 'install';
 
 export interface StandInDownload {
   id: number;
@@ -53,7 +78,24 @@ export const corUpdaterState = shared('corUpdater', () => ({
   settingsOpened: 0,
 }));
 
+/** The app's external files folder of downloads, and its internal folder of staged packages. */
 const folder = () => join(fileSystemState.root, 'downloads');
+const stagedFolder = () => join(fileSystemState.document, 'updates');
+
+/** The application id of the installed app, as the platform reports it. */
+const APP_PACKAGE = 'com.corvalo.app';
+
+/** A package file that `packageInfo` reads as the given package name and version code. */
+export function fakePackage(manifest: { packageName: string; versionCode: number }): string {
+  const line = `<manifest package="${manifest.packageName}" versionCode="${manifest.versionCode}"/>`;
+  return `PK\u0003\u0004${line}${' classes.dex resources.arsc'.repeat(4000)}`;
+}
+
+/** The package files on the phone, in both folders, by name. */
+export function packageFiles(): string[] {
+  const list = (at: string) => (existsSync(at) ? readdirSync(at) : []);
+  return [...list(folder()), ...list(stagedFolder())].sort();
+}
 
 function reset(): void {
   Object.assign(corUpdaterState, {
@@ -69,6 +111,7 @@ function reset(): void {
   corUpdaterState.installs.length = 0;
   corUpdaterFaults.reset();
   rmSync(folder(), { recursive: true, force: true });
+  rmSync(stagedFolder(), { recursive: true, force: true });
   removeCorUpdater();
 }
 registerReset('corUpdater', reset);
@@ -82,12 +125,26 @@ function codedError(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
 }
 
-/** The file of an address inside the updates folder; the module refuses every other address. */
-function pathOf(uri: string): string {
+type Place = 'download' | 'staged' | 'either';
+
+/** The file of an address inside the module's folders; the module refuses every other address. */
+function pathOf(uri: string, place: Place = 'either'): string {
   if (!uri.startsWith('file://')) throw codedError('ERR_ADDRESS', 'Not a file address');
   const path = resolve(fileURLToPath(uri));
-  if (dirname(path) !== resolve(folder())) throw codedError('ERR_ADDRESS', 'Not an update file');
+  const inDownloads = dirname(path) === resolve(folder());
+  const inStaged = dirname(path) === resolve(stagedFolder());
+  const allowed =
+    place === 'download' ? inDownloads : place === 'staged' ? inStaged : inDownloads || inStaged;
+  if (!allowed) throw codedError('ERR_ADDRESS', 'Not an update file');
   return path;
+}
+
+/** The package name and version code of an archive, or null when it is none. */
+function archiveInfo(path: string): { packageName: string; versionCode: number } | null {
+  const head = readFileSync(path).subarray(0, 4096).toString('latin1');
+  if (!head.startsWith('PK\u0003\u0004')) return null;
+  const match = /<manifest package="([^"]+)" versionCode="(\d+)"\/>/.exec(head);
+  return match ? { packageName: match[1], versionCode: Number(match[2]) } : null;
 }
 
 function transfer(download: StandInDownload): void {
@@ -167,7 +224,7 @@ export const CorUpdaterStandIn = {
   cancel: (id: number) =>
     corUpdaterFaults.run('cancel', () => {
       const download = corUpdaterState.downloads.get(id);
-      if (download?.localUri) rmSync(pathOf(download.localUri), { force: true });
+      if (download?.localUri) rmSync(pathOf(download.localUri, 'download'), { force: true });
       releaseDownload(id);
       return corUpdaterState.downloads.delete(id);
     }),
@@ -188,10 +245,25 @@ export const CorUpdaterStandIn = {
       rmSync(path, { force: true });
       return existed;
     }),
+  stage: (uri: string) =>
+    corUpdaterFaults.run('stage', () => {
+      const path = pathOf(uri);
+      if (!existsSync(path)) throw codedError('ERR_NO_FILE', 'No such file');
+      if (dirname(path) === resolve(stagedFolder())) return uri;
+      mkdirSync(stagedFolder(), { recursive: true });
+      const target = join(stagedFolder(), basename(path));
+      copyFileSync(path, `${target}.part`);
+      renameSync(`${target}.part`, target);
+      return pathToFileURL(target).href;
+    }),
+  packageInfo: (uri: string) => corUpdaterFaults.run('packageInfo', () => archiveInfo(pathOf(uri))),
   install: (uri: string) =>
     corUpdaterFaults.run('install', () => {
-      // No file, or no leave to install packages: the installer is not opened.
-      if (!existsSync(pathOf(uri)) || !corUpdaterState.canInstall) return false;
+      const path = pathOf(uri, 'staged');
+      // No file, another app's package, or no leave to install packages: the installer is not
+      // opened.
+      if (!existsSync(path) || archiveInfo(path)?.packageName !== APP_PACKAGE) return false;
+      if (!corUpdaterState.canInstall) return false;
       corUpdaterState.installs.push(uri);
       return corUpdaterState.installerOpens;
     }),
@@ -219,4 +291,16 @@ export function pauseDownload(id: number): void {
 export function resumeDownload(id: number): void {
   const download = corUpdaterState.downloads.get(id);
   if (download?.status === 'paused') download.status = 'running';
+}
+
+/**
+ * The person cancels the download from the system's notification: the system forgets it and
+ * removes its file, and the module no longer knows the id.
+ */
+export function cancelFromNotification(id: number): void {
+  const download = corUpdaterState.downloads.get(id);
+  if (!download) return;
+  corUpdaterState.downloads.delete(id);
+  releaseDownload(id);
+  rmSync(join(folder(), download.fileName), { force: true });
 }

@@ -6,7 +6,10 @@
  * signed in), `signOut` and `getCurrentUser`.
  *
  * The tokens it hands out are Google's, one table for every phone: `googleTokens` maps each live
- * access token to its account's e-mail, and the drive double accepts exactly those.
+ * access token to its account's e-mail, and the drive double accepts exactly those;
+ * `googleTokenScopes` holds the scopes each token was granted. The consent sheet lets the person
+ * untick a scope (`googleSignInState.declines`): the user record's `scopes` then lists only the
+ * granted ones, as the platform's granted scopes do, and so does the token.
  * `expireGoogleTokens` makes every token stale, as an hour's wait would.
  */
 import { createFaults, registerReset, shared } from './faults';
@@ -28,6 +31,11 @@ export const googleTokens: Map<string, string> = ((
   globalThis as { __corvaloGoogleTokens?: Map<string, string> }
 ).__corvaloGoogleTokens ??= new Map());
 
+/** Live access token → the scopes granted with it. */
+export const googleTokenScopes: Map<string, string[]> = ((
+  globalThis as { __corvaloGoogleTokenScopes?: Map<string, string[]> }
+).__corvaloGoogleTokenScopes ??= new Map());
+
 export const googleSignInState = shared('googleSignIn', () => ({
   /** The options of the last `configure`, or null before it. */
   configured: null as Record<string, unknown> | null,
@@ -35,6 +43,10 @@ export const googleSignInState = shared('googleSignIn', () => ({
   /** The account the user picks in the sign-in sheet; null: the user backs out. */
   chooses: { id: 'g-1', email: 'ann@example.com', name: 'Ann' } as StandInGoogleUser | null,
   signedIn: null as StandInGoogleUser | null,
+  /** The scopes the person unticks on the consent sheet. */
+  declines: [] as string[],
+  /** The scopes granted at the last sign-in. */
+  granted: [] as string[],
   /** The sign-in whose sheet is open, while one is. */
   pendingSignIn: null as PendingSignIn | null,
   /** Calls made, in order, by name. */
@@ -46,8 +58,11 @@ function reset(): void {
   googleSignInState.playServices = true;
   googleSignInState.chooses = { id: 'g-1', email: 'ann@example.com', name: 'Ann' };
   googleSignInState.signedIn = null;
+  googleSignInState.declines = [];
+  googleSignInState.granted = [];
   googleSignInState.pendingSignIn = null;
   googleTokens.clear();
+  googleTokenScopes.clear();
   googleSignInState.log.length = 0;
   googleSignInFaults.reset();
 }
@@ -56,6 +71,7 @@ registerReset('googleSignIn', reset);
 /** Every access token handed out so far stops working. */
 export function expireGoogleTokens(): void {
   googleTokens.clear();
+  googleTokenScopes.clear();
 }
 
 function codedError(code: string, message: string): Error {
@@ -85,7 +101,7 @@ function userRecord(user: StandInGoogleUser) {
       familyName: null,
       givenName: user.name,
     },
-    scopes: (googleSignInState.configured?.scopes as string[] | undefined) ?? [],
+    scopes: [...googleSignInState.granted],
     idToken: `id-${user.id}`,
     serverAuthCode: null,
   };
@@ -150,6 +166,13 @@ export const GoogleSignin = {
           const chosen = googleSignInState.chooses;
           if (!chosen) return { type: 'cancelled', data: null };
           googleSignInState.signedIn = { ...chosen };
+          // The sign-in's own scopes, and those asked for in `configure` that the person left ticked.
+          const asked = (googleSignInState.configured.scopes as string[] | undefined) ?? [];
+          googleSignInState.granted = [
+            'email',
+            'profile',
+            ...asked.filter((scope) => !googleSignInState.declines.includes(scope)),
+          ];
           return { type: 'success', data: userRecord(chosen) };
         })
         .then(
@@ -167,6 +190,7 @@ export const GoogleSignin = {
       counter.__corvaloGoogleTokenCount = (counter.__corvaloGoogleTokenCount ?? 0) + 1;
       const accessToken = `ya29.standin-${counter.__corvaloGoogleTokenCount}`;
       googleTokens.set(accessToken, user.email);
+      googleTokenScopes.set(accessToken, [...googleSignInState.granted]);
       return { idToken: `id-${user.id}`, accessToken };
     });
   },
@@ -175,6 +199,7 @@ export const GoogleSignin = {
       googleSignInState.log.push('signOut');
       if (!googleSignInState.configured) throw notConfigured();
       googleSignInState.signedIn = null;
+      googleSignInState.granted = [];
       return null;
     });
   },

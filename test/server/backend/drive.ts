@@ -1,15 +1,19 @@
 /**
  * A local double of the cloud drive's REST interface version 3, as far as the backup uses it,
  * served by the contract backend under the drive's own paths: the listing of the app-data folder
- * (the `spaces`, `q` and `fields` the app sends are honoured; without `orderBy` the files come in
- * the order they were made, oldest first), multipart upload and replacement, media download,
- * delete, resumable sessions, and 401 for a token that Google did not hand out or that went stale.
- * The tokens are those of the sign-in stand-in; each account's e-mail has a drive of its own.
+ * (the `spaces`, `q` and `fields` the app sends are honoured as the drive reads them; without
+ * `orderBy` the files come in the order they were made, oldest first; `pageSize` pages the list,
+ * 100 files by default, and `nextPageToken` leads to the next page only when `fields` asks for
+ * it), multipart upload and replacement, media download, delete, resumable sessions (the chunk
+ * that completes the upload is answered with the file, as is a status query after it), 401 for a
+ * token that Google did not hand out or that went stale and 403 for a token without the app-data
+ * scope. The tokens are those of the sign-in stand-in; each account's e-mail has a drive of its
+ * own.
  *
  * The app addresses Google's host; `reachGoogleAt(origin)` lets the phone's `fetch` reach this
  * double there (as DNS and TLS would take it to Google), and returns the undo.
  */
-import { googleTokens } from '@test/native/googleSignIn';
+import { googleTokenScopes, googleTokens } from '@test/native/googleSignIn';
 
 import type { Backend } from './backend';
 import type { ScriptedReply } from '../testServer';
@@ -21,15 +25,26 @@ export interface DriveFile {
   content: string;
   createdTime: string;
   modifiedTime: string;
+  /** A trashed file is still listed unless the query asks for `trashed = false`. */
+  trashed?: boolean;
+}
+
+interface UploadSession {
+  email: string;
+  name: string;
+  parents: string[];
+  bytes: Buffer;
+  total: number;
+  /** The `fields` of the request that opened the session: the shape of the final answer. */
+  fields: string | undefined;
+  /** The file made by the chunk that completed the upload. */
+  file?: DriveFile;
 }
 
 interface DriveArea {
   /** e-mail → that account's files, in the order they were made. */
   drives: Map<string, DriveFile[]>;
-  sessions: Map<
-    string,
-    { email: string; name: string; parents: string[]; bytes: Buffer; total: number }
-  >;
+  sessions: Map<string, UploadSession>;
   made: number;
   clock: number;
 }
@@ -56,6 +71,12 @@ const failure = (status: number, message: string): ScriptedReply => ({
 });
 
 const UNAUTHENTICATED = failure(401, 'Request had invalid authentication credentials.');
+const INSUFFICIENT_SCOPES = failure(403, 'Request had insufficient authentication scopes.');
+const APPDATA_SCOPE = 'https://www.googleapis.com/auth/drive.appdata';
+
+/** The drive's default and largest page of a listing. */
+export const DRIVE_DEFAULT_PAGE_SIZE = 100;
+const DRIVE_MAX_PAGE_SIZE = 1000;
 const NOT_FOUND = (id: string) => failure(404, `File not found: ${id}.`);
 
 const ALL_FIELDS = ['id', 'name', 'size', 'createdTime', 'modifiedTime', 'parents'];
@@ -105,6 +126,61 @@ function parseRelated(
   }
 }
 
+/** The top-level members of a listing's `fields` ("kind,nextPageToken,files(a,b)"); null: refused. */
+function listFieldsOf(
+  fields: string | undefined,
+): { top: string[]; files: string | undefined | null } | null {
+  // Without `fields` the drive answers its default: kind, page token, and each file's short form.
+  if (fields === undefined)
+    return { top: ['kind', 'nextPageToken', 'incompleteSearch'], files: undefined };
+  const top: string[] = [];
+  let files: string | null = null;
+  for (const part of fields.match(/[^,(]+(\([^)]*\))?/g) ?? []) {
+    const member = part.trim();
+    const inner = /^files\(([^)]*)\)$/.exec(member);
+    if (inner) files = inner[1];
+    else if (member === 'files') files = ALL_FIELDS.join(',');
+    else if (['kind', 'nextPageToken', 'incompleteSearch'].includes(member)) top.push(member);
+    else return null;
+  }
+  return top.length === 0 && files === null ? null : { top, files };
+}
+
+/** The filter of a query of `and`-joined terms the backup may send; null: refused. */
+function queryOf(q: string): ((file: DriveFile) => boolean) | null {
+  const tests: ((file: DriveFile) => boolean)[] = [];
+  for (const term of q.split(/\s+and\s+/i)) {
+    const name = /^name\s*=\s*'((?:[^'\\]|\\.)*)'$/.exec(term.trim())?.[1];
+    const trashed = /^trashed\s*=\s*(true|false)$/.exec(term.trim())?.[1];
+    const parent = /^'((?:[^'\\]|\\.)*)'\s+in\s+parents$/.exec(term.trim())?.[1];
+    if (name !== undefined) {
+      const wanted = name.replace(/\\(.)/g, '$1');
+      tests.push((f) => f.name === wanted);
+    } else if (trashed !== undefined) {
+      tests.push((f) => (f.trashed === true) === (trashed === 'true'));
+    } else if (parent !== undefined) {
+      tests.push((f) => f.parents.includes(parent));
+    } else {
+      return null;
+    }
+  }
+  return (file) => tests.every((test) => test(file));
+}
+
+const tokenOf = (offset: number) => Buffer.from(`offset:${offset}`).toString('base64url');
+
+/** The page asked for; null for a size out of range or a token the drive did not give. */
+function pageOf(
+  pageSize: string | undefined,
+  pageToken: string | undefined,
+): { size: number; offset: number } | null {
+  const size = pageSize === undefined ? DRIVE_DEFAULT_PAGE_SIZE : Number(pageSize);
+  if (!Number.isInteger(size) || size < 1 || size > DRIVE_MAX_PAGE_SIZE) return null;
+  if (pageToken === undefined) return { size, offset: 0 };
+  const offset = /^offset:(\d+)$/.exec(Buffer.from(pageToken, 'base64url').toString())?.[1];
+  return offset === undefined ? null : { size, offset: Number(offset) };
+}
+
 export function installDrive(backend: Backend): void {
   const area = driveOf(backend);
   const now = () => new Date((area.clock += 1000)).toISOString();
@@ -112,6 +188,11 @@ export function installDrive(backend: Backend): void {
     const header = headers.authorization;
     const token = typeof header === 'string' ? /^Bearer (.+)$/.exec(header)?.[1] : undefined;
     return token ? (googleTokens.get(token) ?? null) : null;
+  };
+  // A token handed out without the app-data scope reaches no file of the app-data folder.
+  const appDataAllowed = (headers: Record<string, unknown>): boolean => {
+    const token = /^Bearer (.+)$/.exec(String(headers.authorization ?? ''))?.[1] ?? '';
+    return googleTokenScopes.get(token)?.includes(APPDATA_SCOPE) ?? true;
   };
   const find = (email: string, id: string) => driveFiles(backend, email).find((f) => f.id === id);
 
@@ -121,24 +202,34 @@ export function installDrive(backend: Backend): void {
     ({ request }) => {
       const email = account(request.headers);
       if (!email) return UNAUTHENTICATED;
+      if (!appDataAllowed(request.headers)) return INSUFFICIENT_SCOPES;
       const spaces = one(request.query, 'spaces') ?? 'drive';
       const q = one(request.query, 'q');
-      const fields = one(request.query, 'fields');
+      const fields = listFieldsOf(one(request.query, 'fields'));
+      if (!fields) return failure(400, 'Invalid field selection');
+      const page = pageOf(one(request.query, 'pageSize'), one(request.query, 'pageToken'));
+      if (!page) return failure(400, 'Invalid Value: pageSize or pageToken');
       let files = driveFiles(backend, email).filter((f) =>
         spaces === 'appDataFolder'
           ? f.parents.includes('appDataFolder')
           : !f.parents.includes('appDataFolder'),
       );
       if (q !== undefined) {
-        const name = /^name\s*=\s*'((?:[^'\\]|\\.)*)'$/.exec(q)?.[1];
-        if (name === undefined) return failure(400, `Invalid Value: q`);
-        files = files.filter((f) => f.name === name.replace(/\\(.)/g, '$1'));
+        const matches = queryOf(q);
+        if (!matches) return failure(400, `Invalid Value: q`);
+        files = files.filter(matches);
       }
       const orderBy = one(request.query, 'orderBy');
       if (orderBy === 'modifiedTime desc') files = [...files].reverse();
-      const listFields = fields ? /^files\(([^)]*)\)$/.exec(fields)?.[1] : undefined;
-      if (fields && listFields === undefined) return failure(400, 'Invalid field selection');
-      return { status: 200, body: { files: files.map((f) => select(f, listFields)) } };
+      const shown = files.slice(page.offset, page.offset + page.size);
+      const next = page.offset + page.size < files.length ? page.offset + page.size : null;
+      const body: Record<string, unknown> = {};
+      if (fields.top.includes('kind')) body.kind = 'drive#fileList';
+      if (fields.top.includes('nextPageToken') && next !== null) body.nextPageToken = tokenOf(next);
+      if (fields.top.includes('incompleteSearch')) body.incompleteSearch = false;
+      if (fields.files !== null)
+        body.files = shown.map((f) => select(f, fields.files ?? undefined));
+      return { status: 200, body };
     },
     { auth: false },
   );
@@ -148,6 +239,7 @@ export function installDrive(backend: Backend): void {
     ({ request }: { request: import('../testServer').RecordedRequest }): ScriptedReply => {
       const email = account(request.headers);
       if (!email) return UNAUTHENTICATED;
+      if (!appDataAllowed(request.headers)) return INSUFFICIENT_SCOPES;
       const type = one(request.query, 'uploadType');
       const fields = one(request.query, 'fields');
       if (type === 'resumable' && replaceId === null) {
@@ -159,6 +251,7 @@ export function installDrive(backend: Backend): void {
           parents: Array.isArray(metadata.parents) ? metadata.parents.map(String) : [],
           bytes: Buffer.alloc(0),
           total: -1,
+          fields,
         });
         return {
           status: 200,
@@ -213,24 +306,29 @@ export function installDrive(backend: Backend): void {
       const id = one(request.query, 'upload_id') ?? '';
       const session = area.sessions.get(id);
       if (!session) return NOT_FOUND(id);
+      // The upload is complete: every request on the session, a status query included, is
+      // answered with the file.
+      if (session.file) return { status: 200, body: select(session.file, session.fields) };
       const range = String(request.headers['content-range'] ?? '');
       const chunk = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(range);
-      const finish = /^bytes \*\/(\d+)$/.exec(range);
+      const status = /^bytes \*\/(\d+)$/.exec(range);
+      const received = (): Record<string, string> =>
+        session.bytes.length === 0 ? {} : { range: `bytes=0-${session.bytes.length - 1}` };
       if (chunk) {
         const [first, last, total] = chunk.slice(1).map(Number);
         const bytes = Buffer.from(request.body, 'utf8');
         if (
           first !== session.bytes.length ||
-          last - first + 1 !== Buffer.byteLength(request.body)
+          last - first + 1 !== Buffer.byteLength(request.body) ||
+          last >= total ||
+          (session.total >= 0 && total !== session.total)
         ) {
           return failure(400, 'Invalid Content-Range');
         }
         session.bytes = Buffer.concat([session.bytes, bytes]);
         session.total = total;
-        return { status: 308, headers: { range: `bytes=0-${session.bytes.length - 1}` }, body: '' };
-      }
-      if (finish && Number(finish[1]) === session.bytes.length) {
-        area.sessions.delete(id);
+        if (session.bytes.length < total) return { status: 308, headers: received(), body: '' };
+        // The chunk that completes the upload makes the file and is answered with it.
         const time = now();
         const file: DriveFile = {
           id: `file-${(area.made += 1)}`,
@@ -241,8 +339,11 @@ export function installDrive(backend: Backend): void {
           modifiedTime: time,
         };
         driveFiles(backend, session.email).push(file);
-        return { status: 200, body: select(file, undefined) };
+        session.file = file;
+        return { status: 200, body: select(file, session.fields) };
       }
+      // A status query of an unfinished upload tells how much the drive holds.
+      if (status) return { status: 308, headers: received(), body: '' };
       return failure(400, 'Invalid Content-Range');
     },
     { auth: false },
@@ -263,6 +364,7 @@ export function installDrive(backend: Backend): void {
     ({ request, params }) => {
       const email = account(request.headers);
       if (!email) return UNAUTHENTICATED;
+      if (!appDataAllowed(request.headers)) return INSUFFICIENT_SCOPES;
       const file = find(email, params.id);
       if (!file) return NOT_FOUND(params.id);
       if (one(request.query, 'alt') === 'media') {
@@ -283,6 +385,7 @@ export function installDrive(backend: Backend): void {
     ({ request, params }) => {
       const email = account(request.headers);
       if (!email) return UNAUTHENTICATED;
+      if (!appDataAllowed(request.headers)) return INSUFFICIENT_SCOPES;
       const files = driveFiles(backend, email);
       const at = files.findIndex((f) => f.id === params.id);
       if (at < 0) return NOT_FOUND(params.id);

@@ -3,6 +3,8 @@ package expo.modules.corupdater
 import android.app.DownloadManager
 import android.content.Context
 import android.content.Intent
+import android.content.pm.PackageInfo
+import android.content.pm.PackageManager
 import android.net.Uri
 import android.os.Build
 import android.provider.Settings
@@ -11,16 +13,23 @@ import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import java.io.File
+import java.io.FileOutputStream
 import java.security.MessageDigest
 
 /**
  * The app's updater: downloads a package with the system's download service (which goes on
- * while the app is closed and keeps its ids across restarts), hashes the file, and hands it to
- * the package installer through this module's file provider.
+ * while the app is closed and keeps its ids across restarts), copies the finished file into the
+ * app's internal storage, hashes it, reads its archive's package name and version code, and
+ * hands that copy to the package installer through this module's file provider.
  *
- * Files live in the app's own external files folder "updates/", the only folder the provider
- * shares. Every address handed back is a "file://" address inside that folder, and every
- * address taken in is checked to lie inside it.
+ * The download service writes only to shared or external storage: it lands in the app's own
+ * external files folder "updates/", which other apps holding the storage right can write on
+ * Android 7 to 10. Nothing is installed from there. `stage` copies the package into the internal
+ * folder "updates/" of the app's files, which no other app can write, and the script side
+ * verifies that copy and installs it; the file provider shares that internal folder only.
+ *
+ * Every address handed back is a "file://" address inside one of the two folders, and every
+ * address taken in is checked to lie inside the folder that its operation allows.
  */
 class CorUpdaterModule : Module() {
   private val context: Context
@@ -29,22 +38,55 @@ class CorUpdaterModule : Module() {
   private val downloads: DownloadManager
     get() = context.getSystemService(Context.DOWNLOAD_SERVICE) as DownloadManager
 
-  private fun updatesFolder(): File {
-    val base = context.getExternalFilesDir(null) ?: throw CodedException("ERR_NO_STORAGE", "No app storage", null)
-    return File(base, "updates").apply { mkdirs() }
-  }
+  private val packageFileName = Regex("^[A-Za-z0-9._-]+\\.apk$")
 
-  /** The file of an address inside the updates folder; anything else is refused. */
-  private fun fileOf(address: String): File {
+  /** Where the download service writes; none while the external storage is not mounted. */
+  private fun downloadsFolderOrNull(): File? =
+    context.getExternalFilesDir(null)?.let { File(it, "updates").apply { mkdirs() } }
+
+  private fun downloadsFolder(): File =
+    downloadsFolderOrNull() ?: throw CodedException("ERR_NO_STORAGE", "No app storage", null)
+
+  /** The app's internal folder of packages to verify and install. */
+  private fun stagedFolder(): File = File(context.filesDir, "updates").apply { mkdirs() }
+
+  private enum class Place { DOWNLOADS, STAGED, EITHER }
+
+  /** The file of an address inside the folder `place` allows; anything else is refused. */
+  private fun fileOf(address: String, place: Place = Place.EITHER): File {
     val path = Uri.parse(address).path ?: throw CodedException("ERR_ADDRESS", "Not a file address", null)
     val file = File(path).canonicalFile
-    val folder = updatesFolder().canonicalFile
-    if (file.parentFile != folder) throw CodedException("ERR_ADDRESS", "Not an update file", null)
+    val parent = file.parentFile
+    val inDownloads = parent != null && parent == downloadsFolderOrNull()?.canonicalFile
+    val inStaged = parent != null && parent == stagedFolder().canonicalFile
+    val allowed = when (place) {
+      Place.DOWNLOADS -> inDownloads
+      Place.STAGED -> inStaged
+      Place.EITHER -> inDownloads || inStaged
+    }
+    if (!allowed) throw CodedException("ERR_ADDRESS", "Not an update file", null)
     return file
   }
 
   private fun canInstall(): Boolean =
     Build.VERSION.SDK_INT < Build.VERSION_CODES.O || context.packageManager.canRequestPackageInstalls()
+
+  /** What the platform's archive parser reads of a package file; null when it is none. */
+  private fun archiveInfo(file: File): PackageInfo? =
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+      context.packageManager.getPackageArchiveInfo(file.path, PackageManager.PackageInfoFlags.of(0L))
+    } else {
+      @Suppress("DEPRECATION")
+      context.packageManager.getPackageArchiveInfo(file.path, 0)
+    }
+
+  private fun versionCodeOf(info: PackageInfo): Long =
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
+      info.longVersionCode
+    } else {
+      @Suppress("DEPRECATION")
+      info.versionCode.toLong()
+    }
 
   override fun definition() = ModuleDefinition {
     Name("CorUpdater")
@@ -67,10 +109,10 @@ class CorUpdaterModule : Module() {
 
     AsyncFunction("enqueue") { url: String, fileName: String, title: String ->
       val uri = Uri.parse(url)
-      if (uri.scheme != "https" || !Regex("^[A-Za-z0-9._-]+\\.apk$").matches(fileName)) {
+      if (uri.scheme != "https" || !packageFileName.matches(fileName)) {
         return@AsyncFunction -1L
       }
-      val target = File(updatesFolder(), fileName)
+      val target = File(downloadsFolder(), fileName)
       target.delete()
       val request = DownloadManager.Request(uri)
         .setTitle(title)
@@ -80,6 +122,8 @@ class CorUpdaterModule : Module() {
       downloads.enqueue(request)
     }
 
+    // A download the service no longer knows (cancelled from its notification, or dropped)
+    // raises ERR_NO_DOWNLOAD, which the script side reads as a failed download.
     AsyncFunction("status") { downloadId: Long ->
       downloads.query(DownloadManager.Query().setFilterById(downloadId)).use { cursor ->
         if (!cursor.moveToFirst()) throw CodedException("ERR_NO_DOWNLOAD", "No download with this id", null)
@@ -106,6 +150,38 @@ class CorUpdaterModule : Module() {
       downloads.remove(downloadId) > 0
     }
 
+    // Copies a downloaded package into the internal folder (written beside it, synced, then
+    // renamed into place) and gives the copy's address; a package already there is its own copy.
+    AsyncFunction("stage") { address: String ->
+      val source = fileOf(address)
+      if (!source.isFile) throw CodedException("ERR_NO_FILE", "No such file", null)
+      val folder = stagedFolder().canonicalFile
+      if (source.parentFile == folder) return@AsyncFunction Uri.fromFile(source).toString()
+      if (!packageFileName.matches(source.name)) throw CodedException("ERR_ADDRESS", "Not an update file", null)
+      val target = File(folder, source.name)
+      val partial = File(folder, "${source.name}.part")
+      try {
+        source.inputStream().use { input ->
+          FileOutputStream(partial).use { output ->
+            input.copyTo(output, 64 * 1024)
+            output.fd.sync()
+          }
+        }
+        target.delete()
+        if (!partial.renameTo(target)) throw CodedException("ERR_STAGE", "The package could not be copied", null)
+      } finally {
+        partial.delete()
+      }
+      Uri.fromFile(target).toString()
+    }
+
+    AsyncFunction("packageInfo") { address: String ->
+      val file = fileOf(address)
+      if (!file.isFile) throw CodedException("ERR_NO_FILE", "No such file", null)
+      val info = archiveInfo(file) ?: return@AsyncFunction null
+      mapOf("packageName" to info.packageName, "versionCode" to versionCodeOf(info))
+    }
+
     AsyncFunction("sha256") { address: String ->
       val digest = MessageDigest.getInstance("SHA-256")
       fileOf(address).inputStream().use { input ->
@@ -128,9 +204,11 @@ class CorUpdaterModule : Module() {
       fileOf(address).delete()
     }
 
+    // Only a staged copy of this app's own package is handed to the installer.
     AsyncFunction("install") { address: String ->
-      val file = fileOf(address)
+      val file = fileOf(address, Place.STAGED)
       if (!file.isFile || !canInstall()) return@AsyncFunction false
+      if (archiveInfo(file)?.packageName != context.packageName) return@AsyncFunction false
       val content = FileProvider.getUriForFile(context, "${context.packageName}.CorUpdaterFileProvider", file)
       val intent = Intent(Intent.ACTION_VIEW)
         .setDataAndType(content, "application/vnd.android.package-archive")
