@@ -601,15 +601,17 @@ export async function deleteConversationMessages(conversationId: string): Promis
 }
 
 /** Deletes every stored message, then every stored conversation (two steps, no transaction). */
-export async function wipeEncryptedStore(): Promise<void> {
+export async function wipeEncryptedStore(): Promise<boolean> {
   try {
     await queueWrite(async () => {
       const db = await database();
       await db.runAsync('DELETE FROM messages');
       await db.runAsync('DELETE FROM conversations');
     });
+    return true;
   } catch (error) {
     log.warn('Failed to wipe the encrypted store', { error: String(error) });
+    return false;
   }
 }
 

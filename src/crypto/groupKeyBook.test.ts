@@ -223,7 +223,7 @@ describe('retiring, revoking, exporting and wiping', () => {
     expect(asyncStorageState.values.has(BOOK)).toBe(true);
 
     asyncStorageFaults.fail('setItem', new Error('disk full'), 1);
-    await expect(book.wipeGroupKeys()).resolves.toBeUndefined();
+    await expect(book.wipeGroupKeys()).resolves.toBe(false);
     expect(logs).toContainEqual(
       expect.objectContaining({ level: 'warn', message: 'Could not wipe the group key store' }),
     );

@@ -320,14 +320,16 @@ export async function exportAllGroupKeys(): Promise<GroupKey[]> {
   return Object.values(book).flatMap((list) => list.map(copy));
 }
 
-/** Writes an empty book; a failure is logged, not raised. */
-export async function wipeGroupKeys(): Promise<void> {
+/** Writes an empty book; a failure is logged, not raised. Resolves whether the book was emptied. */
+export async function wipeGroupKeys(): Promise<boolean> {
   const run = tail.then(() => writeBook(emptyBook()));
   tail = run.catch(() => undefined);
   try {
     await run;
+    return true;
   } catch (error) {
     log.warn('Could not wipe the group key store', { error: String(error) });
+    return false;
   }
 }
 

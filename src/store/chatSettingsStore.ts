@@ -8,6 +8,7 @@
  */
 import { create } from 'zustand';
 
+import { holdAccount } from '@/core/accountGeneration';
 import { createLogger } from '@/core/logger';
 import { isRecord } from '@/messaging/incoming';
 import { getJson, setJson } from '@/storage/keyValueStore';
@@ -110,7 +111,10 @@ export const useChatSettingsStore = create<ChatSettingsState>()((set, get) => {
     hydrate() {
       if (get().hydrated) return Promise.resolve();
       hydrating ??= (async () => {
+        const account = holdAccount();
         const stored = asSettingsMap(await getJson<unknown>(StorageKeys.chatSettings, {}));
+        // The settings read for an account that ended meanwhile are the previous account's.
+        if (account.ended()) return;
         let merged = stored;
         for (const [id, fields] of changed) {
           const base = Object.hasOwn(merged, id) ? merged[id] : DEFAULT_CHAT_SETTINGS;

@@ -170,6 +170,17 @@ export function registerReset(name: string, reset: () => void): void {
   processState('resets', () => new Map<string, () => void>()).set(name, reset);
 }
 
+/** Registers what a stand-in leaves outside the test process (folders); run after each test file. */
+export function registerCleanup(name: string, cleanup: () => void): void {
+  processState('cleanups', () => new Map<string, () => void>()).set(name, cleanup);
+}
+
+export function cleanUpStandIns(): void {
+  for (const cleanup of processState('cleanups', () => new Map<string, () => void>()).values()) {
+    cleanup();
+  }
+}
+
 export function resetStandIns(): void {
   forgetPhones();
   for (const reset of processState('resets', () => new Map<string, () => void>()).values()) reset();

@@ -3,6 +3,7 @@
  * conversation are applied one after another, and every change an event made to a message is
  * counted, so that a page fetched before it does not put the older copy back.
  */
+import { holdAccount, type AccountHold } from '@/core/accountGeneration';
 import { timeOf } from '@/messaging/comparators';
 import { mergeMessagePage } from '@/messaging/mergeMessagePage';
 import type { Message } from '@/messaging/types';
@@ -13,9 +14,16 @@ const noop = () => undefined;
 
 /**
  * Runs the work of one server event after every earlier event of the same conversation. An
- * applier that needs no wait runs at once when nothing of its conversation is pending.
+ * applier that needs no wait runs at once when nothing of its conversation is pending. An event
+ * of an account that ended before its turn came is dropped; work that waits checks `ended()`
+ * again before it writes.
  */
-export function inOrder(conversationId: string, work: () => void | Promise<void>): Promise<void> {
+export function inOrder(
+  conversationId: string,
+  run: (account: AccountHold) => void | Promise<void>,
+): Promise<void> {
+  const account = holdAccount();
+  const work = () => (account.ended() ? undefined : run(account));
   const held = session.eventTails.get(conversationId);
   if (!held) {
     const out = work();

@@ -3,6 +3,7 @@
  * device taken in, and the active version kept in step with the member devices.
  */
 import { groupKeysApi } from '@/api/groupKeysApi';
+import { holdAccount } from '@/core/accountGeneration';
 import { createLogger } from '@/core/logger';
 import { getDeviceIdentity } from '@/crypto/deviceIdentity';
 import { getActiveGroupKey } from '@/crypto/groupKeyBook';
@@ -15,9 +16,11 @@ const log = createLogger('store:messages');
 
 /** Takes in the group keys the backend lists for this device; answers how many were new. */
 export async function takeInGroupKeys(conversationId: string): Promise<number> {
+  const account = holdAccount();
   const { deviceId } = await getDeviceIdentity();
   const { keys } = await groupKeysApi.list(conversationId, deviceId);
-  if (!Array.isArray(keys) || keys.length === 0) return 0;
+  // The keys of an account that ended meanwhile never reach the book of the next one.
+  if (account.ended() || !Array.isArray(keys) || keys.length === 0) return 0;
   return getCryptoSessionProvider().handleGroupKeyEnvelopes(conversationId, keys);
 }
 
@@ -27,6 +30,7 @@ export async function takeInGroupKeys(conversationId: string): Promise<number> {
  * publication failed is published before anything is sealed under it.
  */
 export async function prepareGroupKey(conversationId: string, self: string, devices: DeviceKey[]) {
+  const account = holdAccount();
   const authorized = devices.map((d) => `${d.userId}:${d.deviceId}`).sort();
   const active = await getActiveGroupKey(conversationId);
   const keeps =
@@ -40,8 +44,10 @@ export async function prepareGroupKey(conversationId: string, self: string, devi
       }),
     );
   }
+  if (account.ended()) throw new Error('The account changed before the group key was ready');
   const provider = getCryptoSessionProvider();
   const result = await provider.ensureGroupKey({ conversationId, selfUserId: self, devices });
+  if (account.ended()) throw new Error('The account changed before the group key was ready');
   if (result.rotated) {
     session.unpublished.set(conversationId, {
       version: result.version,

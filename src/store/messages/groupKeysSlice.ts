@@ -1,5 +1,6 @@
 /** Group key sync: the keys published for this device taken in for every group held. */
 import { groupKeysApi } from '@/api/groupKeysApi';
+import { holdAccount } from '@/core/accountGeneration';
 import { createLogger } from '@/core/logger';
 import { getDeviceIdentity } from '@/crypto/deviceIdentity';
 import { getCryptoSessionProvider } from '@/crypto/sessionProvider';
@@ -16,6 +17,7 @@ export const createGroupKeysSlice: MessagesSlice<'syncGroupKeys'> = (set, get) =
     async syncGroupKeys() {
       const groups = get().conversations.filter((c) => c.type === 'group');
       if (groups.length === 0) return;
+      const account = holdAccount();
       let deviceId: string;
       try {
         deviceId = (await getDeviceIdentity()).deviceId;
@@ -27,11 +29,13 @@ export const createGroupKeysSlice: MessagesSlice<'syncGroupKeys'> = (set, get) =
       }
       const provider = getCryptoSessionProvider();
       for (const group of groups) {
+        if (account.ended()) return;
         try {
           const { keys } = await groupKeysApi.list(group.id, deviceId);
+          if (account.ended()) return;
           if (Array.isArray(keys) && keys.length > 0) {
             const stored = await provider.handleGroupKeyEnvelopes(group.id, keys);
-            if (stored > 0) await reopenHeld(group.id);
+            if (stored > 0 && !account.ended()) await reopenHeld(group.id);
           }
         } catch (error) {
           log.warn('Could not sync group keys for a conversation', {

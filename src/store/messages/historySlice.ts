@@ -3,6 +3,7 @@
  * latest page from the backend merged in, and older pages loaded on demand.
  */
 import { messagesApi } from '@/api/messagesApi';
+import { holdAccount } from '@/core/accountGeneration';
 import { getErrorMessage } from '@/core/errors';
 import { createLogger } from '@/core/logger';
 import { prefetchVoiceNote } from '@/media/voiceNoteCache';
@@ -60,10 +61,12 @@ export const createHistorySlice: MessagesSlice<HistorySliceKeys> = (set, get) =>
         return;
       }
       set({ conversationLoading: true, error: null });
+      const account = holdAccount();
       let count = 0;
       try {
         await useChatSettingsStore.getState().hydrate();
         const loaded = await loadMessages(conversationId, HISTORY_PAGE);
+        if (account.ended()) return;
         // A disappearing message whose time passed while its expiry was not heard goes now.
         const expired = loaded.filter((m) => isExpired(m));
         if (expired.length > 0) void deleteStoredMessages(expired.map((m) => m.id));
@@ -83,11 +86,13 @@ export const createHistorySlice: MessagesSlice<HistorySliceKeys> = (set, get) =>
       } catch (error) {
         log.warn('Local history could not be read', { conversationId, error: String(error) });
       }
+      if (account.ended()) return;
       set({ conversationLoading: false, syncing: true });
       await get().syncConversation(conversationId, count);
     },
 
     async syncConversation(conversationId, localCount = 0, options = {}) {
+      const account = holdAccount();
       set({ syncing: true });
       const since = session.eventSeq;
       let opened: Message[];
@@ -103,9 +108,11 @@ export const createHistorySlice: MessagesSlice<HistorySliceKeys> = (set, get) =>
         opened = await Promise.all(kept.map((m) => decryptIncoming(m)));
       } catch (error) {
         log.warn('History sync failed', { conversationId, error: String(error) });
+        if (account.ended()) return;
         set({ syncing: false, error: localCount === 0 ? getErrorMessage(error) : null });
         return;
       }
+      if (account.ended()) return;
       void saveMessages(opened.filter((m) => (session.touchedAt.get(m.id) ?? -1) <= since));
       set((s) => {
         let list = mergePage(listIn(s, conversationId), opened, since);
@@ -129,6 +136,7 @@ export const createHistorySlice: MessagesSlice<HistorySliceKeys> = (set, get) =>
     async loadMore(conversationId) {
       const oldest = listIn(get(), conversationId)[0];
       if (!oldest) return false;
+      const account = holdAccount();
       try {
         const since = session.eventSeq;
         const reply = await messagesApi.getHistory(conversationId, {
@@ -141,6 +149,7 @@ export const createHistorySlice: MessagesSlice<HistorySliceKeys> = (set, get) =>
           .filter((m): m is Message => m !== null && m.conversationId === conversationId)
           .filter((m) => !isHiddenByClear(conversationId, m) && !session.deletedForMe.has(m.id));
         const opened = await Promise.all(kept.map((m) => decryptIncoming(m)));
+        if (account.ended()) return false;
         if (opened.length > 0) {
           // A copy that an event changed since the fetch began is not stored over the newer one.
           void saveMessages(opened.filter((m) => (session.touchedAt.get(m.id) ?? -1) <= since));

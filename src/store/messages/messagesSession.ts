@@ -45,10 +45,18 @@ export const session: MessagesSession = {
   accountUserId: null,
 };
 
-/** Forgets what the previous account's messages left in this process. */
+/**
+ * Forgets what the previous account's messages left in this process: its caches, and its queues,
+ * so that no event, group key fetch or flush of the next account waits behind one of the account
+ * that left (whose work is dropped when its turn comes).
+ */
 export function forgetAccountCompanions(): void {
   session.memberCache.clear();
   session.unpublished.clear();
   session.touchedAt.clear();
   session.deletedForMe.clear();
+  session.eventTails.clear();
+  session.keyFetches.clear();
+  session.flushTail = Promise.resolve();
+  session.queuedFlush = null;
 }

@@ -4,6 +4,7 @@
  */
 import { uploadAttachment } from '@/api/attachmentsApi';
 import { messagesApi } from '@/api/messagesApi';
+import { holdAccount } from '@/core/accountGeneration';
 import { createLogger } from '@/core/logger';
 import { isTransientSendError } from '@/messaging/outbox';
 
@@ -22,12 +23,16 @@ export function createOutboxFlush(access: MessagesStoreAccess): () => Promise<vo
     createSendingWrites(access);
 
   async function runFlush(): Promise<void> {
+    // A flush belongs to the account whose outbox it took: once that account ended, it sends,
+    // shows and stores nothing more.
+    const account = holdAccount();
     const snapshot = get().outbox;
     if (snapshot.length === 0) return;
     /** Conversations whose next item met a passing failure: their later items wait. */
     const heldBack = new Set<string>();
     let sent = 0;
     for (const item of snapshot) {
+      if (account.ended()) return;
       if (heldBack.has(item.conversationId)) continue;
       if (!get().outbox.some((i) => i.clientId === item.clientId)) continue;
       setMessageStatus(item.conversationId, item.clientId, 'sending');
@@ -36,14 +41,18 @@ export function createOutboxFlush(access: MessagesStoreAccess): () => Promise<vo
         if (item.attachment) {
           setProgress(item.clientId, 0);
           const prepared = await prepareOutgoingAttachment(item.attachment, item.conversationId);
+          if (account.ended()) return;
           reply = await uploadAttachment(item.conversationId, prepared, {
             caption: item.body || undefined,
             clientId: item.clientId,
             replyToId: item.replyToId,
-            onProgress: (fraction) => setProgress(item.clientId, fraction),
+            onProgress: (fraction) => {
+              if (!account.ended()) setProgress(item.clientId, fraction);
+            },
           });
         } else {
           const sealed = await sealOutgoingBody(item.conversationId, item.clientId, item.body);
+          if (account.ended()) return;
           reply = (
             await messagesApi.sendMessage(
               item.conversationId,
@@ -54,9 +63,11 @@ export function createOutboxFlush(access: MessagesStoreAccess): () => Promise<vo
             )
           ).message;
         }
+        if (account.ended()) return;
         landSent(serverCopy(reply, item.conversationId, item.body), item.clientId, true);
         sent += 1;
       } catch (failure) {
+        if (account.ended()) return;
         const transient = isTransientSendError(failure);
         setProgress(item.clientId, undefined);
         setMessageStatus(item.conversationId, item.clientId, transient ? 'sending' : 'failed');
@@ -70,7 +81,7 @@ export function createOutboxFlush(access: MessagesStoreAccess): () => Promise<vo
         if (transient) heldBack.add(item.conversationId);
       }
     }
-    if (sent > 0) await saveOutbox();
+    if (sent > 0 && !account.ended()) await saveOutbox();
   }
 
   return function flushOutbox(): Promise<void> {

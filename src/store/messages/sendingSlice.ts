@@ -4,6 +4,7 @@
  */
 import { uploadAttachment } from '@/api/attachmentsApi';
 import { messagesApi } from '@/api/messagesApi';
+import { holdAccount } from '@/core/accountGeneration';
 import { createLogger } from '@/core/logger';
 import { appendMessage } from '@/messaging/appendMessage';
 import { generateClientId } from '@/messaging/generateClientId';
@@ -19,6 +20,15 @@ import { createSealing } from './sealing';
 import { createSendingWrites } from './sendingWrites';
 
 const log = createLogger('store:messages');
+
+/** A send whose account ended before it landed: nothing of it is kept, shown or queued. */
+function dropSend(conversationId: string, failure?: unknown): null {
+  log.info('Send of an account that ended dropped', {
+    conversationId,
+    ...(failure === undefined ? {} : { error: String(failure) }),
+  });
+  return null;
+}
 
 export type SendingSliceKeys =
   | 'outbox'
@@ -38,6 +48,7 @@ export const createSendingSlice: MessagesSlice<SendingSliceKeys> = (set, get) =>
     uploadProgress: {},
 
     async sendMessage(conversationId, body, replyToId, options = {}) {
+      const account = holdAccount();
       const clientId = options.clientId || generateClientId();
       const optimistic = optimisticTextMessage({
         clientId,
@@ -56,6 +67,7 @@ export const createSendingSlice: MessagesSlice<SendingSliceKeys> = (set, get) =>
       }));
       try {
         const sealed = await sealOutgoingBody(conversationId, clientId, body);
+        if (account.ended()) return dropSend(conversationId);
         const { message } = await messagesApi.sendMessage(
           conversationId,
           body,
@@ -63,10 +75,13 @@ export const createSendingSlice: MessagesSlice<SendingSliceKeys> = (set, get) =>
           replyToId,
           sealed,
         );
+        if (account.ended()) return dropSend(conversationId);
         const result = serverCopy(message, conversationId, body);
         landSent(result, clientId, false);
         return result;
       } catch (failure) {
+        // A send of the account that left never joins the outbox of the one signed in now.
+        if (account.ended()) return dropSend(conversationId, failure);
         const transient = isTransientSendError(failure);
         log.warn('Message queued for retry', { conversationId, error: String(failure) });
         await queueFailed(
@@ -85,6 +100,7 @@ export const createSendingSlice: MessagesSlice<SendingSliceKeys> = (set, get) =>
     },
 
     async sendAttachment(conversationId, attachment, caption = '', replyToId) {
+      const account = holdAccount();
       const clientId = generateClientId();
       const createdAt = new Date().toISOString();
       const optimistic = optimisticAttachmentMessage({
@@ -107,16 +123,21 @@ export const createSendingSlice: MessagesSlice<SendingSliceKeys> = (set, get) =>
       }));
       try {
         const prepared = await prepareOutgoingAttachment(attachment, conversationId);
+        if (account.ended()) return dropSend(conversationId);
         const reply = await uploadAttachment(conversationId, prepared, {
           caption: caption || undefined,
           clientId,
           replyToId: replyToId || undefined,
-          onProgress: (fraction) => setProgress(clientId, fraction),
+          onProgress: (fraction) => {
+            if (!account.ended()) setProgress(clientId, fraction);
+          },
         });
+        if (account.ended()) return dropSend(conversationId);
         const result = serverCopy(reply, conversationId, caption);
         landSent(result, clientId, false);
         return result;
       } catch (failure) {
+        if (account.ended()) return dropSend(conversationId, failure);
         log.warn('Attachment upload queued for retry', { conversationId, error: String(failure) });
         await queueFailed(
           {

@@ -52,9 +52,10 @@ export const createServerEventsSlice: MessagesSlice<ServerEventsSliceKeys> = (se
         log.warn('Ignoring a new message with an unexpected shape');
         return Promise.resolve();
       }
-      return inOrder(conversationId, async () => {
+      return inOrder(conversationId, async (account) => {
         try {
           const opened = await decryptIncoming(message, conversationId);
+          if (account.ended()) return;
           get().applyNewMessage(conversationId, opened);
           openWhenKeyed(conversationId, [opened]);
         } catch (error) {
@@ -89,10 +90,11 @@ export const createServerEventsSlice: MessagesSlice<ServerEventsSliceKeys> = (se
         return Promise.resolve();
       }
       const { conversationId } = message;
-      return inOrder(conversationId, async () => {
+      return inOrder(conversationId, async (account) => {
         try {
           if (session.deletedForMe.has(message.id)) return;
           const opened = await decryptIncoming(message);
+          if (account.ended()) return;
           markTouched(opened.id);
           void saveMessages([opened]);
           set((s) => ({

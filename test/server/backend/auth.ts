@@ -3,10 +3,14 @@
  * linking an old e-mail account to a number, the e-mail password reset, the token refresh with
  * rotation (a refresh token works once), sign-out and the profile of the signed-in user.
  *
- * Codes are fixed per area (`phoneCode`, `emailCode`) so that tests can type them; the request
+ * Phone numbers are kept, returned and matched in E.164 form, read with the request's country
+ * code as the default region, as the real backend does; a text that is no valid number is
+ * refused. Codes are fixed per area (`phoneCode`, `emailCode`) so that tests can type them; the request
  * replies also carry them as `devCode`, as a development backend does, so that tests can prove
  * the app never shows or logs them.
  */
+import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js/max';
+
 import { fail, ok, type Account, type Backend, type IssuedTokens } from './backend';
 
 export interface AuthArea {
@@ -51,6 +55,7 @@ export function authArea(backend: Backend): AuthArea {
 }
 
 const USERNAME = /^[a-z0-9_]{3,30}$/;
+const INVALID_NUMBER = 'Enter a valid mobile number.';
 
 function text(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
@@ -71,14 +76,33 @@ export function profileOf(account: Account): Record<string, unknown> {
   };
 }
 
-/** Adds an account signed up by phone. */
+/**
+ * A number as the backend keeps it: its E.164 form, read with `country` (a two-letter code) as
+ * the default region; null for a text that is no valid number.
+ */
+export function e164Of(value: string, country?: unknown): string | null {
+  const region =
+    typeof country === 'string' && /^[A-Za-z]{2}$/.test(country)
+      ? (country.toUpperCase() as CountryCode)
+      : undefined;
+  try {
+    const parsed = parsePhoneNumberFromString(value, region);
+    return parsed && parsed.isValid() ? parsed.number : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Adds an account signed up by phone; its number must be a valid one (kept in E.164 form). */
 export function addPhoneUser(
   backend: Backend,
   id: string,
   phoneNumber: string,
   fields: Record<string, unknown> = {},
 ): Account {
-  return backend.addUser(id, { phoneNumber, username: id, displayName: id, ...fields });
+  const number = e164Of(phoneNumber);
+  if (number === null) throw new Error(`Not a valid phone number: ${phoneNumber}`);
+  return backend.addUser(id, { phoneNumber: number, username: id, displayName: id, ...fields });
 }
 
 /** Adds an old e-mail account (no phone number yet) that can sign in with its password. */
@@ -108,11 +132,6 @@ function sessionFor(backend: Backend, account: Account, deviceId: string | null)
   return { tokens, user: profileOf(account) };
 }
 
-/** The same number as typed with blanks, brackets, dots or hyphens. */
-function normalPhone(value: string): string {
-  return value.replace(/[\s().-]/g, '');
-}
-
 let issued = 0;
 const newToken = (kind: string) => `${kind}-${Date.now().toString(36)}-${(issued += 1)}`;
 
@@ -126,7 +145,9 @@ export function installAuth(backend: Backend): void {
     ({ body }) => {
       const phone = text(body.phoneNumber);
       if (!phone) return fail(400, 'validation_error', 'Enter a mobile number.');
-      area.codesSent.set(normalPhone(phone), area.phoneCode);
+      const number = e164Of(phone, body.countryCode);
+      if (!number) return fail(400, 'validation_error', INVALID_NUMBER);
+      area.codesSent.set(number, area.phoneCode);
       return ok({ sent: true, devCode: area.phoneCode });
     },
     noAuth,
@@ -138,7 +159,8 @@ export function installAuth(backend: Backend): void {
     ({ body }) => {
       const phone = text(body.phoneNumber);
       if (!phone) return fail(400, 'validation_error', 'Enter a mobile number.');
-      const number = normalPhone(phone);
+      const number = e164Of(phone, body.countryCode);
+      if (!number) return fail(400, 'validation_error', INVALID_NUMBER);
       const sent = area.codesSent.get(number);
       if (sent === undefined || body.code !== sent) {
         return fail(400, 'validation_error', 'That code is not right.');
@@ -218,8 +240,8 @@ export function installAuth(backend: Backend): void {
       const account = userId === undefined ? undefined : backend.users.get(userId);
       if (!account) return fail(400, 'validation_error', 'Sign in with your email again.');
       const phone = text(body.phoneNumber);
-      const number = phone ? normalPhone(phone) : '';
-      if (!phone || area.codesSent.get(number) !== body.code) {
+      const number = phone ? e164Of(phone, body.countryCode) : null;
+      if (!number || area.codesSent.get(number) !== body.code) {
         return fail(400, 'validation_error', 'That code is not right.');
       }
       const owner = accountByPhone(backend, number);
