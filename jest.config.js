@@ -15,6 +15,7 @@ const standInFiles = {
   '^expo-file-system$': '<rootDir>/test/native/expoFileSystem.ts',
   '^expo-sqlite$': '<rootDir>/test/native/expoSqlite.ts',
   '^react-native-quick-crypto$': '<rootDir>/test/native/quickCrypto.ts',
+  '^react-native-quick-base64$': '<rootDir>/test/native/quickBase64.ts',
   '^expo-notifications$': '<rootDir>/test/native/expoNotifications.ts',
   '^expo-task-manager$': '<rootDir>/test/native/expoTaskManager.ts',
   '^expo-audio$': '<rootDir>/test/native/expoAudio.ts',
@@ -33,6 +34,8 @@ const standInFiles = {
   '^@react-native-google-signin/google-signin$': '<rootDir>/test/native/googleSignIn.ts',
   '^expo-application$': '<rootDir>/test/native/expoApplication.ts',
   '^expo-device$': '<rootDir>/test/native/expoDevice.ts',
+  '^expo-clipboard$': '<rootDir>/test/native/expoClipboard.ts',
+  '^expo-splash-screen$': '<rootDir>/test/native/expoSplashScreen.ts',
 };
 const standIns = Object.fromEntries(
   Object.entries(standInFiles).filter(([, file]) =>

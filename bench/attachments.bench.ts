@@ -84,7 +84,7 @@ it('seals and opens a 25 MiB attachment for 5 devices', async () => {
       },
       container: async () => m.container.encryptFileBytes(bytes),
     },
-    { rounds: 3 },
+    { rounds: 7 },
   );
 
   const target = new File(Paths.document, 'opened.mp4').uri;
@@ -101,7 +101,7 @@ it('seals and opens a 25 MiB attachment for 5 devices', async () => {
         }),
       container: async () => m.container.decryptFileBytes(sealedBytes, fileKey),
     },
-    { rounds: 3 },
+    { rounds: 7 },
   );
   expect(new File(target).size).toBe(SIZE);
   const seal = sealing.seal;

@@ -1,7 +1,9 @@
 /**
  * Sealing and opening a chat backup of 10000 messages and 50 group keys, on each implementation
  * of the primitives this machine has, with the key derivation alone beside it: the rest of each
- * figure is the JSON, the AEAD, the hash and the base64url of the container.
+ * figure is the JSON, the AEAD, the hash and the base64url of the container. Five rounds after a
+ * warm-up, the backends taking turns to go first, best and median; memory is read after a full
+ * collection.
  */
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -9,27 +11,28 @@ import { runInNewContext } from 'node:vm';
 import { BACKENDS, loadWithBackend } from '@test/helpers/primitiveBackends';
 import { makeMessage } from '@test/helpers/messages';
 
-const line = (text: string) => process.stdout.write(`${text}\n`);
+import { line, ratio, show, type Figure } from './timing';
+
 const MiB = 1024 * 1024;
 
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
-const held = () => {
+/**
+ * What is still held after a full collection (twice: array buffers go at the second): the heap,
+ * and the memory outside it (array buffers, and the external strings that Buffer decodes into).
+ */
+const live = () => {
+  collect();
+  collect();
   const usage = process.memoryUsage();
-  return usage.heapUsed + usage.arrayBuffers;
+  return usage.heapUsed + usage.external;
 };
 
-/** Milliseconds of one run of `work`, and the memory it still holds above the start when it returns (no collection in between: a lower bound of its peak). */
-function measure<T>(work: () => T): { ms: number; peakMiB: number; result: T } {
-  collect();
-  const base = held();
-  // The derivation and the sealing run to the end without yielding, so the peak is read from
-  // what is still held when the work returns, with the collector kept out of the way.
-  const start = process.hrtime.bigint();
-  const result = work();
-  const ms = Number(process.hrtime.bigint() - start) / 1e6;
-  const peakMiB = (held() - base) / MiB;
-  return { ms, peakMiB, result };
+const elapsed = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
+
+function figureOf(samples: number[]): Figure {
+  const sorted = samples.slice().sort((a, b) => a - b);
+  return { best: sorted[0], median: sorted[Math.floor(sorted.length / 2)] };
 }
 
 function payload() {
@@ -72,23 +75,86 @@ function payload() {
 it('seals and opens a backup of 10000 messages and 50 group keys', () => {
   const data = payload();
   const secret = 'ABCD-EFGH-JKLM-NPQR-STUV-WXYZ';
-  line(`backup payload: ${(JSON.stringify(data).length / MiB).toFixed(2)} MiB of JSON`);
-  for (const backend of BACKENDS) {
-    const container = loadWithBackend(
+  const salt = new Uint8Array(16).fill(1);
+  const json = JSON.stringify(data);
+  line(`backup payload: ${(json.length / MiB).toFixed(2)} MiB of JSON`);
+  const containers = Object.fromEntries(
+    BACKENDS.map((backend) => [
       backend,
-      () => require('@/backup/backupContainer') as typeof import('@/backup/backupContainer'),
-    );
-    const salt = new Uint8Array(16).fill(1);
-    const kdf = measure(() => container.deriveBackupKey(secret, salt));
-    const seal = measure(() => container.sealBackup({ payload: data, recoverySecret: secret }));
-    const open = measure(() => container.openBackup(seal.result.container, secret));
-    if ((open.result.payload as { messages: unknown[] }).messages.length !== 10000)
+      loadWithBackend(
+        backend,
+        () => require('@/backup/backupContainer') as typeof import('@/backup/backupContainer'),
+      ),
+    ]),
+  );
+  type Container = typeof import('@/backup/backupContainer');
+  const runOnce = (container: Container) => {
+    let start = process.hrtime.bigint();
+    container.deriveBackupKey(secret, salt);
+    const kdf = elapsed(start);
+    const before = live();
+    start = process.hrtime.bigint();
+    const sealed = container.sealBackup({ payload: data, recoverySecret: secret });
+    const seal = elapsed(start);
+    const afterSeal = live();
+    start = process.hrtime.bigint();
+    const opened = container.openBackup(sealed.container, secret);
+    const open = elapsed(start);
+    const afterOpen = live();
+    if ((opened.payload as { messages: unknown[] }).messages.length !== 10000)
       throw new Error('round trip lost messages');
+    return { kdf, seal, open, retained: { seal: afterSeal - before, open: afterOpen - afterSeal } };
+  };
+  type Sample = { seal: number[]; open: number[]; kdf: number[] };
+  const samples: Record<string, Sample> = Object.fromEntries(
+    BACKENDS.map((backend) => [backend, { seal: [], open: [], kdf: [] }]),
+  );
+  const floors = { stringify: [] as number[], parse: [] as number[] };
+  let retained = { seal: 0, open: 0 };
+  const ROUNDS = 5;
+  // Round 0 warms every path up and is not counted; the backends take turns going first.
+  for (let round = 0; round <= ROUNDS; round++) {
+    const order = round % 2 === 0 ? BACKENDS : BACKENDS.slice().reverse();
+    for (const backend of order) {
+      // One function call a run, so that nothing of the previous run stays reachable from this
+      // frame when memory is read.
+      const run = runOnce(containers[backend]);
+      if (round === 0) continue;
+      samples[backend].seal.push(run.seal);
+      samples[backend].open.push(run.open);
+      samples[backend].kdf.push(run.kdf);
+      retained = run.retained;
+    }
+    let start = process.hrtime.bigint();
+    JSON.stringify(data);
+    const stringify = elapsed(start);
+    start = process.hrtime.bigint();
+    JSON.parse(json);
+    const parse = elapsed(start);
+    if (round > 0) {
+      floors.stringify.push(stringify);
+      floors.parse.push(parse);
+    }
+  }
+  const stringify = figureOf(floors.stringify);
+  const parse = figureOf(floors.parse);
+  line(`  floors: JSON.stringify ${show(stringify)}, JSON.parse ${show(parse)}`);
+  for (const backend of BACKENDS) {
+    const seal = figureOf(samples[backend].seal);
+    const open = figureOf(samples[backend].open);
+    const kdf = figureOf(samples[backend].kdf);
+    const rest = (f: Figure): Figure => ({
+      best: Math.max(0, f.best - kdf.best),
+      median: Math.max(0, f.median - kdf.median),
+    });
     line(
-      `backup ${backend}: seal ${seal.ms.toFixed(0)} ms (held +${seal.peakMiB.toFixed(1)} MiB), ` +
-        `open ${open.ms.toFixed(0)} ms (held +${open.peakMiB.toFixed(1)} MiB), ` +
-        `scrypt alone ${kdf.ms.toFixed(0)} ms (+${kdf.peakMiB.toFixed(1)} MiB held after), ` +
-        `container ${(seal.result.container.length / MiB).toFixed(2)} MiB`,
+      `backup ${backend}: seal ${show(seal)}, open ${show(open)}, scrypt alone ${show(kdf)}; ` +
+        `without scrypt, seal ${ratio(rest(seal), stringify)} of JSON.stringify and open ` +
+        `${ratio(rest(open), parse)} of JSON.parse`,
     );
   }
+  line(
+    `  held after a collection, last round: the sealed container +${(retained.seal / MiB).toFixed(1)} MiB, ` +
+      `the opened payload +${(retained.open / MiB).toFixed(1)} MiB`,
+  );
 });

@@ -25,10 +25,14 @@ function addressBook() {
   });
 }
 
+/** Each work warmed up once, then over interleaved rounds whose order alternates. */
 function best(rounds: number, works: (() => void)[]): { best: number; median: number }[] {
   const times = works.map(() => [] as number[]);
+  for (const work of works) work();
   for (let round = 0; round < rounds; round++) {
-    works.forEach((work, i) => {
+    const order = works.map((work, i) => [work, i] as const);
+    if (round % 2 === 1) order.reverse();
+    order.forEach(([work, i]) => {
       const start = process.hrtime.bigint();
       work();
       times[i].push(ms(start));

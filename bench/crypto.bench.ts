@@ -127,7 +127,7 @@ describe.each(BACKENDS)('crypto core on the %s primitives', (backend) => {
     const aad = new Uint8Array(9);
 
     for (const size of [8 * MiB, 100 * MiB]) {
-      const rounds = size > 8 * MiB ? 3 : 7;
+      const rounds = size > 8 * MiB ? 7 : 9;
       const samples = {
         seal: [] as number[],
         open: [] as number[],
@@ -136,9 +136,10 @@ describe.each(BACKENDS)('crypto core on the %s primitives', (backend) => {
       };
       let baseline = 0;
       let livePeak = 0;
-      for (let round = 0; round < rounds; round++) {
+      // Round 0 warms up and is not counted.
+      for (let round = 0; round <= rounds; round++) {
         // Memory is read in the last round, once everything is compiled and warm.
-        const sampling = round === rounds - 1;
+        const sampling = round === rounds;
         if (sampling) livePeak = baseline = live();
         // The container seals, then opens, one chunk at a time (the file is never whole in
         // memory); the raw primitive does the same work on the same chunk right beside it.
@@ -169,6 +170,7 @@ describe.each(BACKENDS)('crypto core on the %s primitives', (backend) => {
           }
           if (sampling && i % 32 === 31) livePeak = Math.max(livePeak, live());
         }
+        if (round === 0) continue;
         samples.seal.push(Number(spent.seal) / 1e6);
         samples.open.push(Number(spent.open) / 1e6);
         samples.rawSeal.push(Number(spent.rawSeal) / 1e6);

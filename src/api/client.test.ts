@@ -17,6 +17,7 @@ let client: Client;
 let errors: Errors;
 let identity: Identity;
 let logger: typeof import('@/core/logger');
+let generation: typeof import('@/core/accountGeneration');
 
 beforeAll(async () => {
   [server, other] = await Promise.all([startTestServer(), startTestServer()]);
@@ -27,7 +28,8 @@ afterAll(async () => {
 beforeEach(() => {
   server.reset();
   other.reset();
-  ({ client, errors, identity, logger } = loadWithApiOrigin(server.origin, () => ({
+  ({ client, errors, identity, logger, generation } = loadWithApiOrigin(server.origin, () => ({
+    generation: require('@/core/accountGeneration') as typeof import('@/core/accountGeneration'),
     client: require('./client') as Client,
     logger: require('@/core/logger') as typeof import('@/core/logger'),
     errors: require('@/core/errors') as Errors,
@@ -728,4 +730,65 @@ describe('time limits', () => {
       expect(seen.unauthorized).toBe(0);
     },
   );
+  it.each([
+    ['a refresh that was slow to answer landed first', 'landed'],
+    ['another session was signed in meanwhile', 'other'],
+    ['the session ended meanwhile', 'ended'],
+  ] as const)(
+    'a refusal of a refresh token the phone no longer holds ends nothing when %s',
+    async (_label, meanwhile) => {
+      const seen = installBridge();
+      const refused = { status: 401 };
+      server.reply('GET', '/api/v1/a', refused, refused);
+      server.reply(
+        'POST',
+        '/api/v1/auth/refresh',
+        { ...ok({ tokens: tokens('slow') }), stallBodyMs: 30000 },
+        // The second refresh presents the token the first one is trading: refused, late.
+        { status: 401, delayMs: 15000 },
+      );
+      const first = failureOf(client.request('/api/v1/a'));
+      await server.waitForRequests(2);
+      await advanceLive(25000, () => false);
+      expect(await first).toMatchObject({ code: 'network_error' });
+      let settled = false;
+      const second = failureOf(client.request('/api/v1/a').finally(() => (settled = true)));
+      await server.waitForRequests(4);
+      expect(refreshCalls().map((r) => (r.json as { refreshToken: string }).refreshToken)).toEqual([
+        'refresh-old',
+        'refresh-old',
+      ]);
+      // The first refresh lands (30 s) before the second one's refusal comes (40 s).
+      await advanceLive(7000, () => seen.refreshed.length > 0);
+      expect(seen.tokens).toEqual(tokens('slow'));
+      if (meanwhile === 'other') seen.tokens = tokens('other');
+      if (meanwhile === 'ended') seen.tokens = null;
+      await advanceLive(15000, () => settled);
+      expect(await second).toMatchObject({ code: 'network_error' });
+      expect(seen.unauthorized).toBe(0);
+      expect(seen.tokens).toEqual(
+        { landed: tokens('slow'), other: tokens('other'), ended: null }[meanwhile],
+      );
+    },
+  );
+});
+
+describe('a request of an account that ended', () => {
+  it('is neither refreshed nor sent again when its 401 comes after another sign-in', async () => {
+    const seen = installBridge();
+    generation.beginGeneration('ann');
+    server.reply('GET', '/api/v1/a', { status: 401, delayMs: 200 }, ok({ mine: 'bob' }));
+    server.reply('POST', '/api/v1/auth/refresh', ok({ tokens: tokens('bob-2') }));
+    const outcome = failureOf(client.request('/api/v1/a'));
+    await server.waitForRequests(1);
+    // Ann signs out and Bob signs in while her request is under way.
+    generation.beginGeneration(null);
+    generation.beginGeneration('bob');
+    seen.tokens = tokens('bob');
+    expect(await outcome).toMatchObject({ code: 'unauthorized' });
+    expect(refreshCalls()).toEqual([]);
+    expect(server.requests).toHaveLength(1);
+    expect(seen.unauthorized).toBe(0);
+    expect(seen.tokens).toEqual(tokens('bob'));
+  });
 });

@@ -3,6 +3,7 @@
  * and the bearer token, limits the wait for a reply, reads the reply envelope, trades the tokens
  * once when the backend answers 401 and retries, and turns every failure into an `AppError`.
  */
+import { holdAccount, type AccountHold } from '@/core/accountGeneration';
 import { withTimeout } from '@/core/async';
 import { config, getAppVersion, timeouts } from '@/core/config';
 import {
@@ -241,6 +242,7 @@ async function perform(
   path: string,
   options: RequestOptions,
   isRetry: boolean,
+  account: AccountHold,
 ): Promise<ApiEnvelope> {
   let url: string;
   let body: string | undefined;
@@ -285,8 +287,12 @@ async function perform(
 
     if (status === 401 && useAuth && !isRetry) {
       discardBody(response);
+      // A request sent for an account that has ended since is neither refreshed nor sent again:
+      // the tokens held now are another session's, and its refusal is not theirs to end.
+      if (account.ended()) return failure(ErrorCode.UNAUTHORIZED, SESSION_EXPIRED_MESSAGE);
       const result = await refreshAuthTokens();
-      if (result.status === 'ok') return await perform(path, options, true);
+      if (account.ended()) return failure(ErrorCode.UNAUTHORIZED, SESSION_EXPIRED_MESSAGE);
+      if (result.status === 'ok') return await perform(path, options, true, account);
       if (result.status === 'unavailable') return failure(ErrorCode.NETWORK, OFFLINE_MESSAGE);
       notifyUnauthorized();
       return failure(ErrorCode.UNAUTHORIZED, SESSION_EXPIRED_MESSAGE);
@@ -362,7 +368,7 @@ export async function request<T = unknown>(
   path: string,
   options: RequestOptions = {},
 ): Promise<T | ApiEnvelope<T>> {
-  const envelope = (await perform(path, options, false)) as ApiEnvelope<T>;
+  const envelope = (await perform(path, options, false, holdAccount())) as ApiEnvelope<T>;
   if (options.raw) return envelope;
   if (!envelope.ok) throw AppError.fromApiFailure(envelope);
   return envelope.data;
@@ -412,10 +418,20 @@ async function runRefresh(current: AuthBridge): Promise<RefreshResult> {
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       body: JSON.stringify(deviceId === undefined ? { refreshToken } : { refreshToken, deviceId }),
     });
+    // A refusal, like new tokens, speaks only for the session it began from: once the held
+    // refresh token changed (a sign-out, another sign-in, a refresh that landed first), the token
+    // refused is no longer the phone's, and the session held now must not end for it.
+    const stillHeld = () =>
+      bridge === current && current.getTokens()?.refreshToken === refreshToken;
+    const refused = (): RefreshResult => {
+      if (stillHeld()) return { status: 'invalid' };
+      log.warn('Refusal of a refresh token no longer held ignored');
+      return { status: 'unavailable' };
+    };
     if (response.status < 200 || response.status >= 300) {
       discardBody(response);
       return response.status === 401 || response.status === 403
-        ? { status: 'invalid' }
+        ? refused()
         : { status: 'unavailable' };
     }
     const parsed: unknown = JSON.parse(await response.text());
@@ -423,7 +439,7 @@ async function runRefresh(current: AuthBridge): Promise<RefreshResult> {
     const refusedCode =
       isRecord(parsed) && parsed.ok === false && isRecord(parsed.error) ? parsed.error.code : null;
     if (typeof refusedCode === 'string' && SESSION_OVER_CODES.has(refusedCode)) {
-      return { status: 'invalid' };
+      return refused();
     }
     const envelope = asEnvelope(parsed);
     if (!envelope) throw new Error('The refresh reply is no envelope');
@@ -436,7 +452,7 @@ async function runRefresh(current: AuthBridge): Promise<RefreshResult> {
     // A refresh may outlive its wait: its tokens belong only to the session it began from, and
     // once the held refresh token changed (a sign-out, another sign-in, a later refresh) they
     // would put an ended session back in place of the current one.
-    if (bridge !== current || current.getTokens()?.refreshToken !== refreshToken) {
+    if (!stillHeld()) {
       log.warn('Refreshed tokens of an ended session dropped');
       return { status: 'unavailable' };
     }

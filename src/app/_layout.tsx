@@ -1,5 +1,2 @@
-import { Stack } from 'expo-router';
-
-export default function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
-}
+export { RootLayout as default } from '@/screens/shell/RootLayout';
+export { RootErrorBoundary as ErrorBoundary } from '@/screens/shell/RouteErrorBoundary';

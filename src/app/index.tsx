@@ -1,6 +1,2 @@
-import { View } from 'react-native';
-
-// The first route. The navigation shell replaces this with the route guard.
-export default function Index() {
-  return <View style={{ flex: 1 }} />;
-}
+export { IndexRoute as default } from '@/screens/shell/IndexRoute';
+export { RouteErrorBoundary as ErrorBoundary } from '@/screens/shell/RouteErrorBoundary';

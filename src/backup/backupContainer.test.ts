@@ -174,6 +174,11 @@ describe('backup container', () => {
       ['truncated', 'The backup file is empty.'],
     ],
     [
+      'a payload part that is not base64url',
+      () => openBackup(light.container.replace(/\.[^.]+$/, '.AQ+/'), SHORT),
+      ['corrupted', 'The backup file has been modified.'],
+    ],
+    [
       'one byte less',
       () =>
         openBackup(

@@ -5,8 +5,7 @@
  * payload's SHA-256 and length) let damage be found before any key is derived.
  * Everything here is a pure computation: no storage, no network, no state.
  */
-import { base64url } from '@scure/base';
-
+import { decodeBase64Url, encodeBase64Url } from '@/crypto/base64url';
 import { fromHex, toHex } from '@/crypto/hex';
 import { aeadOpen, aeadSeal, scrypt, sha256 } from '@/crypto/primitives';
 import { randomBytes } from '@/crypto/random';
@@ -97,16 +96,11 @@ export interface SealBackupInput {
   backupId?: string;
 }
 
-/** base64url without padding. */
-function encodePart(bytes: Uint8Array): string {
-  return base64url.encode(bytes).replace(/=+$/, '');
-}
+/** base64url without padding (natively where the build can). */
+const encodePart = encodeBase64Url;
 
-/** base64url with or without padding: the padding is restored before decoding. */
-function decodePart(text: string): Uint8Array {
-  const padded = text.length % 4 === 0 ? text : text + '='.repeat(4 - (text.length % 4));
-  return base64url.decode(padded);
-}
+/** base64url with or without padding. */
+const decodePart = decodeBase64Url;
 
 /** The key: scrypt of the secret's UTF-8 bytes; always 32 bytes unless `params` says otherwise. */
 export function deriveBackupKey(
@@ -231,7 +225,12 @@ export function openBackup(
   recoverySecret: string,
 ): { header: BackupHeader; payload: unknown } {
   const { header, raw, sealedPart } = readContainer(container);
-  const sealed = decodePart(sealedPart);
+  let sealed: Uint8Array;
+  try {
+    sealed = decodePart(sealedPart);
+  } catch {
+    throw new BackupError('corrupted', BackupMessages.modified);
+  }
   if (sealed.length === 0) throw new BackupError('truncated', BackupMessages.empty);
   if (sealed.length !== raw.payloadBytes) {
     throw new BackupError('truncated', BackupMessages.incomplete);

@@ -3,6 +3,7 @@
  * of the encrypted cache and every group key of the group key book. Media files are never read
  * or written here; an attachment travels as its record only.
  */
+import { holdAccount } from '@/core/accountGeneration';
 import { createLogger } from '@/core/logger';
 import { GROUP_KEY_BYTES, decideGroupKey, exportAllGroupKeys } from '@/crypto/groupKeyBook';
 import { fromHex } from '@/crypto/hex';
@@ -18,6 +19,8 @@ export const MAX_BACKUP_MESSAGES_PER_CONVERSATION = 20000;
 
 export const RESTORE_NOT_SAVED =
   'Part of the backup could not be saved on this phone. Please try again.';
+export const RESTORE_ACCOUNT_CHANGED =
+  'The account changed during the restore. Nothing more was restored.';
 
 export interface CollectedBackup {
   conversations: Conversation[];
@@ -244,6 +247,7 @@ function restoredWrites(
 export async function writeRestoredChats(
   conversations: readonly Conversation[],
   messages: readonly Message[],
+  stillOurs: () => void = () => undefined,
 ): Promise<void> {
   let chosen = 0;
   let written: number;
@@ -254,6 +258,9 @@ export async function writeRestoredChats(
         messages: messages.map((message) => message.id),
       },
       (stored) => {
+        // Checked in the database's own turn: the account that began the restore must still be
+        // the one signed in when its chats are written.
+        stillOurs();
         const writes = restoredWrites(stored, conversations, messages);
         chosen = writes.conversations.length + writes.messages.length;
         return writes;
@@ -261,6 +268,7 @@ export async function writeRestoredChats(
     );
     written = result.conversations.length + result.messages.length;
   } catch (error) {
+    if (error instanceof Error && error.message === RESTORE_ACCOUNT_CHANGED) throw error;
     log.warn('Restored chats did not reach the encrypted cache', { error: String(error) });
     throw new Error(RESTORE_NOT_SAVED);
   }
@@ -275,15 +283,22 @@ export async function writeRestoredChats(
  * group keys. Nothing is deleted. A write that did not land fails the restore.
  */
 export async function commitRestore(payload: unknown): Promise<RestoreCounts> {
+  // The restore writes only into the account signed in when it began.
+  const account = holdAccount();
+  const stillOurs = () => {
+    if (account.ended()) throw new Error(RESTORE_ACCOUNT_CHANGED);
+  };
   const valid = validateBackupPayload(payload);
   const conversations = valid.conversations;
   const messages = valid.messages;
 
-  await writeRestoredChats(conversations, messages);
+  stillOurs();
+  await writeRestoredChats(conversations, messages, stillOurs);
 
   // A key already held for the same version stays as it is: its status only moves forward. The
   // look and the save are one change of the book, so a key taken in meanwhile is never replaced.
   for (const groupKey of valid.groupKeys) {
+    stillOurs();
     await decideGroupKey(groupKey.conversationId, (held) => ({
       save: held.some((k) => k.version === groupKey.version)
         ? undefined

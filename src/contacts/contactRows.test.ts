@@ -97,3 +97,16 @@ describe('sections', () => {
     expect(keysOf(query)).toEqual(expected);
   });
 });
+
+test('a row changed in place is searched by its new name and number, not the forms kept for it', () => {
+  const [row] = buildContactRows([discovered('p9', 'Zed', '+254712000111')], []);
+  const found = (query: string) => buildContactSections([row], query).flatMap((s) => s.data);
+  expect(found('zed')).toEqual([row]);
+  expect(found('+254 712')).toEqual([row]);
+  row.name = 'Yan';
+  row.phone = '+442079460958';
+  expect(found('zed')).toEqual([]);
+  expect(found('+254 712')).toEqual([]);
+  expect(found('yan')).toEqual([row]);
+  expect(found('+44 20 7946')).toEqual([row]);
+});

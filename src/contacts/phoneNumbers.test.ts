@@ -1,5 +1,10 @@
 import { canonicalPhone, hashPhone } from './phoneHash';
-import { countryFromPhone, formatContactPhone, normalizeContactPhone } from './phoneNumbers';
+import {
+  countryFromPhone,
+  forgetCanonicalNumbers,
+  formatContactPhone,
+  normalizeContactPhone,
+} from './phoneNumbers';
 
 describe('normalizeContactPhone', () => {
   test.each([
@@ -19,6 +24,30 @@ describe('normalizeContactPhone', () => {
     ['not a number', 'KE', null],
   ])('%j in %s gives %s', (text, region, expected) => {
     expect(normalizeContactPhone(text, region)).toBe(expected);
+  });
+});
+
+describe('canonical forms kept between runs', () => {
+  // Each pair is asked twice, in both orders, so a form kept for one text or region would show.
+  test.each([
+    ['0712 345 678', 'KE', '+254712345678'],
+    ['0712 345 678', 'GB', null],
+    ['0712 345 678', 'ke', '+254712345678'],
+    ['0712 345 678', undefined, null],
+    ['020 7946 0958', 'GB', '+442079460958'],
+    ['020 7946 0958', 'KE', null],
+  ])('%j in %s is %s, the first time and again', (text, region, expected) => {
+    forgetCanonicalNumbers();
+    expect(normalizeContactPhone(text, region)).toBe(expected);
+    expect(normalizeContactPhone(text, region)).toBe(expected);
+  });
+
+  test('a kept form answers for its own text and region only', () => {
+    forgetCanonicalNumbers();
+    expect(normalizeContactPhone('0712 345 678', 'KE')).toBe('+254712345678');
+    expect(normalizeContactPhone('0712 345 678', 'GB')).toBeNull();
+    expect(normalizeContactPhone('0712 345 679', 'KE')).toBe('+254712345679');
+    expect(normalizeContactPhone('0712 345 678', 'KE')).toBe('+254712345678');
   });
 });
 

@@ -15,13 +15,37 @@ function parse(text: string, region?: string) {
   }
 }
 
+/**
+ * The canonical forms already worked out in this process, by the raw text and the default
+ * region: the parser is most of the cost of a discovery run, and an address book changes little
+ * between runs, so a later run only hashes. The answer is a pure function of the two, so the
+ * table never goes stale; it is emptied when it grows past any address book's size.
+ */
+const canonicalForms = new Map<string, string | null>();
+const MAX_CANONICAL_FORMS = 50000;
+
+/** Empties the table of canonical forms (the next run parses every number again). */
+export function forgetCanonicalNumbers(): void {
+  canonicalForms.clear();
+}
+
 /** The E.164 form of a number as typed or stored, or null when the parser does not accept it. */
 export function normalizeContactPhone(text: string, defaultCountry?: string): string | null {
   if (typeof text !== 'string') return null;
+  const region = typeof defaultCountry === 'string' ? defaultCountry.toUpperCase() : '';
+  const key = `${region}\u0000${text}`;
+  const known = canonicalForms.get(key);
+  if (known !== undefined) return known;
+  const canonical = canonicalFormOf(text, region);
+  if (canonicalForms.size >= MAX_CANONICAL_FORMS) canonicalForms.clear();
+  canonicalForms.set(key, canonical);
+  return canonical;
+}
+
+function canonicalFormOf(text: string, defaultCountry: string): string | null {
   const cleaned = text.trim().replace(SEPARATORS, '');
   if (cleaned === '') return null;
-  const region =
-    defaultCountry && !cleaned.startsWith('+') ? defaultCountry.toUpperCase() : undefined;
+  const region = defaultCountry && !cleaned.startsWith('+') ? defaultCountry : undefined;
   const parsed = parse(cleaned, region);
   if (!parsed) return null;
   try {

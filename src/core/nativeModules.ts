@@ -12,6 +12,7 @@ export type NotificationsModule = typeof import('expo-notifications');
 export type WebRTCModule = typeof import('react-native-webrtc');
 export type AddressBookModule = typeof import('expo-contacts/legacy');
 export type QuickCryptoModule = typeof import('react-native-quick-crypto');
+export type QuickBase64Module = typeof import('react-native-quick-base64');
 export type InCallManagerModule = typeof import('react-native-incall-manager').default;
 
 /** The app's own optional updater module: background downloads, digests and the installer. */
@@ -75,6 +76,10 @@ export const getAddressBook = lazyModule<AddressBookModule>(() => require('expo-
 // Native crypto (JSI over OpenSSL); without it the primitives run in script.
 export const getQuickCrypto = lazyModule<QuickCryptoModule>(() =>
   require('react-native-quick-crypto'),
+);
+// Native base64 (a JSI module); without it, base64 runs in script.
+export const getQuickBase64 = lazyModule<QuickBase64Module>(() =>
+  require('react-native-quick-base64'),
 );
 export const getInCallManager = lazyModule<InCallManagerModule>(
   () => require('react-native-incall-manager').default,

@@ -182,6 +182,27 @@ describe('sealForConversation', () => {
     },
   );
 
+  it('judges a directory answer the caller already holds as a fetched one, without asking again', async () => {
+    const self = await listSelf();
+    const bob = listPeer('bob', 'b1');
+    const lookups = () =>
+      directory.server.requests.filter((r) => r.path === '/api/v1/devices/keys').length;
+    const listed = [{ userId: 'ann', ...self }, bob.key];
+    const sealed = await m.sealing.sealForConversation({
+      ...request(['ann', 'bob']),
+      listedDevices: listed,
+    });
+    expect(sealed.status === 'encrypted' && sealed.payload.keyEnvelopes.length).toBe(2);
+    // An answer without the peer reads as a peer without a device, as a fetched one would.
+    expect(
+      await m.sealing.sealForConversation({
+        ...request(['ann', 'bob']),
+        listedDevices: [listed[0]],
+      }),
+    ).toEqual({ status: 'plaintext', reason: 'peer-without-device' });
+    expect(lookups()).toBe(0);
+  });
+
   it('fails with missing_key when the key directory cannot be reached, sealing nothing', async () => {
     directory.server.reply('GET', '/api/v1/devices/keys', { destroy: true });
     expect(await failureOf(m.sealing.sealForConversation(request(['ann', 'bob'])))).toEqual({

@@ -102,7 +102,12 @@ function encryptedResult(sealed: SealedMessage, senderDeviceId: string): Message
 export async function sealForConversation(
   request: EncryptMessageRequest,
 ): Promise<MessageEncryptionResult> {
-  const choice = await chooseRecipients(request.participantIds, request.selfUserId, log);
+  const choice = await chooseRecipients(
+    request.participantIds,
+    request.selfUserId,
+    log,
+    request.listedDevices,
+  );
   switch (choice.kind) {
     case 'plaintext':
       if (choice.reason === 'peer-without-device') {

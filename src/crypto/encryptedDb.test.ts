@@ -565,3 +565,66 @@ describe('encrypted database: writes that overlap, bad records and large filters
     ]);
   });
 });
+
+describe('reads for the search index, and the announcements of writes', () => {
+  it('lists the clear columns of a filter as the query finds its rows, and opens rows by id', async () => {
+    const db = restart();
+    await db.saveMessages([
+      message(1),
+      message(2, { type: 'image', conversationId: 'c2' }),
+      message(3, { deletedForEveryone: true, body: '' }),
+    ]);
+    const filter = { excludeDeleted: true, limit: 10 };
+    const refs = await db.queryStoredMessageRefs(filter);
+    expect(refs).toEqual(
+      (await db.queryStoredMessages(filter)).map((m) => ({
+        id: m.id,
+        conversationId: m.conversationId,
+        senderId: m.senderId,
+        type: m.type,
+        clientId: m.clientId,
+        createdAt: m.createdAt,
+        deletedForEveryone: m.deletedForEveryone,
+      })),
+    );
+    expect(refs.map((r) => r.id)).toEqual(['m2', 'm1']);
+    const opened = await db.loadStoredMessagesById(['m1', 'm3', 'nowhere']);
+    expect(opened.map((m) => [m.id, m.body]).sort()).toEqual([
+      ['m1', 'body 1'],
+      ['m3', ''],
+    ]);
+    expect(await db.loadStoredMessagesById([])).toEqual([]);
+  });
+
+  it('announces each write once it has ended, a failed one too', async () => {
+    let db!: Db;
+    let announcements!: typeof import('./storedMessagesChanges');
+    jest.isolateModules(() => {
+      db = require('./encryptedDb');
+      announcements = require('./storedMessagesChanges');
+    });
+    let changes: unknown[] = [];
+    const stop = announcements.onStoredMessagesChange((change) => changes.push(change));
+    try {
+      await db.saveMessages([message(1), { id: '' } as Message, message(2)]);
+      await db.deleteStoredMessages(['m1']);
+      await db.deleteConversationMessages('c1');
+      await db.wipeEncryptedStore();
+      await db.saveMessages([]);
+      await db.deleteStoredMessages([]);
+      expect(changes).toEqual([
+        { kind: 'messages', ids: ['m1', 'm2'] },
+        { kind: 'messages', ids: ['m1'] },
+        { kind: 'conversation', conversationId: 'c1' },
+        { kind: 'all' },
+      ]);
+      changes = [];
+      failSqliteCall('executeAsync', { nth: 1 });
+      await db.saveMessages([message(4)]);
+      expect(await db.queryStoredMessages()).toEqual([]);
+      expect(changes).toEqual([{ kind: 'messages', ids: ['m4'] }]);
+    } finally {
+      stop();
+    }
+  });
+});

@@ -11,6 +11,7 @@ import * as SQLite from 'expo-sqlite';
 
 import { createLogger } from '@/core/logger';
 import { ENCRYPTION_VERSION, decryptJson, encryptJson, getMasterKey } from '@/crypto/masterKey';
+import { announce } from '@/crypto/storedMessagesChanges';
 import type { Conversation, Message, SealedMessageFields } from '@/types/chat';
 import { isRecord } from '@/core/values';
 
@@ -449,6 +450,17 @@ export function conversationRow(
 /** Upserts every message in one transaction; an existing row keeps its conversation, sender,
  * type and time and takes the new client id, deletion flag and payload. */
 export async function saveMessages(messages: Message[]): Promise<void> {
+  const ids = Array.isArray(messages)
+    ? messages.filter(storableMessage).map((message) => message.id)
+    : [];
+  try {
+    await saveMessageRows(messages);
+  } finally {
+    if (ids.length > 0) announce({ kind: 'messages', ids });
+  }
+}
+
+async function saveMessageRows(messages: Message[]): Promise<void> {
   await upsertAll(
     messages,
     storableMessage,
@@ -528,64 +540,136 @@ export async function loadConversations(
  */
 export const TYPES_PER_QUERY = 500;
 
+/** The clear columns of a stored message: what finds, orders and filters it. */
+export interface StoredMessageRef {
+  id: string;
+  conversationId: string;
+  senderId: string;
+  type: Message['type'];
+  clientId: string | null;
+  createdAt: string;
+  deletedForEveryone: boolean;
+}
+
 /** Stored messages that match the filter, newest first. */
 export async function queryStoredMessages(filter: StoredMessageFilter = {}): Promise<Message[]> {
   try {
-    const where: string[] = [];
-    const params: (string | number)[] = [];
-    if (filter.conversationId) {
-      where.push('conversation_id = ?');
-      params.push(filter.conversationId);
-    }
-    if (filter.senderId) {
-      where.push('sender_id = ?');
-      params.push(filter.senderId);
-    }
-    const types = [...new Set((filter.types ?? []).filter((t) => typeof t === 'string'))];
-    const typeChunks: string[][] = [];
-    for (let i = 0; i < types.length; i += TYPES_PER_QUERY)
-      typeChunks.push(types.slice(i, i + TYPES_PER_QUERY));
-    const after: string[] = [];
-    const afterParams: string[] = [];
-    if (filter.from) {
-      after.push('created_at >= ?');
-      afterParams.push(canonicalTime(filter.from));
-    }
-    if (filter.to) {
-      after.push('created_at <= ?');
-      afterParams.push(canonicalTime(filter.to));
-    }
-    if (filter.excludeDeleted) after.push('deleted_for_everyone = 0');
-    const limit = clampLimit(filter.limit, DEFAULT_QUERY_LIMIT, 1, MAX_QUERY_LIMIT);
-
-    const [db, key] = await Promise.all([database(), getMasterKey()]);
-    const select = (chunk: string[] | null) => {
-      const conditions = [
-        ...where,
-        ...(chunk ? [`type IN (${chunk.map(() => '?').join(', ')})`] : []),
-        ...after,
-      ];
-      return db.getAllAsync<MessageRow>(
-        `SELECT ${MESSAGE_COLUMNS} FROM messages${
-          conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : ''
-        } ORDER BY created_at DESC LIMIT ?`,
-        [...params, ...(chunk ?? []), ...afterParams, limit],
-      );
-    };
-    let rows: MessageRow[];
-    if (typeChunks.length <= 1) {
-      rows = await select(typeChunks[0] ?? null);
-    } else {
-      rows = [];
-      for (const chunk of typeChunks) rows.push(...(await select(chunk)));
-      rows.sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
-      rows = rows.slice(0, limit);
-    }
+    const [rows, key] = await Promise.all([
+      selectMessageRows(filter, MESSAGE_COLUMNS),
+      getMasterKey(),
+    ]);
     return openMessageRows(rows, key);
   } catch (error) {
     log.warn('Failed to query stored messages', { error: String(error) });
     return [];
   }
+}
+
+/**
+ * The clear columns of the stored messages that match the filter, newest first, as
+ * `queryStoredMessages` finds them, with no payload read or opened.
+ */
+export async function queryStoredMessageRefs(
+  filter: StoredMessageFilter = {},
+): Promise<StoredMessageRef[]> {
+  try {
+    const rows = await selectMessageRows(filter, REF_COLUMNS);
+    return rows.map((row) => ({
+      id: row.id,
+      conversationId: row.conversation_id,
+      senderId: row.sender_id,
+      type: row.type as Message['type'],
+      clientId: row.client_id ?? null,
+      createdAt: row.created_at,
+      deletedForEveryone: row.deleted_for_everyone === 1,
+    }));
+  } catch (error) {
+    log.warn('Failed to query stored messages', { error: String(error) });
+    return [];
+  }
+}
+
+/** The stored messages with these ids that open, in no particular order. */
+export async function loadStoredMessagesById(ids: readonly string[]): Promise<Message[]> {
+  try {
+    if (ids.length === 0) return [];
+    const [db, key] = await Promise.all([database(), getMasterKey()]);
+    const rows: MessageRow[] = [];
+    for (let i = 0; i < ids.length; i += TYPES_PER_QUERY) {
+      const chunk = ids.slice(i, i + TYPES_PER_QUERY);
+      rows.push(
+        ...(await db.getAllAsync<MessageRow>(
+          `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id IN (${chunk.map(() => '?').join(', ')})`,
+          chunk,
+        )),
+      );
+    }
+    return openMessageRows(rows, key);
+  } catch (error) {
+    log.warn('Failed to load stored messages', { error: String(error) });
+    return [];
+  }
+}
+
+const REF_COLUMNS =
+  'id, conversation_id, sender_id, type, client_id, created_at, deleted_for_everyone';
+
+/** The rows of the filter, newest first, with the given columns; raises on failure. */
+async function selectMessageRows(
+  filter: StoredMessageFilter,
+  columns: string,
+): Promise<MessageRow[]> {
+  const where: string[] = [];
+  const params: (string | number)[] = [];
+  if (filter.conversationId) {
+    where.push('conversation_id = ?');
+    params.push(filter.conversationId);
+  }
+  if (filter.senderId) {
+    where.push('sender_id = ?');
+    params.push(filter.senderId);
+  }
+  const types = [...new Set((filter.types ?? []).filter((t) => typeof t === 'string'))];
+  const typeChunks: string[][] = [];
+  for (let i = 0; i < types.length; i += TYPES_PER_QUERY)
+    typeChunks.push(types.slice(i, i + TYPES_PER_QUERY));
+  const after: string[] = [];
+  const afterParams: string[] = [];
+  if (filter.from) {
+    after.push('created_at >= ?');
+    afterParams.push(canonicalTime(filter.from));
+  }
+  if (filter.to) {
+    after.push('created_at <= ?');
+    afterParams.push(canonicalTime(filter.to));
+  }
+  if (filter.excludeDeleted) after.push('deleted_for_everyone = 0');
+  const limit = clampLimit(filter.limit, DEFAULT_QUERY_LIMIT, 1, MAX_QUERY_LIMIT);
+
+  const db = await database();
+  const select = (chunk: string[] | null) => {
+    const conditions = [
+      ...where,
+      ...(chunk ? [`type IN (${chunk.map(() => '?').join(', ')})`] : []),
+      ...after,
+    ];
+    return db.getAllAsync<MessageRow>(
+      `SELECT ${columns} FROM messages${
+        conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : ''
+      } ORDER BY created_at DESC LIMIT ?`,
+      [...params, ...(chunk ?? []), ...afterParams, limit],
+    );
+  };
+  let rows: MessageRow[];
+  if (typeChunks.length <= 1) {
+    rows = await select(typeChunks[0] ?? null);
+  } else {
+    rows = [];
+    for (const chunk of typeChunks) rows.push(...(await select(chunk)));
+    rows.sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
+    rows = rows.slice(0, limit);
+  }
+  return rows;
 }
 
 /** Deletes every stored message of the conversation; its conversation row stays. */
@@ -597,19 +681,25 @@ export async function deleteConversationMessages(conversationId: string): Promis
     });
   } catch (error) {
     log.warn('Failed to delete stored messages', { error: String(error) });
+  } finally {
+    announce({ kind: 'conversation', conversationId });
   }
 }
 
 /** Deletes every stored message, then every stored conversation (two steps, no transaction). */
-export async function wipeEncryptedStore(): Promise<void> {
+export async function wipeEncryptedStore(): Promise<boolean> {
   try {
     await queueWrite(async () => {
       const db = await database();
       await db.runAsync('DELETE FROM messages');
       await db.runAsync('DELETE FROM conversations');
     });
+    return true;
   } catch (error) {
     log.warn('Failed to wipe the encrypted store', { error: String(error) });
+    return false;
+  } finally {
+    announce({ kind: 'all' });
   }
 }
 
@@ -653,6 +743,8 @@ export async function deleteStoredMessages(ids: readonly string[]): Promise<void
     });
   } catch (error) {
     log.warn('Failed to delete stored messages', { error: String(error) });
+  } finally {
+    if (Array.isArray(ids) && ids.length > 0) announce({ kind: 'messages', ids: [...ids] });
   }
 }
 

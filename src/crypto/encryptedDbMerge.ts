@@ -7,6 +7,7 @@
 import type * as SQLite from 'expo-sqlite';
 
 import { decryptJson } from '@/crypto/masterKey';
+import { announce } from '@/crypto/storedMessagesChanges';
 import type { Conversation, Message } from '@/types/chat';
 
 import {
@@ -102,17 +103,31 @@ export function mergeStored(
       [UPSERT_MESSAGE, written.messages.map((m) => messageRow(m, key))],
     ];
     if (written.conversations.length + written.messages.length === 0) return written;
-    await db.withExclusiveTransactionAsync(async (txn) => {
-      for (const [sql, rows] of batches) {
-        if (rows.length === 0) continue;
-        const statement = await txn.prepareAsync(sql);
-        try {
-          for (const row of rows) await statement.executeAsync(row);
-        } finally {
-          await statement.finalizeAsync();
-        }
+    try {
+      await writeBatches(db, batches);
+    } finally {
+      // The search index and any other copy above the database follow what was written.
+      if (written.messages.length > 0) {
+        announce({ kind: 'messages', ids: written.messages.map((message) => message.id) });
       }
-    });
+    }
     return written;
+  });
+}
+
+async function writeBatches(
+  db: SQLite.SQLiteDatabase,
+  batches: [string, SQLite.SQLiteBindValue[][]][],
+): Promise<void> {
+  await db.withExclusiveTransactionAsync(async (txn) => {
+    for (const [sql, rows] of batches) {
+      if (rows.length === 0) continue;
+      const statement = await txn.prepareAsync(sql);
+      try {
+        for (const row of rows) await statement.executeAsync(row);
+      } finally {
+        await statement.finalizeAsync();
+      }
+    }
   });
 }

@@ -223,10 +223,54 @@ describe('retiring, revoking, exporting and wiping', () => {
     expect(asyncStorageState.values.has(BOOK)).toBe(true);
 
     asyncStorageFaults.fail('setItem', new Error('disk full'), 1);
-    await expect(book.wipeGroupKeys()).resolves.toBeUndefined();
+    await expect(book.wipeGroupKeys()).resolves.toBe(false);
     expect(logs).toContainEqual(
       expect.objectContaining({ level: 'warn', message: 'Could not wipe the group key store' }),
     );
+  });
+});
+
+describe('versions made on this device and their publication', () => {
+  const envelope = { userId: 'u1', deviceId: 'd1', wrappedKey: 'aa.bb.cc' };
+  /** A new active version for devices, decided as the crypto session provider makes one. */
+  const make = (book: Book, version: number, devices = ['u1:d1']) =>
+    book.decideGroupKey('g1', () => ({
+      save: input(version, { authorizedDevices: devices }),
+      retireOlder: true,
+      result: null,
+    }));
+
+  it('stay unpublished with their envelopes, also read anew, until the backend stored them', async () => {
+    const { book } = load();
+    await make(book, 1);
+    expect(await book.getUnpublishedGroupKey('g1')).toEqual({ version: 1, envelopes: null });
+    expect(await book.keepGroupKeyEnvelopes('g1', 1, [envelope])).toBe(true);
+    // The app starts again: the book read from the store still says so.
+    const reloaded = load().book;
+    expect(await reloaded.getUnpublishedGroupKey('g1')).toEqual({
+      version: 1,
+      envelopes: [envelope],
+    });
+    expect(await reloaded.listGroupKeys('g1')).toEqual([
+      expect.not.objectContaining({ unpublished: expect.anything() }),
+    ]);
+    await reloaded.markGroupKeyPublished('g1', 1);
+    expect(await reloaded.getUnpublishedGroupKey('g1')).toBeNull();
+    expect(await reloaded.keepGroupKeyEnvelopes('g1', 1, [envelope])).toBe(false);
+  });
+
+  it('only unpublished versions are dropped; keys taken in or saved are never', async () => {
+    const { book } = load();
+    await book.saveGroupKey(input(1));
+    await book.decideGroupKey('g1', () => ({ save: input(2), retireOlder: true, result: null }));
+    await make(book, 3);
+    expect(await book.dropUnpublishedGroupKeys('g1', () => true)).toEqual([3]);
+    // The version that the dropped one replaced is the active one again.
+    expect(versions(await book.listGroupKeys('g1'))).toEqual(['2:active', '1:retired']);
+    expect(await book.getUnpublishedGroupKey('g1')).toBeNull();
+    const writes = asyncStorageFaults.calls.setItem;
+    expect(await book.dropUnpublishedGroupKeys('g1', () => true)).toEqual([]);
+    expect(asyncStorageFaults.calls.setItem).toBe(writes);
   });
 });
 
@@ -328,6 +372,7 @@ describe('concurrent changes', () => {
     ]);
     for (let i = 0; i < 5; i++) await advance(5);
     await all;
+    // The version that the dropped one replaced is the active one again.
     expect(versions(await book.listGroupKeys('g1'))).toEqual(['2:active', '1:retired']);
     expect(versions(await book.listGroupKeys('g2'))).toEqual(['3:active', '1:active']);
   });

@@ -3,6 +3,11 @@
  * received, kept as one value of the key-value store, sealed under the master key. Changes run
  * one at a time, each reading the whole book, changing it and writing it back.
  *
+ * A version this device makes for a set of devices stays marked unpublished in the book, with
+ * the envelopes to publish, until the backend has stored it: after a restart it is still
+ * published before anything is sealed under it, and a version the backend refused (another
+ * member published that version first) can be dropped, since nothing was sealed under it.
+ *
  * The book is read and written here directly rather than through getJson/setJson, because those
  * turn a failed read into "no value" and swallow a failed write: a change must know the difference
  * (a book that cannot be read for the moment is never replaced) and a failed write must reach the
@@ -17,7 +22,12 @@ import { CryptoError } from './cryptoError';
 import { fromHex, toHex } from './hex';
 import { decryptJson, encryptJson, getMasterKey } from './masterKey';
 import { randomBytes } from './random';
-import type { GroupKey, GroupKeyStatus, SaveGroupKeyInput } from './types';
+import type {
+  GroupKey,
+  GroupKeyStatus,
+  PublishedWrappedGroupKey,
+  SaveGroupKeyInput,
+} from './types';
 
 const log = createLogger('crypto:groupKey');
 
@@ -48,7 +58,22 @@ export function isGroupKeyVersion(value: unknown): value is number {
 export const GROUP_KEY_BOOK_UNREADABLE =
   'The group keys on this device could not be read just now. Please try again.';
 
-type Book = Record<string, GroupKey[]>;
+/** A record as the book keeps it: a made version carries its publication until it is done. */
+interface BookRecord extends GroupKey {
+  /** Made on this device and not yet stored by the backend. */
+  unpublished?: true;
+  /** The envelopes of an unpublished version, once the maker handed them over. */
+  envelopes?: PublishedWrappedGroupKey[];
+}
+
+type Book = Record<string, BookRecord[]>;
+
+/** A version made here that the backend has not stored yet. */
+export interface UnpublishedGroupKey {
+  version: number;
+  /** Null when the envelopes were never kept (the app stopped between two writes). */
+  envelopes: PublishedWrappedGroupKey[] | null;
+}
 
 /**
  * An empty book without a prototype: conversation ids come from outside, and an id such as
@@ -68,7 +93,21 @@ type BookRead =
 
 const STATUSES: readonly GroupKeyStatus[] = ['active', 'retired', 'revoked'];
 
-function isGroupKey(value: unknown): value is GroupKey {
+function isEnvelopeList(value: unknown): value is PublishedWrappedGroupKey[] {
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (entry) =>
+        entry !== null &&
+        typeof entry === 'object' &&
+        typeof (entry as Record<string, unknown>).userId === 'string' &&
+        typeof (entry as Record<string, unknown>).deviceId === 'string' &&
+        typeof (entry as Record<string, unknown>).wrappedKey === 'string',
+    )
+  );
+}
+
+function isGroupKey(value: unknown): value is BookRecord {
   if (value === null || typeof value !== 'object') return false;
   const record = value as Record<string, unknown>;
   return (
@@ -77,7 +116,9 @@ function isGroupKey(value: unknown): value is GroupKey {
     typeof record.key === 'string' &&
     STATUSES.includes(record.status as GroupKeyStatus) &&
     Array.isArray(record.authorizedDevices) &&
-    typeof record.createdAt === 'string'
+    typeof record.createdAt === 'string' &&
+    (record.unpublished === undefined || record.unpublished === true) &&
+    (record.envelopes === undefined || isEnvelopeList(record.envelopes))
   );
 }
 
@@ -173,8 +214,10 @@ function change<T>(work: (book: Book) => Promise<T>): Promise<T> {
   return run;
 }
 
-function copy(record: GroupKey): GroupKey {
-  return { ...record, authorizedDevices: [...record.authorizedDevices] };
+/** The record as callers see it, without the book's publication marks. */
+function copy(record: BookRecord): GroupKey {
+  const { unpublished: _unpublished, envelopes: _envelopes, ...rest } = record;
+  return { ...rest, authorizedDevices: [...record.authorizedDevices] };
 }
 
 export function generateGroupKey(): Uint8Array {
@@ -231,7 +274,7 @@ function recordOf(input: SaveGroupKeyInput): GroupKey {
 }
 
 /** Puts a record into the book in place of any of its version, keeping the order. */
-function place(book: Book, record: GroupKey): void {
+function place(book: Book, record: BookRecord): void {
   const list = (book[record.conversationId] ?? []).filter(
     (item) => item.version !== record.version,
   );
@@ -283,7 +326,12 @@ export async function decideGroupKey<T>(
   return change(async (book) => {
     const decision = decide((book[conversationId] ?? []).map(copy));
     if (!decision.save) return decision.result;
-    const record = recordOf({ ...decision.save, conversationId });
+    const record: BookRecord = recordOf({ ...decision.save, conversationId });
+    // An active version for a set of devices is one this device made (a key taken in from
+    // another member comes without its devices): it waits to be published.
+    if (record.status === 'active' && record.authorizedDevices.length > 0) {
+      record.unpublished = true;
+    }
     place(book, record);
     if (decision.retireOlder) retireIn(book, conversationId, record.version);
     await writeBook(book);
@@ -314,20 +362,94 @@ export async function revokeGroupKey(conversationId: string, version: number): P
   });
 }
 
+/**
+ * The unpublished version this device made that is active for the conversation, or null when
+ * the active version (if any) was published or taken in.
+ */
+export async function getUnpublishedGroupKey(
+  conversationId: string,
+): Promise<UnpublishedGroupKey | null> {
+  const book = await bookForReading();
+  const active = (book[conversationId] ?? []).find((record) => record.status === 'active');
+  if (!active?.unpublished) return null;
+  return {
+    version: active.version,
+    envelopes: active.envelopes ? active.envelopes.map((e) => ({ ...e })) : null,
+  };
+}
+
+/** Keeps the envelopes to publish with an unpublished version; false when it is not one. */
+export async function keepGroupKeyEnvelopes(
+  conversationId: string,
+  version: number,
+  envelopes: readonly PublishedWrappedGroupKey[],
+): Promise<boolean> {
+  return change(async (book) => {
+    const record = (book[conversationId] ?? []).find((item) => item.version === version);
+    if (!record?.unpublished) return false;
+    record.envelopes = envelopes.map((e) => ({ ...e }));
+    await writeBook(book);
+    return true;
+  });
+}
+
+/** The backend stored this version: it is no longer unpublished. */
+export async function markGroupKeyPublished(
+  conversationId: string,
+  version: number,
+): Promise<void> {
+  await change(async (book) => {
+    const record = (book[conversationId] ?? []).find((item) => item.version === version);
+    if (!record?.unpublished) return;
+    delete record.unpublished;
+    delete record.envelopes;
+    await writeBook(book);
+  });
+}
+
+/**
+ * Removes the unpublished versions that `which` picks: versions this device made that no one
+ * else ever received and under which nothing was sealed (sealing waits for the publication).
+ * When the active one goes, the version it replaced is active again, unless it was revoked.
+ * Answers the versions removed; the book is written only when there are some.
+ */
+export async function dropUnpublishedGroupKeys(
+  conversationId: string,
+  which: (version: number) => boolean,
+): Promise<number[]> {
+  return change(async (book) => {
+    const list = book[conversationId] ?? [];
+    const dropped = list.filter((record) => record.unpublished && which(record.version));
+    if (dropped.length === 0) return [];
+    const kept = list.filter((record) => !dropped.includes(record));
+    if (dropped.some((record) => record.status === 'active')) {
+      const replaced = kept.find((record) => record.status !== 'revoked');
+      if (replaced && !kept.some((record) => record.status === 'active')) {
+        replaced.status = 'active';
+      }
+    }
+    book[conversationId] = kept;
+    await writeBook(book);
+    return dropped.map((record) => record.version);
+  });
+}
+
 /** Every record of every conversation. */
 export async function exportAllGroupKeys(): Promise<GroupKey[]> {
   const book = await bookForReading();
   return Object.values(book).flatMap((list) => list.map(copy));
 }
 
-/** Writes an empty book; a failure is logged, not raised. */
-export async function wipeGroupKeys(): Promise<void> {
+/** Writes an empty book; a failure is logged, not raised. Resolves whether the book was emptied. */
+export async function wipeGroupKeys(): Promise<boolean> {
   const run = tail.then(() => writeBook(emptyBook()));
   tail = run.catch(() => undefined);
   try {
     await run;
+    return true;
   } catch (error) {
     log.warn('Could not wipe the group key store', { error: String(error) });
+    return false;
   }
 }
 

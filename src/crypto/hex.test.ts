@@ -30,3 +30,36 @@ describe('hexadecimal text', () => {
     }
   });
 });
+
+describe('decoding as on Hermes, four bytes a call', () => {
+  let hermes: typeof import('./hex');
+  beforeAll(() => {
+    const g = globalThis as { HermesInternal?: object };
+    g.HermesInternal = {};
+    try {
+      jest.isolateModules(() => {
+        hermes = require('./hex');
+      });
+    } finally {
+      delete g.HermesInternal;
+    }
+  });
+
+  it('gives the same bytes as the table for every length and byte value', () => {
+    const all = Uint8Array.from({ length: 256 + 7 }, (_, i) => (i * 151 + 3) & 0xff);
+    for (const length of [0, 1, 3, 4, 5, 7, 8, 9, 31, 32, 33, all.length]) {
+      const bytes = all.subarray(0, length);
+      expect(hermes.fromHex(toHex(bytes))).toEqual(bytes);
+    }
+    expect(hermes.decodeHexRange(`v1.${'0a'.repeat(12)}.`, 3, 27)).toEqual(
+      new Uint8Array(12).fill(10),
+    );
+  });
+
+  it.each(['0A0a0a0a', '0a0a0a0g', ' a0a0a0a', '0x0a0a0a', '0a0a0a0\u0661', '+a0a0a0a'])(
+    'refuses %j',
+    (text) => {
+      expect(() => hermes.fromHex(text)).toThrow('Invalid hexadecimal text');
+    },
+  );
+});

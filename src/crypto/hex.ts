@@ -1,7 +1,7 @@
 /**
  * Hexadecimal text as this system writes it: lower-case, two digits a byte. Reading is strict,
- * because every hexadecimal field we read may come from outside: one pass over the text checks
- * each digit and decodes it.
+ * because every hexadecimal field we read may come from outside: the range is checked whole,
+ * then decoded by one table lookup a digit.
  */
 
 /** The X25519 public key length in bytes. */
@@ -14,9 +14,31 @@ const PAIRS: readonly string[] = Array.from({ length: 256 }, (_, i) =>
   i.toString(16).padStart(2, '0'),
 );
 
-/** The value of each lower-case digit by its character code; -1 for every other code below 128. */
-const DIGITS = new Int8Array(128).fill(-1);
+/** The value of each lower-case digit by its character code (the other codes are never read). */
+const DIGITS = new Uint8Array(256);
 for (let i = 0; i < 16; i++) DIGITS['0123456789abcdef'.charCodeAt(i)] = i;
+
+/**
+ * A run of lower-case digits from `lastIndex`. The check of a whole range runs in the regular
+ * expression engine, in native code, so the decoding loop itself needs no test a byte.
+ */
+const DIGIT_RUN = /[0-9a-f]*/y;
+
+/**
+ * On Hermes (an interpreter, as on the phone) a built-in call costs about what one bytecode
+ * does, so eight digits read by one parseInt beat eight lookups by about four times; a JIT
+ * (Node, in tests) runs the lookups faster. The engine decides once; both ways give the same
+ * bytes, and both are tested.
+ */
+const WORDS_BY_PARSE =
+  typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
+
+/** True when every character of `text` from `start` to `end` is a lower-case digit. */
+function allDigits(text: string, start: number, end: number): boolean {
+  DIGIT_RUN.lastIndex = start;
+  DIGIT_RUN.test(text);
+  return DIGIT_RUN.lastIndex >= end;
+}
 
 export function toHex(bytes: Uint8Array): string {
   let text = '';
@@ -28,11 +50,7 @@ export function toHex(bytes: Uint8Array): string {
 export function isLowerHex(value: unknown, chars?: number): value is string {
   if (typeof value !== 'string') return false;
   if (chars !== undefined && value.length !== chars) return false;
-  for (let i = 0; i < value.length; i++) {
-    const code = value.charCodeAt(i);
-    if (code > 127 || DIGITS[code] < 0) return false;
-  }
-  return true;
+  return allDigits(value, 0, value.length);
 }
 
 /**
@@ -42,15 +60,22 @@ export function isLowerHex(value: unknown, chars?: number): value is string {
 export function decodeHexRange(text: string, start: number, end: number): Uint8Array | null {
   const length = end - start;
   if (start < 0 || end > text.length || length < 0 || length % 2 !== 0) return null;
+  if (!allDigits(text, start, end)) return null;
   const out = new Uint8Array(length / 2);
-  for (let i = 0, at = start; i < out.length; i++, at += 2) {
-    const high = text.charCodeAt(at);
-    const low = text.charCodeAt(at + 1);
-    // Codes of 128 and above are outside the table.
-    if ((high | low) > 127) return null;
-    const value = (DIGITS[high] << 4) | DIGITS[low];
-    if (value < 0) return null;
-    out[i] = value;
+  let i = 0;
+  let at = start;
+  if (WORDS_BY_PARSE) {
+    // Four bytes a call: the digits are known good, so parseInt reads exactly them.
+    for (; i + 4 <= out.length; i += 4, at += 8) {
+      const word = parseInt(text.substring(at, at + 8), 16);
+      out[i] = word >>> 24;
+      out[i + 1] = word >>> 16;
+      out[i + 2] = word >>> 8;
+      out[i + 3] = word;
+    }
+  }
+  for (; i < out.length; i++, at += 2) {
+    out[i] = (DIGITS[text.charCodeAt(at)] << 4) | DIGITS[text.charCodeAt(at + 1)];
   }
   return out;
 }

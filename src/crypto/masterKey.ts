@@ -135,6 +135,16 @@ export function decryptOptional(
 
 let cachedKey: Uint8Array | null = null;
 let loading: Promise<Uint8Array> | null = null;
+/** Counts the changes of the cached key, so that plaintext kept from it can be let go. */
+let keyGeneration = 0;
+
+/**
+ * A number that changes whenever the key held in memory is set, replaced or forgotten: a copy
+ * of opened values (the search index) made under one generation is dropped at the next.
+ */
+export function masterKeyGeneration(): number {
+  return keyGeneration;
+}
 
 async function loadMasterKey(): Promise<Uint8Array> {
   const read = await readSecureItem(MASTER_KEY_ENTRY);
@@ -145,12 +155,14 @@ async function loadMasterKey(): Promise<Uint8Array> {
   }
   if (read.value !== null && STORED_KEY.test(read.value)) {
     cachedKey = fromHex(read.value);
+    keyGeneration++;
     return cachedKey;
   }
   if (read.value !== null) keyLog.error('Stored master key is malformed; regenerating');
   const key = generateKey();
   await setSecureItem(MASTER_KEY_ENTRY, toHex(key));
   cachedKey = key;
+  keyGeneration++;
   keyLog.info('Device master key created');
   return key;
 }
@@ -176,10 +188,12 @@ export async function hasMasterKey(): Promise<boolean> {
 /** Forgets the cached key; the next `getMasterKey` reads the store again. */
 export function clearKeyCache(): void {
   cachedKey = null;
+  keyGeneration++;
 }
 
 /** Forgets the cached key and deletes the stored one. */
 export async function destroyMasterKey(): Promise<void> {
   cachedKey = null;
+  keyGeneration++;
   await deleteSecureItem(MASTER_KEY_ENTRY);
 }

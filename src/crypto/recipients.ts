@@ -53,26 +53,45 @@ export function usableDeviceKeys(listed: readonly unknown[], log: Logger): Devic
 }
 
 /**
- * Asks the key directory for `selfUserId` and the other participants, and decides:
- * no other participant, or some other participant with no listed device, is "plaintext"; else
- * every listed device with a usable key receives, this user's own devices included.
+ * The key directory's answer for `selfUserId` and the other participants (in that order): the
+ * list of entries as listed, unchecked. Raises when the directory cannot be asked or gives no
+ * list.
+ */
+export async function listDirectoryEntries(
+  participantIds: readonly string[],
+  selfUserId: string,
+): Promise<unknown[]> {
+  const others = participantIds.filter((id) => id !== selfUserId);
+  const answer: unknown = await devicesApi.keys([selfUserId, ...others]);
+  const devices = isRecord(answer) ? answer.devices : undefined;
+  if (!Array.isArray(devices)) throw new Error('The key directory gave no device list');
+  return devices;
+}
+
+/**
+ * Asks the key directory for `selfUserId` and the other participants (or takes its answer as
+ * `given`), and decides: no other participant, or some other participant with no listed
+ * device, is "plaintext"; else every listed device with a usable key receives, this user's own
+ * devices included.
  */
 export async function chooseRecipients(
   participantIds: readonly string[],
   selfUserId: string,
   log: Logger,
+  given?: readonly unknown[],
 ): Promise<RecipientChoice> {
   const others = participantIds.filter((id) => id !== selfUserId);
   if (others.length === 0) return { kind: 'plaintext', reason: 'no-other-participants' };
 
   let listed: unknown[];
-  try {
-    const answer: unknown = await devicesApi.keys([selfUserId, ...others]);
-    const devices = isRecord(answer) ? answer.devices : undefined;
-    if (!Array.isArray(devices)) throw new Error('The key directory gave no device list');
-    listed = devices;
-  } catch (error) {
-    return { kind: 'lookup-failed', error };
+  if (given) {
+    listed = [...given];
+  } else {
+    try {
+      listed = await listDirectoryEntries(participantIds, selfUserId);
+    } catch (error) {
+      return { kind: 'lookup-failed', error };
+    }
   }
 
   const listedUsers = new Set(

@@ -46,6 +46,12 @@ export interface EncryptMessageRequest {
   body: string;
   participantIds: string[];
   selfUserId: string;
+  /**
+   * The key directory's answer for this user and the other participants, when the caller already
+   * asked it (a flush sealing many messages of one conversation): it is judged exactly as an
+   * answer fetched for this message would be, and the directory is not asked again.
+   */
+  listedDevices?: readonly unknown[];
 }
 
 export interface DecryptMessageRequest {

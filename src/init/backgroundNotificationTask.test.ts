@@ -207,7 +207,14 @@ describe('a received push, started cold', () => {
     expect(onScreen(dm)?.content.body).not.toContain('Secret');
     expect(onScreen(dm)?.actions.map((a) => a.identifier)).toEqual(['reply', 'markRead']);
 
-    // The backend cannot be reached: the push alone tells what to show.
+    // The backend cannot be reached: the push alone tells what to show (for conversations the
+    // phone has listed for Ann before).
+    await ann.device(() =>
+      task.modules.db.saveConversations([
+        { id: 'c-other', type: 'direct', updatedAt: '2026-01-01T10:00:00.000Z' },
+        { id: 'g1', type: 'group', updatedAt: '2026-01-01T10:00:00.000Z' },
+      ] as never),
+    );
     backend.down();
     task = ann.headless();
     await task.run(

@@ -20,6 +20,7 @@ import { useMessagesStore } from '@/store/messagesStore';
 import { useSettingsStore } from '@/store/settingsStore';
 
 import { presentConversationNotification } from './conversationNotification';
+import { belongsToAccount, knownToAccount } from './pushOwnership';
 import {
   dismissAllNotifications,
   dismissIncomingCallNotification,
@@ -81,24 +82,35 @@ function claimPush(key: string): boolean {
 const text = (value: unknown): string | null =>
   typeof value === 'string' && value.trim() !== '' ? value : null;
 
+/** Restores the session, then synchronises the conversation without marking it read. */
+function restoreAndSync(
+  conversationId: string,
+  session: Promise<void> = useAuthStore.getState().hydrate(),
+): Promise<void> {
+  const restored = (async () => {
+    await session;
+    await useMessagesStore.getState().syncConversation(conversationId, 0, { markRead: false });
+  })();
+  restored.catch((error: unknown) => log.debug('Preview sync failed', { error }));
+  return restored;
+}
+
 /**
  * The text to preview for a pushed message: the session is restored and the conversation
- * synchronised, for at most 8000 ms (a sync still running after that goes on by itself).
+ * synchronised (`restored`, when the push started that already), for at most 8000 ms (a sync
+ * still running after that goes on by itself).
  */
 export async function resolvePreviewText(
   conversationId: string,
   messageId: string | null,
+  restored: Promise<void> = restoreAndSync(conversationId),
+  waitMs: number = PREVIEW_WAIT_MS,
 ): Promise<string | null> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const restored = (async () => {
-    await useAuthStore.getState().hydrate();
-    await useMessagesStore.getState().syncConversation(conversationId, 0, { markRead: false });
-  })();
-  restored.catch((error: unknown) => log.debug('Preview sync failed', { error }));
   await Promise.race([
     restored.catch(() => undefined),
     new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, PREVIEW_WAIT_MS);
+      timer = setTimeout(resolve, waitMs);
     }),
   ]);
   clearTimeout(timer);
@@ -116,6 +128,11 @@ async function holdsSession(): Promise<boolean> {
   return typeof refreshToken === 'string' && refreshToken !== '';
 }
 
+/** Whether the conversation is the account's once the session is restored. */
+function ownedAfterRestore(conversationId: string): Promise<boolean> {
+  return belongsToAccount(conversationId, useAuthStore.getState().hydrate(), PREVIEW_WAIT_MS);
+}
+
 async function handlePush(pushData: unknown): Promise<void> {
   const push = parseReceivedChatData(pushData);
   if (!push) return;
@@ -126,6 +143,18 @@ async function handlePush(pushData: unknown): Promise<void> {
   // A push that still comes after sign-out (its registration could not be removed) shows
   // nothing of the account that left: no sender, no conversation to open after the next sign-in.
   if (!(await holdsSession())) return;
+  // A push shows only for the account signed in now: a late push of the previous account (its
+  // registration could not be removed while offline) names a conversation this one does not
+  // know, and shows nothing, not even in a thread.
+  // The conversation is synchronised only once it is known to be the account's: a sync of
+  // another account's conversation would be refused, and its failure shown.
+  const deadline = Date.now() + PREVIEW_WAIT_MS;
+  const session = useAuthStore.getState().hydrate();
+  if (!(await belongsToAccount(conversationId, session, PREVIEW_WAIT_MS))) {
+    log.info('A push for a conversation of no account signed in here is ignored');
+    return;
+  }
+  const restored = restoreAndSync(conversationId, session);
 
   let sessionMessageIds: string[] | undefined;
   if (messageId !== null) {
@@ -147,14 +176,20 @@ async function handlePush(pushData: unknown): Promise<void> {
   const prefs = useSettingsStore.getState().notifications;
   if (!(push.type === 'group_message' ? prefs.groupMessages : prefs.messages)) return;
 
-  const preview = await resolvePreviewText(conversationId, messageId).catch(() => null);
+  const preview = await resolvePreviewText(
+    conversationId,
+    messageId,
+    restored,
+    Math.max(0, deadline - Date.now()),
+  ).catch(() => null);
   const fallbackBody =
     prefs.showPreviews && preview !== null ? preview : kindLabel(push.messageKind);
   const fallbackTitle =
     push.type === 'group_message' ? push.groupName || 'Group' : push.senderName || 'Corvalo';
 
-  // The session may have been refused by the backend while the preview was looked up.
-  if (!(await holdsSession())) return;
+  // The session may have been refused by the backend, or another account signed in, while the
+  // preview was looked up.
+  if (!(await holdsSession()) || !(await knownToAccount(conversationId))) return;
   await presentConversationNotification({
     conversationId,
     fallbackTitle,
@@ -194,6 +229,17 @@ async function handleAction(response: Record<string, unknown>): Promise<void> {
   // post the account's thread again. It is taken away instead.
   if ((chatAction || action === MessageAction.markRead) && !(await holdsSession())) {
     log.info('Headless task: notification action after sign-out ignored');
+    await dismissShown(shownId);
+    return;
+  }
+  // Nor does one of the previous account after another signed in: a reply would be sent, and a
+  // conversation marked read, as the account signed in now.
+  if (
+    (chatAction || action === MessageAction.markRead) &&
+    conversationId !== null &&
+    !(await ownedAfterRestore(conversationId))
+  ) {
+    log.info('Headless task: notification action of another account ignored');
     await dismissShown(shownId);
     return;
   }

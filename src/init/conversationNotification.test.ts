@@ -14,6 +14,7 @@ const load = () => ({
     .useMessagesStore,
   settings: (require('@/store/settingsStore') as typeof import('@/store/settingsStore'))
     .useSettingsStore,
+  db: require('@/crypto/encryptedDb') as typeof import('@/crypto/encryptedDb'),
 });
 
 let app: ReturnType<typeof load>;
@@ -143,4 +144,25 @@ test("overlapping posts keep each conversation's suggestions on its own notifica
   expect(buttons('c1')).toContain("suggestion:You're welcome");
   expect(buttons('c2')).toContain('suggestion:On my way');
   expect(buttons('c2')).not.toContain("suggestion:You're welcome");
+});
+
+test('disappearing messages whose time passed unheard are left out of the thread and the suggestions', async () => {
+  const past = new Date(Date.now() - 1000).toISOString();
+  const from = (id: string, body: string, minute: number, expiresAt: string | null = null) =>
+    makeMessage({
+      id,
+      conversationId: 'c1',
+      senderName: 'Sam',
+      body,
+      expiresAt,
+      createdAt: new Date(Date.UTC(2026, 11, 24, 18, minute)).toISOString(),
+    });
+  // The first message is only on the phone's disk: the process holds what came since.
+  await app.db.saveMessages([from('m1', 'Gone by now', 1, past)]);
+  hold([direct('c1', 'Sam')], {
+    c1: [from('m2', 'Still here', 2), from('m3', 'Thanks!', 3, past)],
+  });
+  await app.present(request('c1', { sessionMessageIds: ['m1', 'm2', 'm3'] }));
+  expect(presentedNotification('c1')?.content.body).toBe('Sam\nStill here');
+  expect(buttons('c1')).toEqual(['reply', 'markRead']);
 });

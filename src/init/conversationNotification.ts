@@ -5,6 +5,7 @@
  */
 import { createLogger } from '@/core/logger';
 import { getNotifications } from '@/core/nativeModules';
+import { timeOf } from '@/messaging/comparators';
 import type { Message } from '@/messaging/types';
 import { loadMessages } from '@/crypto/encryptedDb';
 import { useMessagesStore } from '@/store/messagesStore';
@@ -49,6 +50,9 @@ function suggestionsFor(messages: readonly Message[]): string[] {
   return suggestReplies(newest.body);
 }
 
+const expiredAt = (message: Message, now: number) =>
+  !!message.expiresAt && timeOf(message.expiresAt) <= now;
+
 const inSession = (ids: ReadonlySet<string>) => (m: Message) =>
   ids.has(m.id) || (m.clientId != null && ids.has(m.clientId));
 
@@ -77,9 +81,15 @@ async function present(request: ConversationNotificationRequest): Promise<void> 
   const { conversationId } = request;
   const store = useMessagesStore.getState();
   const conversation = store.conversations.find((c) => c.id === conversationId);
-  const messages = store.messagesByConversation[conversationId] ?? [];
+  // A disappearing message whose time passed (also while the phone was away) is gone here too.
+  const now = Date.now();
+  const messages = (store.messagesByConversation[conversationId] ?? []).filter(
+    (m) => !expiredAt(m, now),
+  );
   const ids = request.sessionMessageIds ? new Set(request.sessionMessageIds) : null;
-  const thread = ids ? await sessionThread(conversationId, messages, ids) : messages;
+  const thread = ids
+    ? (await sessionThread(conversationId, messages, ids)).filter((m) => !expiredAt(m, now))
+    : messages;
 
   const isGroup = conversation?.type === 'group';
   const title =

@@ -8,7 +8,6 @@
  * At sign-out the queue, the kept response and the notifications on screen are cleared, so
  * nothing of the previous account opens after the next sign-in.
  */
-import { router } from 'expo-router';
 import { useEffect } from 'react';
 
 import { createLogger } from '@/core/logger';
@@ -25,6 +24,7 @@ import {
   enqueueNotificationAction,
 } from '@/notifications/notificationActionQueue';
 import { endNotificationSession } from '@/notifications/notificationSessions';
+import { openConversation } from './navigation';
 import { sendNotificationReply } from './notificationReply';
 import {
   MessageAction,
@@ -42,13 +42,10 @@ export function runOpenStep(): void {
   if (useAuthStore.getState().status !== 'authenticated') return;
   const entry = consumeNotificationAction();
   if (!entry) return;
+  // The conversation in front with the chats tab beneath it, whether the launch route has
+  // given way yet or not, and never a second copy of a conversation already open.
   setTimeout(() => {
-    router.push({
-      pathname: '/messages/[id]',
-      params: entry.messageId
-        ? { id: entry.conversationId, highlight: entry.messageId }
-        : { id: entry.conversationId },
-    });
+    openConversation(entry.conversationId, { highlight: entry.messageId ?? null });
   }, 0);
 }
 

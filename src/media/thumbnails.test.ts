@@ -10,7 +10,7 @@ import { pattern, startMediaWorld, withoutModule, type MediaWorld } from '@test/
 import type { MessageAttachment } from '@/messaging/types';
 
 const load = () => ({
-  thumbnails: require('./thumbnails') as typeof import('./thumbnails'),
+  thumbnails: require('./attachmentImages') as typeof import('./attachmentImages'),
   still: require('./videoThumbnail') as typeof import('./videoThumbnail'),
   shortcuts: require('./chatShortcuts') as typeof import('./chatShortcuts'),
   // The view's renderer comes from the same module registry as the hook it renders.

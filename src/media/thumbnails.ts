@@ -1,13 +1,12 @@
 /**
- * The image a video bubble shows for a received video: a plain thumbnail straight from the
- * backend with the bearer header, or a sealed one downloaded and opened into the cache first.
- * A decrypted image is held for every view that shows it and deleted when the last one goes,
- * and bubbles of the same attachment share one download.
+ * The opened thumbnails of sealed videos: downloaded and decrypted into the cache, held for every
+ * view that shows one and deleted when the last one goes; views of the same attachment share one
+ * download. The hook that views use (`useThumbnailUri`, `useAttachmentImage`) lives in
+ * attachmentImages.ts.
  */
 import * as FileSystem from 'expo-file-system';
-import { useEffect, useState } from 'react';
 
-import { attachmentHeaders, attachmentUrl } from '@/api/attachmentsApi';
+import { attachmentHeaders } from '@/api/attachmentsApi';
 import { createLogger } from '@/core/logger';
 import { getCryptoSessionProvider } from '@/crypto/sessionProvider';
 import type { MessageAttachment } from '@/messaging/types';
@@ -114,32 +113,4 @@ export function holdThumbnail(
       });
     },
   };
-}
-
-/** The image to show for a video's thumbnail, following the attachment while the view lives. */
-export function useThumbnailUri(attachment: MessageAttachment | null | undefined): ThumbnailSource {
-  const path = attachment?.thumbnailUrl;
-  const address = typeof path === 'string' && path !== '' ? attachmentUrl(path) : null;
-  const sealed = Boolean(attachment?.thumbnailEncrypted);
-  const key = attachment && address && sealed ? `${attachment.id}\u0000${address}` : null;
-  const [opened, setOpened] = useState<{ key: string; uri: string } | null>(null);
-
-  useEffect(() => {
-    if (!key || !attachment || !address) return undefined;
-    let shown = true;
-    const hold = holdThumbnail(attachment, address);
-    void hold.result.then((uri) => {
-      if (shown && uri) setOpened({ key, uri });
-    });
-    return () => {
-      shown = false;
-      hold.release();
-    };
-    // The attachment is followed by its id and thumbnail address.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key]);
-
-  if (!address) return { uri: null };
-  if (!sealed) return { uri: address, headers: attachmentHeaders(address) };
-  return { uri: opened && opened.key === key ? opened.uri : null };
 }

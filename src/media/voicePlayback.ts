@@ -12,6 +12,7 @@ import {
 } from 'expo-audio';
 import { create } from 'zustand';
 
+import { onAccountChange } from '@/core/accountGeneration';
 import { createLogger } from '@/core/logger';
 
 import { releaseVoiceNoteUri } from './voiceNoteCache';
@@ -270,3 +271,6 @@ export const useVoicePlayback = create<VoicePlaybackState>()((set, get) => {
     },
   };
 });
+
+// The player follows the account by itself: a note of the previous account stops with it.
+onAccountChange(() => useVoicePlayback.getState().stop());

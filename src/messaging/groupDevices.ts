@@ -5,6 +5,7 @@
 import { devicesApi } from '@/api/devicesApi';
 import { createLogger } from '@/core/logger';
 import { CryptoError } from '@/crypto/cryptoError';
+import { listDirectoryEntries } from '@/crypto/recipients';
 import type { DeviceKey } from '@/crypto/types';
 
 const log = createLogger('store:messages');
@@ -27,18 +28,50 @@ function isDeviceKey(value: unknown): value is DeviceKey {
 }
 
 /**
+ * The key directory's answers kept for a run of sends (one flush of a conversation's queued
+ * items): each set of users is asked once, so that sealing 200 queued texts does not ask the
+ * directory 200 times. A failed lookup is not kept: the next message asks again.
+ */
+export interface DirectoryCache {
+  /** The entries listed for this user and the others (in that order); raises as the lookup. */
+  listed(participantIds: readonly string[], self: string): Promise<unknown[]>;
+}
+
+export function createDirectoryCache(): DirectoryCache {
+  const answers = new Map<string, Promise<unknown[]>>();
+  return {
+    listed(participantIds, self) {
+      const others = participantIds.filter((id) => id !== self);
+      const key = JSON.stringify([self, ...others]);
+      const held = answers.get(key);
+      if (held) return held;
+      const answer = listDirectoryEntries(participantIds, self);
+      answers.set(key, answer);
+      answer.catch(() => {
+        if (answers.get(key) === answer) answers.delete(key);
+      });
+      return answer;
+    },
+  };
+}
+
+/**
  * Every listed device of this user and the others, in the order listed. No others: an empty
  * list, and the directory is not asked. The directory unreachable: `CryptoError` "missing_key".
+ * With a cache, its answer for these users is used.
  */
 export async function resolveGroupDevices(
   participantIds: readonly string[],
   self: string,
+  directory?: DirectoryCache,
 ): Promise<DeviceKey[]> {
   const others = participantIds.filter((id) => id !== self);
   if (others.length === 0) return [];
   let listed: unknown;
   try {
-    listed = (await devicesApi.keys([self, ...others])).devices;
+    listed = directory
+      ? await directory.listed(participantIds, self)
+      : (await devicesApi.keys([self, ...others])).devices;
   } catch (error) {
     log.warn('Group key directory unreachable; blocking the send', { error: String(error) });
     throw new CryptoError('missing_key', DIRECTORY_UNREACHABLE, { cause: error });

@@ -18,13 +18,37 @@ const ATTACHMENT_KINDS = new Set(['image', 'video', 'document', 'file', 'voice_n
 
 const optionalText = (value: unknown) => value === undefined || typeof value === 'string';
 
+/**
+ * An item of the outbox as this phone keeps it: the record, and what the sending needs to know
+ * of its last try. Every outgoing message is one from the tap until the backend acknowledges it.
+ */
+export interface QueuedItem extends OutboxItem {
+  /**
+   * The last try failed in a way that does not pass by itself (a refusal, a file that cannot be
+   * sealed): a new send of its conversation does not try it again first; a flush does.
+   */
+  failed?: boolean;
+  /**
+   * The sealed copies (file and thumbnail) made for the try under way. A try ends by deleting
+   * them; a try that never ended (the app was killed) leaves them here for the next one.
+   */
+  sealedUris?: string[];
+}
+
 /** A stored item has the types the send path relies on; anything else is dropped. */
-export function isOutboxItem(value: unknown): value is OutboxItem {
+export function isOutboxItem(value: unknown): value is QueuedItem {
   if (!isRecord(value)) return false;
   if (typeof value.clientId !== 'string' || value.clientId === '') return false;
   if (typeof value.conversationId !== 'string' || value.conversationId === '') return false;
   if (typeof value.body !== 'string' || typeof value.createdAt !== 'string') return false;
   if (!optionalText(value.replyToId)) return false;
+  if (value.failed !== undefined && typeof value.failed !== 'boolean') return false;
+  if (
+    value.sealedUris !== undefined &&
+    !(Array.isArray(value.sealedUris) && value.sealedUris.every((uri) => typeof uri === 'string'))
+  ) {
+    return false;
+  }
   if (value.attachment === undefined) return true;
   const attachment = value.attachment;
   return (
@@ -37,7 +61,7 @@ export function isOutboxItem(value: unknown): value is OutboxItem {
   );
 }
 
-const queue = createSealedQueue<OutboxItem>({
+const queue = createSealedQueue<QueuedItem>({
   key: StorageKeys.messageOutbox,
   log,
   texts: {
@@ -55,12 +79,12 @@ const queue = createSealedQueue<OutboxItem>({
  * not be read earlier, its items are read and kept in front of `items`; while it still cannot be
  * read nothing is written. Answers the list written, or null.
  */
-export function persistOutbox(items: readonly OutboxItem[]): Promise<OutboxItem[] | null> {
+export function persistOutbox(items: readonly QueuedItem[]): Promise<QueuedItem[] | null> {
   return queue.write(items);
 }
 
 /** The stored outbox, with whether it could be read at all. */
-export async function readStoredOutbox(): Promise<{ ok: boolean; items: OutboxItem[] }> {
+export async function readStoredOutbox(): Promise<{ ok: boolean; items: QueuedItem[] }> {
   const stored = await queue.read();
   // The plain array of an older build is written back sealed at once.
   if (stored.plain && stored.entries.length > 0) await queue.write(stored.entries);
@@ -68,7 +92,7 @@ export async function readStoredOutbox(): Promise<{ ok: boolean; items: OutboxIt
 }
 
 /** The stored outbox; an outbox that cannot be read gives an empty list. */
-export async function readOutbox(): Promise<OutboxItem[]> {
+export async function readOutbox(): Promise<QueuedItem[]> {
   return (await readStoredOutbox()).items;
 }
 

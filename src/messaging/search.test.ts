@@ -102,3 +102,22 @@ it.each([
 it('normalizeForSearch folds case and white space', () => {
   expect(normalizeForSearch('  Hello\t\n  WORLD ')).toBe('hello world');
 });
+
+it('a disappearing message whose time passed while the phone was away is never a hit', async () => {
+  const now = Date.now();
+  await saveMessages([
+    makeMessage({
+      id: 'gone',
+      body: 'meet at noon',
+      expiresAt: new Date(now - 1000).toISOString(),
+      createdAt: new Date(now - 61000).toISOString(),
+    }),
+    makeMessage({
+      id: 'kept',
+      body: 'meet at two',
+      expiresAt: new Date(now + 60000).toISOString(),
+      createdAt: new Date(now - 1000).toISOString(),
+    }),
+  ]);
+  expect((await searchLocalMessages('meet at')).map((h) => h.messageId)).toEqual(['kept']);
+});

@@ -1,6 +1,8 @@
 /**
  * Local message search over the encrypted cache: nothing is sent to the backend. The newest
- * stored messages are looked at (5000 at most) and the limit bounds the hits.
+ * stored messages are looked at (5000 at most) and the limit bounds the hits. The messages are
+ * read through the search index (searchIndex.ts), which opens each stored message once per
+ * process; a message whose disappearing time has passed is never a hit.
  */
 import { createLogger } from '@/core/logger';
 import {
@@ -9,7 +11,12 @@ import {
   type StoredMessageFilter,
 } from '@/crypto/encryptedDb';
 
-import type { Message, MessageType } from './types';
+import { indexedMessages } from './searchIndex';
+import { normalizeForSearch } from './searchText';
+import type { MessageType } from './types';
+
+export { dropSearchIndex } from './searchIndex';
+export { normalizeForSearch, searchableText } from './searchText';
 
 const log = createLogger('store:messages');
 
@@ -45,25 +52,6 @@ const TYPE_GROUPS: Record<string, MessageType[]> = {
   documents: ['document', 'file'],
   voice_notes: ['voice_note'],
 };
-
-/** Lower case, every run of white space one blank, trimmed. */
-export function normalizeForSearch(text: string): string {
-  return String(text ?? '')
-    .toLowerCase()
-    .replace(/\s+/g, ' ')
-    .trim();
-}
-
-/** The body, the file name, the reply preview and the sender's name, joined and normalised. */
-export function searchableText(message: Message): string {
-  const parts = [
-    message.body,
-    message.attachment?.originalName,
-    message.replyTo?.preview,
-    message.senderName,
-  ].filter((part): part is string => typeof part === 'string' && part !== '');
-  return normalizeForSearch(parts.join('\n'));
-}
 
 /**
  * Finds the first place in `text` that equals `query` when both are normalised: returns the
@@ -137,19 +125,21 @@ export async function searchLocalMessages(
     };
     const limit = clampHits(options.limit);
     const results: MessageSearchResult[] = [];
-    for (const message of await queryStoredMessages(filter)) {
+    const now = Date.now();
+    for (const message of await indexedMessages(filter)) {
       if (results.length >= limit) break;
-      if (message.deletedForEveryone || !searchableText(message).includes(q)) continue;
-      const attachmentName = message.attachment?.originalName ?? null;
+      if (message.deletedForEveryone || message.expiresAt <= now || !message.text.includes(q)) {
+        continue;
+      }
       results.push({
         messageId: message.id,
         conversationId: message.conversationId,
         senderId: message.senderId,
-        senderName: message.senderName ?? null,
+        senderName: message.senderName,
         createdAt: message.createdAt,
         type: message.type,
-        snippet: buildSnippet(message.body || attachmentName || '', query),
-        attachmentName,
+        snippet: buildSnippet(message.snippetSource, query),
+        attachmentName: message.attachmentName,
       });
     }
     return results;

@@ -37,6 +37,31 @@ export async function remove(key: string): Promise<void> {
   }
 }
 
+/**
+ * Writes one value and says whether the write worked, for writes whose loss must stop what
+ * follows (the record of the account signed in on this phone).
+ */
+export async function setJsonChecked(key: string, value: unknown): Promise<boolean> {
+  try {
+    await AsyncStorage.setItem(key, JSON.stringify(value));
+    return true;
+  } catch (error) {
+    log.warn('Failed to persist value', { key, error: String(error) });
+    return false;
+  }
+}
+
+/** Deletes one value and says whether the delete worked (a missing key counts as deleted). */
+export async function removeChecked(key: string): Promise<boolean> {
+  try {
+    await AsyncStorage.removeItem(key);
+    return true;
+  } catch (error) {
+    log.warn('Failed to remove value', { key, error: String(error) });
+    return false;
+  }
+}
+
 const AUTH_CACHE_KEYS = [
   StorageKeys.cachedUser,
   StorageKeys.cachedContacts,

@@ -44,6 +44,17 @@ export async function getSecureItem(key: string): Promise<string | null> {
   return read.ok ? read.value : null;
 }
 
+/** Deletes an entry and says whether the delete worked (a missing entry counts as deleted). */
+export async function deleteSecureItemChecked(key: string): Promise<boolean> {
+  try {
+    await SecureStore.deleteItemAsync(key, OPTIONS);
+    return true;
+  } catch (error) {
+    log.error('Failed to delete secure item', { key, error: String(error) });
+    return false;
+  }
+}
+
 export async function deleteSecureItem(key: string): Promise<void> {
   try {
     await SecureStore.deleteItemAsync(key, OPTIONS);

@@ -34,6 +34,8 @@ export const StorageKeys = {
   updateState: 'corvalo.updates.state',
   updateAutoDownload: 'corvalo.updates.autoDownload',
   notificationSessions: 'corvalo.cache.notificationSessions',
+  /** Set when a sign-out could not delete the stored refresh token: that session is never restored. */
+  signedOut: 'corvalo.auth.signedOut',
   /** The id of the last user signed in on this device; kept across sign-out. */
   lastUserId: 'corvalo.auth.lastUserId',
 } as const;

@@ -51,25 +51,25 @@ describe('by phone', () => {
   test('a new number: code, check, username, then the session starts', async () => {
     phone.store.setState({ migrationToken: 'migration-earlier' });
     expect(
-      await state().requestOtp({ phoneNumber: '  +44 7700 900123 ', countryCode: 'GB' }),
+      await state().requestOtp({ phoneNumber: '  +44 7700 000123 ', countryCode: 'GB' }),
     ).toEqual({
       ok: true,
     });
     expect(posts('/api/v1/auth/phone/request-otp')[0].json).toEqual({
-      phoneNumber: '  +44 7700 900123 ',
+      phoneNumber: '  +44 7700 000123 ',
       countryCode: 'GB',
     });
-    expect(state()).toMatchObject({ pendingPhone: '+44 7700 900123', pendingCountryCode: 'GB' });
+    expect(state()).toMatchObject({ pendingPhone: '+44 7700 000123', pendingCountryCode: 'GB' });
 
     const verified = await state().verifyOtp({
-      phoneNumber: '+44 7700 900123',
+      phoneNumber: '+44 7700 000123',
       countryCode: 'GB',
       code: CODE,
     });
     expect(verified).toEqual({ ok: true, registrationRequired: true });
     expect(state()).toMatchObject({
       status: 'loading',
-      pendingPhone: '+447700900123',
+      pendingPhone: '+447700000123',
       registrationToken: expect.stringMatching(/^registration-/),
     });
 
@@ -85,7 +85,7 @@ describe('by phone', () => {
       registrationToken: null,
       pendingPhone: null,
       migrationToken: 'migration-earlier',
-      user: { username: 'ann_lee', phoneNumber: '+447700900123' },
+      user: { username: 'ann_lee', phoneNumber: '+447700000123' },
     });
     expect(secureStoreState.values.get('corvalo.refreshToken')).toBe(tokens!.refreshToken);
     expect(secureStoreState.values.get('corvalo.userId')).toBe(user!.id);
@@ -104,10 +104,10 @@ describe('by phone', () => {
   });
 
   test('a known number signs in and clears every pending token', async () => {
-    addPhoneUser(backend, 'ann', '+447700900001');
+    addPhoneUser(backend, 'ann', '+447700000001');
     phone.store.setState({ registrationToken: 'old', migrationToken: 'old' });
-    await state().requestOtp({ phoneNumber: '+447700900001' });
-    expect(await state().verifyOtp({ phoneNumber: '+447700900001', code: CODE })).toEqual({
+    await state().requestOtp({ phoneNumber: '+447700000001' });
+    expect(await state().verifyOtp({ phoneNumber: '+447700000001', code: CODE })).toEqual({
       ok: true,
       registrationRequired: false,
     });
@@ -122,8 +122,8 @@ describe('by phone', () => {
   });
 
   test('a wrong code shows the backend sentence', async () => {
-    await state().requestOtp({ phoneNumber: '+447700900001' });
-    expect(await state().verifyOtp({ phoneNumber: '+447700900001', code: '000000' })).toEqual({
+    await state().requestOtp({ phoneNumber: '+447700000001' });
+    expect(await state().verifyOtp({ phoneNumber: '+447700000001', code: '000000' })).toEqual({
       ok: false,
       registrationRequired: false,
     });
@@ -151,13 +151,13 @@ describe('by phone', () => {
     ],
     [
       'no session and no flag, with a token',
-      { registrationToken: 'reg-1', phoneNumber: '+447700900002' },
+      { registrationToken: 'reg-1', phoneNumber: '+447700000002' },
       { ok: true, registrationRequired: true },
       null,
     ],
   ])('a verify reply with %s', async (_name, reply, result, error) => {
     backend.failNext('POST', '/api/v1/auth/phone/verify-otp', ok(reply));
-    expect(await state().verifyOtp({ phoneNumber: ' +447700900002 ', code: CODE })).toEqual(result);
+    expect(await state().verifyOtp({ phoneNumber: ' +447700000002 ', code: CODE })).toEqual(result);
     expect(state()).toMatchObject({ status: 'loading', busy: false, error });
     expect(state().registrationToken).toBe(result.ok ? 'reg-1' : null);
   });
@@ -166,7 +166,7 @@ describe('by phone', () => {
     expect(await state().registerAccount({ username: 'ann', displayName: 'Ann' })).toBe(false);
     expect(state().error).toBe('Verify your mobile number first.');
     expect(
-      await state().linkPhone({ countryCode: 'GB', phoneNumber: '+447700900001', code: CODE }),
+      await state().linkPhone({ countryCode: 'GB', phoneNumber: '+447700000001', code: CODE }),
     ).toBe(false);
     expect(state().error).toBe('Sign in with your email and password first.');
     expect(backend.http.requests).toHaveLength(0);
@@ -178,11 +178,11 @@ describe('by phone', () => {
     expect(state().error).toBe('Earlier');
     expect(backend.http.requests).toHaveLength(0);
 
-    await state().requestOtp({ phoneNumber: ' 07700 900001', countryCode: 'GB' });
+    await state().requestOtp({ phoneNumber: ' 07700 000001', countryCode: 'GB' });
     phone.store.setState({ busy: false });
     expect(await state().resendOtp()).toEqual({ ok: true });
     expect(posts('/api/v1/auth/phone/request-otp')[1].json).toEqual({
-      phoneNumber: '07700 900001',
+      phoneNumber: '07700 000001',
       countryCode: 'GB',
     });
     backend.down();
@@ -208,13 +208,13 @@ describe('an old e-mail account', () => {
     expect(state()).toMatchObject({ migrationToken: expect.any(String), pendingPhone: null });
     expect(state().status).toBe('loading');
 
-    await state().requestOtp({ phoneNumber: '+447700900005', countryCode: 'GB' });
+    await state().requestOtp({ phoneNumber: '+447700000005', countryCode: 'GB' });
     expect(
-      await state().linkPhone({ countryCode: 'GB', phoneNumber: '+447700900005', code: CODE }),
+      await state().linkPhone({ countryCode: 'GB', phoneNumber: '+447700000005', code: CODE }),
     ).toBe(true);
     expect(state()).toMatchObject({
       status: 'authenticated',
-      user: { id: 'old-ann', phoneNumber: '+447700900005' },
+      user: { id: 'old-ann', phoneNumber: '+447700000005' },
       migrationToken: null,
       pendingPhone: null,
       registrationToken: 'held',
@@ -241,11 +241,11 @@ describe('an old e-mail account', () => {
 
 describe('session start', () => {
   test('a secure-store write that fails fails the sign-in and stores nothing', async () => {
-    addPhoneUser(backend, 'ann', '+447700900001');
-    await state().requestOtp({ phoneNumber: '+447700900001' });
+    addPhoneUser(backend, 'ann', '+447700000001');
+    await state().requestOtp({ phoneNumber: '+447700000001' });
     await phone.identity.getDeviceIdentity();
     secureStoreFaults.fail('setItemAsync', new Error('Keystore unavailable'), 1);
-    expect(await state().verifyOtp({ phoneNumber: '+447700900001', code: CODE })).toEqual({
+    expect(await state().verifyOtp({ phoneNumber: '+447700000001', code: CODE })).toEqual({
       ok: false,
       registrationRequired: false,
     });

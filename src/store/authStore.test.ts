@@ -36,7 +36,11 @@ afterEach(async () => {
 
 /** Leaves a stored session of `userId` on the phone, as an earlier run would have. */
 function storedSession(userId: string, options: { cachedUser?: boolean } = {}) {
-  const account = addPhoneUser(backend, userId, '+4470000' + userId.length);
+  const account = addPhoneUser(
+    backend,
+    userId,
+    '+4477000000' + String(userId.length).padStart(2, '0'),
+  );
   const tokens = backend.signIn(userId, null);
   secureStoreState.values.set(ACCESS, tokens.accessToken);
   secureStoreState.values.set(REFRESH, tokens.refreshToken);
@@ -505,7 +509,7 @@ describe('profile', () => {
 
   test('updateProfile keeps the reply, or the backend sentence on failure', async () => {
     await signInByPhone(phone, backend, 'ann');
-    addPhoneUser(backend, 'bob', '+447700900999');
+    addPhoneUser(backend, 'bob', '+447700000999');
     const { updateProfile } = phone.store.getState();
     expect(
       await updateProfile({ displayName: 'Ann', statusMessage: null, username: 'ann_l' }),

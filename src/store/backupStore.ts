@@ -29,6 +29,7 @@ import {
   saveGoogleCredentials,
   type BackupAccount,
 } from '@/backup/googleAuth';
+import { holdAccount } from '@/core/accountGeneration';
 import { createLogger } from '@/core/logger';
 import { getJson, setJson } from '@/storage/keyValueStore';
 import { deleteSecureItem, getSecureItem, setSecureItem } from '@/storage/secureStore';
@@ -333,6 +334,9 @@ export const useBackupStore = create<BackupState>()((set, get) => ({
   },
 
   async restore(commit, typedCode) {
+    // A restore belongs to the account signed in when it began: once that one ended, what it
+    // downloaded is never written into the next account's store.
+    const account = holdAccount();
     // The drive sign-in of another account is never used, with a typed code or the stored one.
     try {
       await followAccount();
@@ -364,6 +368,11 @@ export const useBackupStore = create<BackupState>()((set, get) => ({
         provider: providerFor(() => get().account),
         recoverySecret: code,
       });
+      if (account.ended()) {
+        log.warn('Restore dropped: the account changed during the download');
+        set({ running: false });
+        return false;
+      }
       await commit(payload);
       if (typed && (await codeForBackup()) === null) {
         // The code that opened the backup becomes this phone's code for its next backups.
@@ -375,7 +384,7 @@ export const useBackupStore = create<BackupState>()((set, get) => ({
       return true;
     } catch (error) {
       log.warn('Restore failed', { error: String(error) });
-      set({ running: false, error: sentenceOf(error) });
+      set(account.ended() ? { running: false } : { running: false, error: sentenceOf(error) });
       return false;
     }
   },

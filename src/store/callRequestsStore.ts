@@ -6,6 +6,7 @@ import { create } from 'zustand';
 
 import { callRequestsApi } from '@/api/callRequestsApi';
 import type { CallRequest, CallType } from '@/api/types';
+import { onAccountChange } from '@/core/accountGeneration';
 import { getErrorMessage } from '@/core/errors';
 import { createLogger } from '@/core/logger';
 
@@ -140,3 +141,6 @@ export const useCallRequestsStore = create<CallRequestsState>()((set, get) => ({
     set({ requests: [], loading: false, error: null });
   },
 }));
+
+// The requests follow the account by itself: the previous account's never show to the next.
+onAccountChange(() => useCallRequestsStore.getState().clear());

@@ -6,6 +6,7 @@ import { create } from 'zustand';
 
 import { chatListsApi } from '@/api/chatListsApi';
 import type { ChatList } from '@/api/types';
+import { holdAccount } from '@/core/accountGeneration';
 import { getErrorMessage } from '@/core/errors';
 import { createLogger } from '@/core/logger';
 import { isRecord } from '@/messaging/incoming';
@@ -48,11 +49,14 @@ let hydrating: Promise<void> | null = null;
 
 export const useChatListsStore = create<ChatListsState>()((set, get) => {
   async function replace(request: () => Promise<unknown>): Promise<boolean> {
+    const account = holdAccount();
     try {
-      set({ lists: listsOf(await request()), error: null });
+      const reply = await request();
+      if (account.ended()) return false;
+      set({ lists: listsOf(reply), error: null });
       return true;
     } catch (error) {
-      set({ error: getErrorMessage(error) });
+      if (!account.ended()) set({ error: getErrorMessage(error) });
       return false;
     }
   }
@@ -65,22 +69,29 @@ export const useChatListsStore = create<ChatListsState>()((set, get) => {
 
     hydrate() {
       if (get().hydrated) return Promise.resolve();
-      hydrating ??= get()
+      if (hydrating) return hydrating;
+      const account = holdAccount();
+      const run: Promise<void> = get()
         .refresh()
         .finally(() => {
-          set({ hydrated: true });
-          hydrating = null;
+          if (hydrating === run) hydrating = null;
+          // The lists of an account that ended meanwhile do not count as this one's.
+          if (!account.ended()) set({ hydrated: true });
         });
-      return hydrating;
+      hydrating = run;
+      return run;
     },
 
     async refresh() {
+      const account = holdAccount();
       set({ loading: true, error: null });
       try {
-        set({ lists: listsOf(await chatListsApi.list()), loading: false });
+        const reply = await chatListsApi.list();
+        if (account.ended()) return;
+        set({ lists: listsOf(reply), loading: false });
       } catch (error) {
         log.warn('Failed to load lists', { error: String(error) });
-        set({ loading: false, error: getErrorMessage(error) });
+        if (!account.ended()) set({ loading: false, error: getErrorMessage(error) });
       }
     },
 
@@ -99,6 +110,7 @@ export const useChatListsStore = create<ChatListsState>()((set, get) => {
     },
 
     reset() {
+      hydrating = null;
       set({ lists: [], hydrated: false, loading: false, error: null });
     },
   };

@@ -71,3 +71,35 @@ it('unmuting keeps the other fields; clearing twice moves the time; unknown chat
   await settle();
   expect(stored().c1.disappearAfterSeconds).toBe(60);
 });
+
+it('a failed read is not taken for an empty map: no change writes over the stored one, and the next need reads again', async () => {
+  const kept = {
+    c1: record({ mutedForever: true }),
+    c2: record({ clearedAt: '2026-01-01T00:00:00.000Z' }),
+  };
+  asyncStorageState.values.set(KEY, JSON.stringify(kept));
+  asyncStorageFaults.fail('getItem', new Error('busy'), 2);
+  await store().hydrate();
+  expect(store().hydrated).toBe(false);
+  // A "chat:settings" event while the map still cannot be read: nothing is written.
+  store().setDisappearing('c3', 60);
+  await settle();
+  expect(stored()).toEqual(kept);
+  expect(store().get('c3').disappearAfterSeconds).toBe(60);
+
+  // The next need reads the map: the muted chat is muted, and the change joins the stored map.
+  await store().hydrate();
+  expect(store().isMuted('c1')).toBe(true);
+  await settle();
+  expect(stored()).toEqual({ ...kept, c3: record({ disappearAfterSeconds: 60 }) });
+  expect(store().get('c2').clearedAt).toBe('2026-01-01T00:00:00.000Z');
+});
+
+it('a stored map that does not parse counts as empty and the next change replaces it', async () => {
+  asyncStorageState.values.set(KEY, '{not json');
+  await store().hydrate();
+  expect(store().hydrated).toBe(true);
+  store().setMute('c1', null, true);
+  await settle();
+  expect(stored()).toEqual({ c1: record({ mutedForever: true }) });
+});

@@ -5,12 +5,16 @@
  *
  * A change made before the stored map has been read waits for it before it writes, and the read
  * keeps the changes made meanwhile, so that no stored record of another conversation is lost.
+ * A read that fails (the store could not be reached) is not taken for an empty map: the store
+ * stays unfilled, nothing is written over the stored map, and the next need reads it again.
+ * Only a stored text that does not parse counts as empty, since it can never be read.
  */
 import { create } from 'zustand';
 
+import { holdAccount } from '@/core/accountGeneration';
 import { createLogger } from '@/core/logger';
 import { isRecord } from '@/messaging/incoming';
-import { getJson, setJson } from '@/storage/keyValueStore';
+import { readJson, setJson } from '@/storage/keyValueStore';
 import { StorageKeys } from '@/storage/storageKeys';
 
 const log = createLogger('store:chatSettings');
@@ -91,16 +95,22 @@ function withRecord(
 let hydrating: Promise<void> | null = null;
 /** The fields changed before the stored map was read, which win over the stored ones. */
 const changed = new Map<string, Partial<ChatSettings>>();
+/** Whether a change could not be written because the stored map could not be read. */
+let unwritten = false;
 
 export const useChatSettingsStore = create<ChatSettingsState>()((set, get) => {
   function change(conversationId: string, fields: Partial<ChatSettings>) {
     if (!get().hydrated) changed.set(conversationId, { ...changed.get(conversationId), ...fields });
     const held = get().get(conversationId);
     set((s) => ({ settings: withRecord(s.settings, conversationId, { ...held, ...fields }) }));
-    // The write waits for the stored map, so that it never writes a map without its records.
+    // The write waits for the stored map, so that it never writes a map without its records;
+    // while the map cannot be read, the change waits in memory for the next read.
     void get()
       .hydrate()
-      .then(() => setJson(StorageKeys.chatSettings, get().settings));
+      .then(() => {
+        if (get().hydrated) return setJson(StorageKeys.chatSettings, get().settings);
+        unwritten = true;
+      });
   }
 
   return {
@@ -110,7 +120,15 @@ export const useChatSettingsStore = create<ChatSettingsState>()((set, get) => {
     hydrate() {
       if (get().hydrated) return Promise.resolve();
       hydrating ??= (async () => {
-        const stored = asSettingsMap(await getJson<unknown>(StorageKeys.chatSettings, {}));
+        const account = holdAccount();
+        const read = await readJson<unknown>(StorageKeys.chatSettings);
+        // The settings read for an account that ended meanwhile are the previous account's.
+        if (account.ended()) return;
+        if (!read.ok && !(read.error instanceof SyntaxError)) {
+          log.warn('Chat settings could not be read; they are read again at the next need');
+          return;
+        }
+        const stored = asSettingsMap(read.ok ? read.value : null);
         let merged = stored;
         for (const [id, fields] of changed) {
           const base = Object.hasOwn(merged, id) ? merged[id] : DEFAULT_CHAT_SETTINGS;
@@ -119,6 +137,11 @@ export const useChatSettingsStore = create<ChatSettingsState>()((set, get) => {
         changed.clear();
         set({ settings: merged, hydrated: true });
         log.debug('Chat settings hydrated', { count: Object.keys(merged).length });
+        // Changes that waited through a failed read are written now that the map is known.
+        if (unwritten) {
+          unwritten = false;
+          void setJson(StorageKeys.chatSettings, merged);
+        }
       })().finally(() => {
         hydrating = null;
       });
@@ -158,6 +181,7 @@ export const useChatSettingsStore = create<ChatSettingsState>()((set, get) => {
 
     reset() {
       changed.clear();
+      unwritten = false;
       set({ settings: {}, hydrated: false });
     },
   };

@@ -12,6 +12,7 @@ import {
   applyPresenceToContacts,
   isPresence,
 } from '@/contacts/presence';
+import { holdAccount, onAccountChange } from '@/core/accountGeneration';
 import { getErrorMessage } from '@/core/errors';
 import { createLogger } from '@/core/logger';
 import type { Presence } from '@/signaling/signalingEvents';
@@ -90,11 +91,13 @@ function writeCache(contacts: Contact[]): void {
 
 export const useContactsStore = create<ContactsState>()((set, get) => {
   // Bumped by `clear` (sign-out): the reply to an action begun before it belongs to the account
-  // that left, so it must not reach the next account's list, cache or error.
+  // that left, so it must not reach the next account's list, cache or error. The account
+  // generation tells the same of a sign-out or switch that no `clear` followed.
   let generation = 0;
   const begin = () => {
     const started = generation;
-    return () => started !== generation;
+    const account = holdAccount();
+    return () => started !== generation || account.ended();
   };
   const failed = (stale: () => boolean, error: unknown) => {
     if (!stale()) set({ error: getErrorMessage(error) });
@@ -284,4 +287,11 @@ export const useContactsStore = create<ContactsState>()((set, get) => {
       set({ contacts: [], blocked: [], query: '', error: null, hydratedFromCache: false });
     },
   };
+});
+
+// The list follows the account by itself: a screen never shows the previous account's contacts
+// while the next one's load.
+onAccountChange(() => {
+  useContactsStore.getState().clear();
+  useContactsStore.setState({ loading: false, refreshing: false });
 });

@@ -9,6 +9,7 @@ import { getContactsPermission, requestContactsPermission } from '@/contacts/add
 import { runDiscovery } from '@/contacts/discovery';
 import { countryFromPhone } from '@/contacts/phoneNumbers';
 import type { ContactMatch, ContactsPermission, DiscoveredContact } from '@/contacts/types';
+import { holdAccount, onAccountChange } from '@/core/accountGeneration';
 import { getErrorMessage } from '@/core/errors';
 import { createLogger } from '@/core/logger';
 import { getJson, setJson } from '@/storage/keyValueStore';
@@ -101,12 +102,14 @@ export const useDiscoveredContactsStore = create<DiscoveredContactsState>()((set
   hydratedFromCache: false,
 
   async hydrate() {
+    const account = holdAccount();
     try {
       const [stored, time, permission] = await Promise.all([
         getJson<unknown>(StorageKeys.discoveredContacts, []),
         getJson<unknown>(StorageKeys.lastContactsSyncAt, null),
         getContactsPermission(),
       ]);
+      if (account.ended()) return;
       if (permission === 'granted') {
         set({ contacts: readStoredContacts(stored), lastSyncAt: readStoredTime(time) });
       } else {
@@ -139,8 +142,12 @@ export const useDiscoveredContactsStore = create<DiscoveredContactsState>()((set
     if (get().syncing) return;
     set({ syncing: true, error: null });
     const started = generation;
+    // A run of an account that ended meanwhile matched that account's address book against the
+    // service: neither its result nor its stamp is shown or stored for the next one.
+    const account = holdAccount();
     try {
       const outcome = await runDiscovery(defaultRegion());
+      if (account.ended()) return;
       if (started !== generation) {
         set({ syncing: false });
         return;
@@ -156,7 +163,7 @@ export const useDiscoveredContactsStore = create<DiscoveredContactsState>()((set
       await persist(outcome.contacts, now);
     } catch (error) {
       log.warn('Contact discovery failed', { error });
-      set({ syncing: false, error: getErrorMessage(error) });
+      if (!account.ended()) set({ syncing: false, error: getErrorMessage(error) });
     }
   },
 
@@ -174,3 +181,16 @@ export const useDiscoveredContactsStore = create<DiscoveredContactsState>()((set
     await persist([], null);
   },
 }));
+
+// The result follows the account by itself, in memory (the account switch wipes the stored one):
+// the next account never sees the previous one's matches while its own load.
+onAccountChange(() => {
+  generation += 1;
+  useDiscoveredContactsStore.setState({
+    contacts: [],
+    lastSyncAt: null,
+    syncing: false,
+    error: null,
+    hydratedFromCache: false,
+  });
+});

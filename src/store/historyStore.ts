@@ -6,6 +6,7 @@ import { create } from 'zustand';
 
 import { callsApi } from '@/api/callsApi';
 import type { CallHistoryFilter, CallRecord } from '@/api/types';
+import { onAccountChange } from '@/core/accountGeneration';
 import { getErrorMessage } from '@/core/errors';
 import { createLogger } from '@/core/logger';
 import { getJson, setJson } from '@/storage/keyValueStore';
@@ -156,3 +157,7 @@ export const useHistoryStore = create<HistoryState>()((set, get) => ({
     writeCache(calls);
   },
 }));
+
+// The history follows the account by itself: no call of the previous account shows, or is
+// cached, while the next one's load.
+onAccountChange(() => useHistoryStore.getState().reset());

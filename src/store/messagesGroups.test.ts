@@ -3,7 +3,7 @@
  * key rotation with its publication, and the directory failing.
  */
 import { chatPhone, registerBareDevice, type ChatPhone } from '@test/helpers/chat';
-import { fail, startBackend, type Backend } from '@test/server/backend/backend';
+import { fail, ok, startBackend, type Backend } from '@test/server/backend/backend';
 import { keysArea } from '@test/server/backend/keys';
 
 let backend: Backend;
@@ -106,6 +106,55 @@ it('a new version stands above every version the backend lists for this device',
   await send('first');
   expect(published()).toEqual([4, 5]);
   expect(posted()[0]).toMatchObject({ groupKeyVersion: 5 });
+});
+
+/** Version 1 published by Bob, wrapped for Ann's device too, with the key bytes all `fill`. */
+function publishedByBob(fill: number) {
+  const device = backend.devicesOf('ann')[0];
+  const wrappedKey = ann.run((m) => {
+    const [envelope] = m.sealed.wrapKeyForRecipients(new Uint8Array(32).fill(fill), [device]);
+    return m.sealed.joinEnvelopeParts(envelope);
+  });
+  return {
+    version: 1,
+    envelopes: [{ userId: 'ann', deviceId: device.deviceId, wrappedKey }],
+    publishedBy: 'bob',
+  };
+}
+
+it('a publication refused because another member published that version first: their key is taken in and the text goes under a version above it, in the same send', async () => {
+  // Bob's version 1 reached the backend after Ann's phone had listed the published keys.
+  backend.failNext('GET', '/api/v1/messages/conversations/:id/group-keys', ok({ keys: [] }));
+  keysArea(backend).groupKeys.set(group, [publishedByBob(7)]);
+  expect(await send('first')).toMatchObject({ body: 'first', status: 'sent' });
+  expect(published()).toEqual([1, 2]);
+  const bobsKey = await ann.act((m) => m.groupKeys.getGroupKey(group, 1));
+  expect(bobsKey?.key).toBe('07'.repeat(32));
+  expect(await send('second')).toMatchObject({ status: 'sent' });
+  expect(posted().map((p) => p.groupKeyVersion)).toEqual([2, 2]);
+  expect(published()).toEqual([1, 2]);
+  expect(ann.state().outbox).toEqual([]);
+});
+
+it('a version whose publication failed stays unpublished across a restart and is published before anything is sealed under it', async () => {
+  backend.failNext(
+    'POST',
+    '/api/v1/messages/conversations/:id/group-keys',
+    fail(503, 'server_error', 'Busy.'),
+  );
+  expect(await send('before the restart')).toBeNull();
+  expect(published()).toEqual([]);
+  ann.kill();
+  ann = await chatPhone(backend, 'ann-phone', 'ann');
+  await ann.act(async (m) => {
+    await m.messages.useMessagesStore.getState().hydrate();
+    await m.messages.useMessagesStore.getState().flushOutbox();
+  });
+  expect(ann.state().outbox).toEqual([]);
+  expect(await send('after the restart')).toMatchObject({ status: 'sent' });
+  const versions = posted().map((p) => p.groupKeyVersion);
+  expect(versions).toHaveLength(2);
+  for (const version of versions) expect(published()).toContain(version);
 });
 
 it('the key directory unreachable: the text waits with the sentence of the directory', async () => {

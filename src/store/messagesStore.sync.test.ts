@@ -300,6 +300,55 @@ describe('the list, older pages and reactions', () => {
       (r) => r.method === 'GET' && r.path.endsWith(`/${conversationId}/messages`),
     );
 
+  it('an event whose applier throws is logged, the router never sees the failure, and the events behind it apply', async () => {
+    const dm = await direct('bob');
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      const thrown = await ann.act(async (m) => {
+        const store = m.messages.useMessagesStore;
+        store.getState().applyNewMessage(dm, makeStored('m1', dm));
+        // A listener of the store that fails three times (a screen's selector, say): at the
+        // first reaction, at the new message and at the reaction queued behind it.
+        let failures = 3;
+        const off = store.subscribe(() => {
+          if (failures > 0) {
+            failures -= 1;
+            throw new Error('listener broke');
+          }
+        });
+        const caught: unknown[] = [];
+        const route = (apply: () => void) => {
+          try {
+            apply();
+          } catch (error) {
+            caught.push(error);
+          }
+        };
+        // Nothing of the conversation pending: the applier runs at once.
+        route(() => store.getState().applyReaction(dm, 'm1', [mine('👍', 1, false)]));
+        // Behind a message being opened: the applier is queued.
+        const opening = store.getState().applyIncomingMessage(dm, makeStored('m2', dm));
+        route(() => store.getState().applyReaction(dm, 'm1', [mine('🎉', 1, false)]));
+        route(() => store.getState().applyPlayed(dm, 'm1', new Date().toISOString()));
+        await opening;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        off();
+        return caught;
+      });
+      expect(thrown).toEqual([]);
+      expect(unhandled).toEqual([]);
+      const [first] = messagesOf(dm);
+      expect(first.reactions).toEqual([mine('🎉', 1, false)]);
+      expect(messagesOf(dm).map((m) => m.id)).toEqual(['m1', 'm2']);
+      expect(first.playedAt).toEqual(expect.any(String));
+      expect(ann.warnings.filter((w) => w === 'Could not apply a server event')).toHaveLength(2);
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+  });
+
   it('a failed refresh sets error only over an empty list; a removed conversation is forgotten, a refused removal kept', async () => {
     const dm = await direct('bob');
     await ann.act((m) => store(m).sendMessage(dm, 'kept'));
@@ -367,6 +416,26 @@ describe('the list, older pages and reactions', () => {
     expect(await ann.act((m) => store(m).loadMore(dm))).toBe(false);
     backend.up();
     expect(messagesOf(dm)).toHaveLength(4);
+  });
+
+  it('stored copies that an older page leaves out (deleted for Ann on another phone) leave the database and search', async () => {
+    const dm = await direct('bob');
+    const newest = await ann.act((m) => store(m).sendMessage(dm, 'newest'));
+    const older = (id: string, minutes: number) => ({
+      ...makeStored(id, dm),
+      body: `older ${id}`,
+      createdAt: new Date(Date.parse(newest!.createdAt) - minutes * 60000).toISOString(),
+    });
+    await ann.act((m) => m.db.saveMessages([older('o3', 3), older('o2', 2), older('o1', 1)]));
+    backend.failNext('GET', '/api/v1/messages/conversations/:id/messages', {
+      status: 200,
+      body: { ok: true, data: { messages: [older('o3', 3), older('o1', 1)], hasMore: false } },
+    });
+    expect(await ann.act((m) => store(m).loadMore(dm))).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const stored = await ann.act((m) => m.db.loadMessages(dm));
+    expect(stored.map((m) => m.id)).toEqual(['o3', 'o1', newest!.id]);
+    expect(await ann.act((m) => m.search.searchLocalMessages('older'))).toHaveLength(2);
   });
 
   const mine = (emoji: string, count: number, own = true) => ({ emoji, count, mine: own });

@@ -5,7 +5,7 @@
  */
 import { chatPhone, registerBareDevice } from '@test/helpers/chat';
 import { asyncStorageState } from '@test/native/asyncStorage';
-import { File, Paths } from '@test/native/expoFileSystem';
+import { Directory, File, Paths } from '@test/native/expoFileSystem';
 import { secureStoreFaults } from '@test/native/expoSecureStore';
 import { fail } from '@test/server/backend/backend';
 import { chatArea } from '@test/server/backend/chat';
@@ -155,6 +155,55 @@ describe('sending', () => {
     expect(upload.parts?.find((p) => p.name === 'encrypted')?.text).toBe('true');
   });
 
+  it('the sealed copies of a file and its thumbnail are deleted when the upload lands and when a try fails', async () => {
+    const dm = await direct('bob');
+    const picked = await ann.act(() => {
+      const photo = new File(Paths.document, 'photo.jpg');
+      photo.write(new Uint8Array(4096).fill(5));
+      const thumbnail = new File(Paths.document, 'thumb.jpg');
+      thumbnail.write(new Uint8Array(300).fill(6));
+      return {
+        uri: photo.uri,
+        name: 'photo.jpg',
+        mimeType: 'image/jpeg',
+        size: 4096,
+        kind: 'image' as const,
+        width: 10,
+        height: 10,
+        duration: null,
+        thumbnailUri: thumbnail.uri,
+      };
+    });
+    const sealedCopies = () =>
+      ann.run(() =>
+        new Directory(Paths.cache)
+          .list()
+          .map((entry) => entry.name)
+          .filter((name) => name.startsWith('corvalo-enc-')),
+      );
+    const attachments = '/api/v1/messages/conversations/:id/attachments';
+    backend.failNext('POST', attachments, fail(413, 'validation_error', 'Too large.'));
+    const send = () =>
+      ann.act((m) => m.messages.useMessagesStore.getState().sendAttachment(dm, picked, 'Look'));
+    expect(await send()).toBeNull();
+    expect(sealedCopies()).toEqual([]);
+    const [queued] = ann.state().outbox;
+    backend.failNext('POST', attachments, fail(503, 'server_error', 'Busy.'));
+    await ann.act((m) => m.messages.useMessagesStore.getState().retryOutboxItem(queued.clientId));
+    expect(ann.state().outbox).toHaveLength(1);
+    expect(sealedCopies()).toEqual([]);
+    await ann.act((m) => m.messages.useMessagesStore.getState().flushOutbox());
+    expect(ann.state().outbox).toEqual([]);
+    expect(sealedCopies()).toEqual([]);
+    expect(await send()).toMatchObject({ type: 'image', status: 'sent' });
+    expect(sealedCopies()).toEqual([]);
+    // Two sealed uploads went out: each carried its own sealed file and thumbnail.
+    expect(messagesOf(dm).map((m) => [m.body, m.attachment?.encrypted])).toEqual([
+      ['Look', true],
+      ['Look', true],
+    ]);
+  });
+
   it('an attachment whose picked file is gone fails for good at each flush and holds nothing back', async () => {
     const dm = await direct('bob');
     const gone = {
@@ -178,6 +227,27 @@ describe('sending', () => {
       ['text', 'sent'],
     ]);
     expect(ann.state().outbox.map((i) => i.attachment?.uri)).toEqual([gone.uri]);
+  });
+
+  it('a flush asks the key directory once for the queued texts of a conversation', async () => {
+    const dm = await direct('bob');
+    backend.down();
+    for (const text of ['a', 'b', 'c', 'd', 'e']) {
+      await ann.act((m) => m.messages.useMessagesStore.getState().sendMessage(dm, text));
+    }
+    backend.up();
+    const lookups = () =>
+      backend.http.requests.filter((r) => r.path === '/api/v1/devices/keys').length;
+    const before = lookups();
+    await ann.act((m) => m.messages.useMessagesStore.getState().flushOutbox());
+    expect(lookups() - before).toBe(1);
+    expect(messagesOf(dm).map((m) => [m.body, m.status])).toEqual(
+      ['a', 'b', 'c', 'd', 'e'].map((body) => [body, 'sent']),
+    );
+    // Each text was sealed for both devices.
+    for (const request of sentRequests(dm).slice(-5)) {
+      expect((request.json as { keyEnvelopes: unknown[] }).keyEnvelopes).toHaveLength(2);
+    }
   });
 
   it('clear empties memory only; the next hydrate brings back the stored outbox and conversations', async () => {

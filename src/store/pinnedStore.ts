@@ -10,6 +10,7 @@ import { create } from 'zustand';
 
 import { messagesApi } from '@/api/messagesApi';
 import type { PinnedMessage } from '@/api/types';
+import { holdAccount } from '@/core/accountGeneration';
 import { getErrorMessage } from '@/core/errors';
 import { createLogger } from '@/core/logger';
 import { asMessage, entryOf, isRecord, withEntry } from '@/messaging/incoming';
@@ -67,12 +68,14 @@ export const usePinnedStore = create<PinnedState>()((set, get) => ({
 
   async load(conversationId, options = {}) {
     if (options.force !== true && fetched.has(conversationId)) return;
+    const account = holdAccount();
     set((s) => ({
       loading: withEntry(s.loading, conversationId, true),
       error: withEntry(s.error, conversationId, null),
     }));
     try {
       const { pinned } = await messagesApi.listPinned(conversationId);
+      if (account.ended()) return;
       if (!Array.isArray(pinned)) throw new Error('The pinned list is missing');
       const list = pinned
         .map((p) => asPinned(p, conversationId))
@@ -93,6 +96,7 @@ export const usePinnedStore = create<PinnedState>()((set, get) => ({
       });
     } catch (error) {
       log.warn('Failed to load pinned messages', { conversationId, error: String(error) });
+      if (account.ended()) return;
       set((s) => ({
         loading: withEntry(s.loading, conversationId, false),
         error: withEntry(s.error, conversationId, getErrorMessage(error)),
@@ -101,24 +105,30 @@ export const usePinnedStore = create<PinnedState>()((set, get) => ({
   },
 
   async pin(conversationId, messageId) {
+    const account = holdAccount();
     try {
       const { pinned } = await messagesApi.pinMessage(conversationId, messageId);
+      if (account.ended()) return false;
       get().applyPinned(conversationId, pinned);
       return true;
     } catch (error) {
       log.warn('Failed to pin message', { conversationId, messageId, error: String(error) });
+      if (account.ended()) return false;
       set((s) => ({ error: withEntry(s.error, conversationId, getErrorMessage(error)) }));
       return false;
     }
   },
 
   async unpin(conversationId, messageId) {
+    const account = holdAccount();
     try {
       await messagesApi.unpinMessage(conversationId, messageId);
+      if (account.ended()) return false;
       get().applyUnpinned(conversationId, messageId);
       return true;
     } catch (error) {
       log.warn('Failed to unpin message', { conversationId, messageId, error: String(error) });
+      if (account.ended()) return false;
       set((s) => ({ error: withEntry(s.error, conversationId, getErrorMessage(error)) }));
       return false;
     }

@@ -59,10 +59,17 @@ describe('settings store', () => {
     expect(video.videoQuality).toBe('medium');
   });
 
-  it('reads each stored field for its type: a stored "false" is not a switch that is on', async () => {
+  it('reads each stored field for its type: a stored "false" is a switch that is off', async () => {
     asyncStorageState.values.set(
       StorageKeys.notificationPrefs,
-      JSON.stringify({ messages: 'false', sound: 0, vibration: false, ['__proto__']: { x: 1 } }),
+      JSON.stringify({
+        messages: 'false',
+        groupMessages: 'no',
+        bypassDnd: 'true',
+        sound: 0,
+        vibration: false,
+        ['__proto__']: { x: 1 },
+      }),
     );
     asyncStorageState.values.set(
       StorageKeys.audioPrefs,
@@ -73,11 +80,13 @@ describe('settings store', () => {
     const { useSettingsStore } = boot();
     await useSettingsStore.getState().hydrate();
     const { notifications, audio, video, themePreference } = useSettingsStore.getState();
-    expect([notifications.messages, notifications.sound, notifications.vibration]).toEqual([
-      true,
-      true,
-      false,
-    ]);
+    expect([
+      notifications.messages,
+      notifications.groupMessages,
+      notifications.bypassDnd,
+      notifications.sound,
+      notifications.vibration,
+    ]).toEqual([false, true, true, true, false]);
     expect(Object.getPrototypeOf(notifications)).toBe(Object.prototype);
     expect([audio.ringtone, audio.ringVolume, audio.speakerByDefault]).toEqual([
       'default',

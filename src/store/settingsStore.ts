@@ -124,10 +124,17 @@ const CHOICES: Record<string, readonly string[]> = {
 };
 const THEMES: readonly string[] = ['system', 'light', 'dark'];
 
+/** A switch stored as the text "true" or "false" (by an older build or by hand) is that value. */
+function asSwitch(value: unknown): unknown {
+  if (value === 'true') return true;
+  if (value === 'false') return false;
+  return value;
+}
+
 /**
  * A stored group read field by field: a field keeps its stored value only when it has the
- * default's type (a stored "false" is not a switch that is on), a choice only among its values,
- * and the ring volume only from 0 to 1. Anything else takes the default.
+ * default's type (a switch stored as the text "true" or "false" reads as that value), a choice
+ * only among its values, and the ring volume only from 0 to 1. Anything else takes the default.
  */
 function readGroup(defaults: object, stored: unknown): object {
   const group: Record<string, unknown> = { ...defaults };
@@ -145,7 +152,7 @@ function readGroup(defaults: object, stored: unknown): object {
   }
   for (const [field, fallback] of Object.entries(defaults)) {
     if (!Object.hasOwn(stored, field)) continue;
-    const value = stored[field];
+    const value = typeof fallback === 'boolean' ? asSwitch(stored[field]) : stored[field];
     if (typeof value !== typeof fallback) continue;
     if (typeof value === 'number' && !(Number.isFinite(value) && value >= 0 && value <= 1))
       continue;

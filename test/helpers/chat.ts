@@ -25,6 +25,7 @@ export const loadChat = () => ({
   ).getCryptoSessionProvider(),
   sealed: require('@/crypto/sealedMessage') as typeof import('@/crypto/sealedMessage'),
   identity: require('@/crypto/deviceIdentity') as typeof import('@/crypto/deviceIdentity'),
+  groupKeys: require('@/crypto/groupKeyBook') as typeof import('@/crypto/groupKeyBook'),
   signaling: (require('@/signaling') as typeof import('@/signaling')).signaling,
   logger: require('@/core/logger') as typeof import('@/core/logger'),
   keyValue: require('@/storage/keyValueStore') as typeof import('@/storage/keyValueStore'),
@@ -48,6 +49,8 @@ export interface ChatPhone extends Phone<ChatModules> {
   /** Opens the signaling connection with the chat router; resolves once connected. */
   connect(): Promise<void>;
   close(): void;
+  /** Closes the connection and ends the process (see `Phone.kill`); the disk stays. */
+  kill(): void;
 }
 
 /** A registered device of `userId` on the backend that no phone drives (a key nobody holds). */
@@ -81,6 +84,10 @@ export async function chatPhone(
   });
   backend.accessTokens.get(tokens.accessToken)!.deviceId = deviceId;
   let unsubscribe: (() => void)[] = [];
+  const close = () => {
+    for (const off of unsubscribe) off();
+    phone.run((m) => m.signaling.disconnect());
+  };
 
   return {
     ...phone,
@@ -95,9 +102,10 @@ export async function chatPhone(
       phone.run((m) => m.signaling.connect(tokens.accessToken, backend.socketUrl, deviceId));
       await waitFor(() => phone.run((m) => m.signaling.isConnected), 5000);
     },
-    close() {
-      for (const off of unsubscribe) off();
-      phone.run((m) => m.signaling.disconnect());
+    close,
+    kill() {
+      close();
+      phone.kill();
     },
   };
 }

@@ -99,3 +99,23 @@ test('device state used outside every phone fails loudly while phones exist', ()
   phone('ann-phone', 'ann');
   expect(() => secureStoreState.values).toThrow(/outside every phone/);
 });
+
+test('a killed phone never hears back and reaches no device state; the phone made again keeps its disk', async () => {
+  const ann = phone('ann-phone', 'ann');
+  await ann.act(({ secure }) => secure.setSecureItem('corvalo.kept', 'on disk'));
+  backend.failNext('GET', '/api/v1/devices/identity', { status: 200, body: {}, delayMs: 150 });
+  let settled = false;
+  const pending = ann.act(async ({ devicesApi }) => {
+    await devicesApi.list().catch(() => undefined);
+    settled = true;
+  });
+  await waitFor(() => backend.http.requests.some((r) => r.path === '/api/v1/devices/identity'));
+  ann.kill();
+  expect(() => ann.run(() => secureStoreState.values.get('corvalo.kept'))).toThrow(/has ended/);
+
+  const again = phone('ann-phone', 'ann');
+  expect(again.run(() => secureStoreState.values.get('corvalo.kept'))).toBe('on disk');
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(settled).toBe(false);
+  void pending;
+});

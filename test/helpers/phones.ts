@@ -14,7 +14,7 @@
  *   the phone.
  */
 import Constants from '@test/native/expoConstants';
-import { runAsPhone } from '@test/native/faults';
+import { endPhoneProcess, phoneProcess, runInProcess } from '@test/native/faults';
 import type { Backend } from '@test/server/backend/backend';
 import { lendDeviceIdReader } from '@test/server/loadWithApiOrigin';
 
@@ -49,11 +49,18 @@ export interface Phone<M> {
   act<T>(work: (modules: M) => T | Promise<T>): Promise<T>;
   /** Runs synchronous `work` as this phone (reading its stand-in state, say). */
   run<T>(work: (modules: M) => T): T;
+  /**
+   * Ends this phone's process as the system would kill the app: whatever it still runs never
+   * hears back from the network and reaches no device state. The disk stays: a phone made again
+   * with the same name is the app started anew on that device.
+   */
+  kill(): void;
 }
 
 export function createPhone<M>(options: PhoneOptions<M>): Phone<M> {
   const { name, backend } = options;
-  const modules = runAsPhone(name, () => {
+  const process = phoneProcess(name);
+  const modules = runInProcess(process, () => {
     const current = Constants.expoConfig ?? {};
     Constants.expoConfig = {
       ...current,
@@ -78,8 +85,11 @@ export function createPhone<M>(options: PhoneOptions<M>): Phone<M> {
   return {
     name,
     modules,
-    act: (work) => runAsPhone(name, async () => work(modules)),
-    run: (work) => runAsPhone(name, () => work(modules)),
+    act: (work) => runInProcess(process, async () => work(modules)),
+    run: (work) => runInProcess(process, () => work(modules)),
+    kill: () => {
+      if (phoneProcess(name) === process) endPhoneProcess(name);
+    },
   };
 }
 

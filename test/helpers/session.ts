@@ -83,13 +83,20 @@ export function untilConnected(phone: SessionPhone<unknown>): Promise<void> {
 
 export { waitFor };
 
+/** A valid British mobile number of its own for each user id (+44 7400 and six digits). */
+export function phoneNumberOf(userId: string): string {
+  let hash = 0;
+  for (const char of userId) hash = (hash * 31 + char.charCodeAt(0)) % 1000000;
+  return `+447400${String(hash).padStart(6, '0')}`;
+}
+
 /** Signs the phone in by code as `userId` (made on the backend, with its number, when missing). */
 export async function signInByPhone(
   phone: SessionPhone<unknown>,
   backend: Backend,
   userId: string,
 ): Promise<void> {
-  const phoneNumber = `+4477009${String(userId.length).padStart(5, '0')}${userId.charCodeAt(0)}`;
+  const phoneNumber = phoneNumberOf(userId);
   const held = backend.users.get(userId);
   if (!held) addPhoneUser(backend, userId, phoneNumber);
   else if (typeof held.phoneNumber !== 'string') backend.addUser(userId, { phoneNumber });

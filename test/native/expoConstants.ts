@@ -15,6 +15,7 @@ export interface StandInExpoConfig {
   name?: string;
   slug?: string;
   version?: string;
+  scheme?: string;
   extra?: Record<string, unknown>;
 }
 
@@ -22,6 +23,7 @@ const DEFAULT_CONFIG: StandInExpoConfig = {
   name: 'Corvalo',
   slug: 'corvalo',
   version: '1.0.0',
+  scheme: 'corvalo',
   extra: {},
 };
 

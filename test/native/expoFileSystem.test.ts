@@ -5,7 +5,12 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { Directory, File, Paths } from './expoFileSystem';
+import { cleanUpStandIns, resetStandIns } from './faults';
 
 let server: Server;
 let origin: string;
@@ -64,5 +69,18 @@ describe('File.downloadFileAsync', () => {
       [2000, -1],
       [2000, 2000],
     ]);
+  });
+});
+
+describe('the worker folder', () => {
+  it('is gone once a test file ends, and made again by the next reset', () => {
+    const root = join(tmpdir(), `corvalo-fs-${process.pid}`);
+    new File(Paths.cache, 'left.bin').write('left behind');
+    expect(existsSync(join(root, 'cache', 'left.bin'))).toBe(true);
+    cleanUpStandIns();
+    expect(existsSync(root)).toBe(false);
+    resetStandIns();
+    new File(Paths.document, 'next.bin').write('next file');
+    expect(new File(Paths.document, 'next.bin').exists).toBe(true);
   });
 });

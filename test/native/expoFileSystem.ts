@@ -25,7 +25,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { createFaults, currentPhone, registerReset, shared } from './faults';
+import { createFaults, currentPhone, registerCleanup, registerReset, shared } from './faults';
 import { startHttp } from './httpTransport';
 
 const ABORTED = 'The operation was aborted.';
@@ -67,15 +67,15 @@ type Op =
 
 export const fileSystemFaults = shared('fileSystemFaults', () => createFaults<Op>('FileSystem'));
 
+/**
+ * One folder per test worker under the system's temporary folder. It is removed after every test
+ * file (and made again by the next one's first reset): the test sandbox's `process` is not the
+ * worker's own, so an exit listener on it never runs, and the folders of ended workers would stay.
+ */
+const workerRoot = join(tmpdir(), `corvalo-fs-${process.pid}`);
+
 export const fileSystemState = shared('fileSystem', () => {
-  // One folder per test worker, removed when the worker ends.
-  const root = join(tmpdir(), `corvalo-fs-${process.pid}`);
-  const marker = Symbol.for('corvalo.fileSystemCleanup');
-  const proc = process as unknown as Record<symbol, boolean>;
-  if (!proc[marker]) {
-    proc[marker] = true;
-    process.once('exit', () => rmSync(root, { recursive: true, force: true }));
-  }
+  const root = workerRoot;
   // Each simulated phone has a disk of its own below the worker's folder.
   const phone = currentPhone();
   const disk =
@@ -83,6 +83,9 @@ export const fileSystemState = shared('fileSystem', () => {
       ? root
       : join(root, 'phones', encodeURIComponent(phone).replace(/\./g, '%2E'));
   if (phone !== undefined) {
+    // A phone's disk starts empty once per test; the next process of that phone finds it as the
+    // last one left it.
+    rmSync(disk, { recursive: true, force: true });
     mkdirSync(join(disk, 'cache'), { recursive: true });
     mkdirSync(join(disk, 'document'), { recursive: true });
   }
@@ -577,5 +580,13 @@ export function resetFileSystem(): void {
   folderPickerState.shown = 0;
 }
 
+/** Removes the worker's folder with every disk under it. */
+export function removeFileSystemRoot(): void {
+  rmSync(workerRoot, { recursive: true, force: true });
+}
+
 registerReset('fileSystem', resetFileSystem);
-resetFileSystem();
+registerCleanup('fileSystem', removeFileSystemRoot);
+// A phone's own disk is emptied when it is first used in a test, not when an app process of the
+// phone loads this module again.
+if (currentPhone() === undefined) resetFileSystem();

@@ -72,8 +72,17 @@ interface StandInRegistry {
   phones: Map<string, Record<string, unknown>>;
   /** State that belongs to the test process, never to a phone (the resets). */
   process: Record<string, unknown>;
-  /** The phone the running code acts for; it follows promises, timers and socket callbacks. */
+  /**
+   * The process the running code belongs to; it follows promises, timers and socket callbacks.
+   * A phone's first process is named as the phone; a restarted phone's process is named anew.
+   */
   scope: AsyncLocalStorage<string>;
+  /** Process name → the phone (device) it runs on. */
+  processes: Map<string, string>;
+  /** Phone → the name of its running process. */
+  running: Map<string, string>;
+  /** Processes that were ended: whatever they still run reaches no device state. */
+  ended: Set<string>;
   /** Set while phones exist: device state used outside every phone is then a test fault. */
   strict: boolean;
 }
@@ -85,6 +94,9 @@ function standInRegistry(): StandInRegistry {
     phones: new Map(),
     process: {},
     scope: new AsyncLocalStorage<string>(),
+    processes: new Map(),
+    running: new Map(),
+    ended: new Set(),
     strict: false,
   };
   return holder.__corvaloStandIns;
@@ -92,30 +104,81 @@ function standInRegistry(): StandInRegistry {
 
 /** The phone the running code acts for, if any. */
 export function currentPhone(): string | undefined {
-  return standInRegistry().scope.getStore();
+  const registry = standInRegistry();
+  const process = registry.scope.getStore();
+  return process === undefined ? undefined : (registry.processes.get(process) ?? process);
+}
+
+/** The name of the phone's running process (made on first use). */
+export function phoneProcess(phone: string): string {
+  const registry = standInRegistry();
+  let process = registry.running.get(phone);
+  if (process === undefined) {
+    process = phone;
+    registry.running.set(phone, process);
+    registry.processes.set(process, phone);
+  }
+  if (!registry.phones.has(phone)) registry.phones.set(phone, {});
+  return process;
 }
 
 /**
- * Runs `work` as the named phone: every stand-in state it (and every promise, timer and socket
- * callback it starts) reaches is that phone's own. The first call for a name makes the phone.
+ * Runs `work` in the named process: every stand-in state it (and every promise, timer and
+ * socket callback it starts) reaches is its phone's own.
+ */
+export function runInProcess<T>(process: string, work: () => T): T {
+  const registry = standInRegistry();
+  registry.strict = true;
+  return registry.scope.run(process, work);
+}
+
+/**
+ * Runs `work` as the named phone, in its running process: every stand-in state it reaches is
+ * that phone's own. The first call for a name makes the phone.
  */
 export function runAsPhone<T>(phone: string, work: () => T): T {
+  return runInProcess(phoneProcess(phone), work);
+}
+
+/**
+ * Ends the phone's running process, as when the system kills the app: its disk and other device
+ * state stay for the next process, which the next use of the phone's name starts; whatever the
+ * ended process still runs (a reply arriving, a timer) reaches no device state and no network.
+ */
+export function endPhoneProcess(phone: string): void {
   const registry = standInRegistry();
-  if (!registry.phones.has(phone)) registry.phones.set(phone, {});
-  registry.strict = true;
-  return registry.scope.run(phone, work);
+  const ended = phoneProcess(phone);
+  registry.ended.add(ended);
+  let n = 2;
+  while (registry.processes.has(`${phone}#${n}`)) n += 1;
+  const next = `${phone}#${n}`;
+  registry.processes.set(next, phone);
+  registry.running.set(phone, next);
+}
+
+/** Whether the running code belongs to a process that was ended. */
+export function inEndedProcess(): boolean {
+  const registry = standInRegistry();
+  const process = registry.scope.getStore();
+  return process !== undefined && registry.ended.has(process);
 }
 
 /** Forgets every phone and its device state (before each test). */
 export function forgetPhones(): void {
   const registry = standInRegistry();
   registry.phones.clear();
+  registry.processes.clear();
+  registry.running.clear();
+  registry.ended.clear();
   registry.strict = false;
 }
 
 function deviceState(name: string, init: () => unknown): object {
   const registry = standInRegistry();
-  const phone = registry.scope.getStore();
+  if (inEndedProcess()) {
+    throw new Error(`The stand-in state "${name}" was used by a process that has ended.`);
+  }
+  const phone = currentPhone();
   let states = registry.device;
   if (phone !== undefined) {
     states = registry.phones.get(phone) ?? {};
@@ -168,6 +231,17 @@ function processState<T>(name: string, init: () => T): T {
 /** Registers a stand-in's reset; every registered reset runs before each test. */
 export function registerReset(name: string, reset: () => void): void {
   processState('resets', () => new Map<string, () => void>()).set(name, reset);
+}
+
+/** Registers what a stand-in leaves outside the test process (folders); run after each test file. */
+export function registerCleanup(name: string, cleanup: () => void): void {
+  processState('cleanups', () => new Map<string, () => void>()).set(name, cleanup);
+}
+
+export function cleanUpStandIns(): void {
+  for (const cleanup of processState('cleanups', () => new Map<string, () => void>()).values()) {
+    cleanup();
+  }
 }
 
 export function resetStandIns(): void {

@@ -6,6 +6,8 @@
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { URL } from 'node:url';
 
+import { inEndedProcess } from './faults';
+
 export interface HttpExchange {
   method: string;
   url: string;
@@ -47,7 +49,9 @@ export function startHttp(exchange: HttpExchange): HttpCall {
     failHeaders = rej;
   });
   const done = new Promise<HttpReply>((resolve, reject) => {
+    // A process that was ended never hears back: its requests stay unanswered for good.
     const fail = (error: Error) => {
+      if (inEndedProcess()) return;
       failHeaders(error);
       reject(error);
     };
@@ -58,6 +62,7 @@ export function startHttp(exchange: HttpExchange): HttpCall {
       fail(new TransportError(`Invalid address ${exchange.url}`));
       return;
     }
+    if (inEndedProcess()) return;
     if (target.protocol !== 'http:' || !LOOPBACK.has(target.hostname)) {
       fail(new TransportError(`Only loopback addresses are reachable in tests: ${exchange.url}`));
       return;
@@ -76,6 +81,10 @@ export function startHttp(exchange: HttpExchange): HttpCall {
     abort = () => req.destroy(new TransportError('aborted'));
     req.on('error', fail);
     req.on('response', (response) => {
+      if (inEndedProcess()) {
+        response.resume();
+        return;
+      }
       const status = response.statusCode ?? 0;
       exchange.onHeaders?.(status, response.headers);
       gotHeaders({ status, headers: response.headers });

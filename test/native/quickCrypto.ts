@@ -13,7 +13,7 @@
  * Every native object is made through `quickCryptoFaults` op "createHybridObject", so a test can
  * make the native side missing; each call has its own op as well.
  */
-import type { CipherChaCha20Poly1305, DecipherChaCha20Poly1305 } from 'node:crypto';
+import type { CipherChaCha20Poly1305, DecipherChaCha20Poly1305, KeyObject } from 'node:crypto';
 import {
   createCipheriv as nodeCreateCipheriv,
   createDecipheriv as nodeCreateDecipheriv,
@@ -172,10 +172,6 @@ export function createDecipheriv(
   );
 }
 
-// DER wrappers of raw X25519 keys (PKCS #8 and SubjectPublicKeyInfo, OID 1.3.101.110).
-const PKCS8_X25519 = Buffer.from('302e020100300506032b656e04220420', 'hex');
-const SPKI_X25519 = Buffer.from('302a300506032b656e032100', 'hex');
-
 /** One native step: OpenSSL's refusal becomes the library's error, `what` then its reason. */
 function nativeStep<T>(what: string, work: () => T): T {
   try {
@@ -183,6 +179,35 @@ function nativeStep<T>(what: string, work: () => T): T {
   } catch (error) {
     throw new Error(`${what}: ${(error as Error).message}`);
   }
+}
+
+/**
+ * Key objects made from raw key bytes. The library hands raw keys to OpenSSL at each call, which
+ * makes its key objects from them directly (computing the public half of a private key); Node has
+ * no raw import but its JWK one, which takes that same path, where its DER import costs ten times
+ * more than the key agreement itself. A private key's JWK must carry "x", which Node does not
+ * read (it derives the public half from "d"): a placeholder goes there. Each imported key is kept,
+ * as a caller that holds its key objects would, the oldest going once the table is full.
+ */
+const importedKeys = new Map<string, KeyObject>();
+const KEPT_KEYS = 4096;
+const NO_X = Buffer.alloc(32).toString('base64url');
+
+function importedKey(kind: 'private' | 'public', raw: Buffer): KeyObject {
+  const id = `${kind}:${raw.toString('base64url')}`;
+  const held = importedKeys.get(id);
+  if (held) return held;
+  const encoded = raw.toString('base64url');
+  const key =
+    kind === 'private'
+      ? createPrivateKey({
+          key: { kty: 'OKP', crv: 'X25519', d: encoded, x: NO_X },
+          format: 'jwk',
+        })
+      : createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: encoded }, format: 'jwk' });
+  if (importedKeys.size >= KEPT_KEYS) importedKeys.delete(importedKeys.keys().next().value!);
+  importedKeys.set(id, key);
+  return key;
 }
 
 /** The library's key-pair object; only "x25519" key agreement of raw keys is modelled. */
@@ -201,19 +226,11 @@ export class Ed {
       const pub = toBuffer(publicKey);
       const privateObject = nativeStep('Failed to create private key', () => {
         if (priv.length !== 32) throw new Error('invalid private key length');
-        return createPrivateKey({
-          key: Buffer.concat([PKCS8_X25519, priv]),
-          format: 'der',
-          type: 'pkcs8',
-        });
+        return importedKey('private', priv);
       });
       const publicObject = nativeStep('Failed to create public key', () => {
         if (pub.length !== 32) throw new Error('invalid public key length');
-        return createPublicKey({
-          key: Buffer.concat([SPKI_X25519, pub]),
-          format: 'der',
-          type: 'spki',
-        });
+        return importedKey('public', pub);
       });
       const secret = nativeStep('Failed to derive shared secret', () =>
         diffieHellman({ privateKey: privateObject, publicKey: publicObject }),

@@ -22,6 +22,8 @@ import {
 } from 'timers';
 
 import * as wrtc from '@roamhq/wrtc';
+import { createElement, useEffect } from 'react';
+import { View, type ViewProps } from 'react-native';
 
 import { createFaults, registerReset, shared } from './faults';
 import PermissionsAndroid, { PERMISSIONS } from './permissionsAndroid';
@@ -83,6 +85,10 @@ interface DeviceState {
   peerConnections: Set<RTCPeerConnection>;
   liveTracks: Set<MediaStreamTrack>;
   network: Network | null;
+  /** The streams the module knows, by the id their `toURL` gives. */
+  streams: Map<string, MediaStream>;
+  /** The video views on screen. */
+  views: Set<RTCViewRecord>;
 }
 
 const devices = shared<{ current: DeviceState }>('reactNativeWebrtc', () => ({
@@ -96,6 +102,8 @@ function freshDevice(): DeviceState {
     peerConnections: new Set(),
     liveTracks: new Set(),
     network: null,
+    streams: new Map(),
+    views: new Set(),
   };
 }
 
@@ -209,6 +217,8 @@ export const webrtcDevice = {
   },
   peerConnections: () => [...device().peerConnections],
   liveTracks: () => [...device().liveTracks],
+  /** The video views on screen, with what each was given. */
+  views: () => [...device().views],
 };
 
 export class MediaStreamError {
@@ -354,6 +364,7 @@ export class MediaStream extends EventTarget {
       arg && !Array.isArray(arg) && !(arg instanceof MediaStream)
         ? arg.streamId
         : `stream-${++streamIds}`;
+    device().streams.set(this._id, this);
   }
 
   get id(): string {
@@ -895,6 +906,52 @@ export class RTCPeerConnection extends EventTarget {
   }
 }
 
+/** What a video view on screen was given, as the native view would draw it. */
+export interface RTCViewRecord {
+  streamURL: string | undefined;
+  /** The stream the address names, or null when the module knows none by it (a black view). */
+  stream: MediaStream | null;
+  mirror: boolean;
+  objectFit: 'contain' | 'cover';
+  zOrder: number;
+}
+
+export interface RTCViewProps extends ViewProps {
+  streamURL?: string;
+  mirror?: boolean;
+  objectFit?: 'contain' | 'cover';
+  zOrder?: number;
+}
+
+/**
+ * The library's video view: a plain view that records the stream it draws, whether it mirrors
+ * it and how it fits it (the library's defaults: no mirror, "cover", z-order 0).
+ */
+export function RTCView({ streamURL, mirror, objectFit, zOrder, ...rest }: RTCViewProps) {
+  const known = streamURL === undefined ? undefined : device().streams.get(streamURL);
+  const record: RTCViewRecord = {
+    streamURL,
+    stream: known && !known.released ? known : null,
+    mirror: mirror === true,
+    objectFit: objectFit === 'contain' ? 'contain' : 'cover',
+    zOrder: typeof zOrder === 'number' ? zOrder : 0,
+  };
+  useEffect(() => {
+    const views = device().views;
+    views.add(record);
+    return () => {
+      views.delete(record);
+    };
+  });
+  return createElement(View, {
+    ...rest,
+    streamURL: record.streamURL,
+    mirror: record.mirror,
+    objectFit: record.objectFit,
+    zOrder: record.zOrder,
+  } as ViewProps);
+}
+
 export function registerGlobals(): void {}
 
 export const permissions = {
@@ -905,6 +962,7 @@ export const permissions = {
 };
 
 export default {
+  RTCView,
   RTCPeerConnection,
   RTCIceCandidate,
   RTCSessionDescription,

@@ -4,6 +4,7 @@
  * when the backend refuses it.
  */
 import { messagesApi } from '@/api/messagesApi';
+import { holdAccount } from '@/core/accountGeneration';
 import { getErrorMessage } from '@/core/errors';
 import { createLogger } from '@/core/logger';
 import { appendMessage } from '@/messaging/appendMessage';
@@ -29,8 +30,10 @@ export const createChangesSlice: MessagesSlice<ChangesSliceKeys> = (set, get) =>
 
   return {
     async markRead(conversationId) {
+      const account = holdAccount();
       try {
         await messagesApi.markRead(conversationId);
+        if (account.ended()) return;
         const readAt = new Date().toISOString();
         set((s) => ({
           messagesByConversation: withList(
@@ -52,10 +55,13 @@ export const createChangesSlice: MessagesSlice<ChangesSliceKeys> = (set, get) =>
       if (!found) return false;
       const { conversationId, message: kept } = found;
       const editedAt = new Date().toISOString();
+      const account = holdAccount();
       changeMessage(conversationId, messageId, (m) => ({ ...m, body, editedAt }));
       try {
         const sealed = await sealOutgoingBody(conversationId, kept.clientId || kept.id, body);
+        if (account.ended()) return false;
         const { message } = await messagesApi.editMessage(messageId, body, sealed);
+        if (account.ended()) return false;
         const copy = asMessage(message, conversationId);
         if (copy) {
           const withBody = { ...copy, body: copy.body || body };
@@ -71,6 +77,7 @@ export const createChangesSlice: MessagesSlice<ChangesSliceKeys> = (set, get) =>
         }
         return true;
       } catch (error) {
+        if (account.ended()) return false;
         // Only this edit is taken back: a newer copy that came meanwhile stays.
         changeMessage(conversationId, messageId, (m) =>
           m.body === body && m.editedAt === editedAt
@@ -89,6 +96,7 @@ export const createChangesSlice: MessagesSlice<ChangesSliceKeys> = (set, get) =>
       const place = listIn(get(), conversationId).findIndex((m) => m.id === messageId);
       const deletedAt = new Date().toISOString();
       const since = session.eventSeq;
+      const account = holdAccount();
       if (scope === 'me') {
         // No copy of it comes back meanwhile (a history page in flight).
         session.deletedForMe.add(messageId);
@@ -107,6 +115,7 @@ export const createChangesSlice: MessagesSlice<ChangesSliceKeys> = (set, get) =>
       )?.reactions;
       try {
         await messagesApi.deleteMessage(messageId, scope === 'me' ? 'me' : 'everyone');
+        if (account.ended()) return false;
         markTouched(messageId);
         if (scope === 'me') {
           void deleteStoredMessages([messageId]);
@@ -115,6 +124,7 @@ export const createChangesSlice: MessagesSlice<ChangesSliceKeys> = (set, get) =>
         }
         return true;
       } catch (error) {
+        if (account.ended()) return false;
         if (scope === 'me') session.deletedForMe.delete(messageId);
         set((s) => {
           const list = listIn(s, conversationId);
@@ -165,6 +175,7 @@ export const createChangesSlice: MessagesSlice<ChangesSliceKeys> = (set, get) =>
       const kept = message.reactions ?? [];
       const had = kept.some((r) => r.emoji === emoji && r.mine);
       let toggled: Reaction[] | null = null;
+      const account = holdAccount();
       changeMessage(conversationId, messageId, (m) => {
         toggled = toggleReaction(m.reactions ?? [], emoji);
         return { ...m, reactions: toggled };
@@ -173,9 +184,11 @@ export const createChangesSlice: MessagesSlice<ChangesSliceKeys> = (set, get) =>
         const { reactions } = had
           ? await messagesApi.removeReaction(messageId)
           : await messagesApi.setReaction(messageId, emoji);
+        if (account.ended()) return false;
         get().applyReaction(conversationId, messageId, reactions);
         return true;
       } catch (error) {
+        if (account.ended()) return false;
         // A list that an event brought meanwhile stays.
         changeMessage(conversationId, messageId, (m) =>
           m.reactions === toggled ? { ...m, reactions: kept } : m,

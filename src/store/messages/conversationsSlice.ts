@@ -3,6 +3,7 @@
  * removed, the one on screen, and the whole state cleared.
  */
 import { messagesApi } from '@/api/messagesApi';
+import { holdAccount } from '@/core/accountGeneration';
 import { getErrorMessage } from '@/core/errors';
 import { createLogger } from '@/core/logger';
 import { asConversation, withEntry } from '@/messaging/incoming';
@@ -10,6 +11,7 @@ import { readStoredOutbox } from '@/messaging/outbox';
 import { upsertConversationInList } from '@/messaging/upsertConversationInList';
 import { loadConversations, saveConversations } from '@/crypto/encryptedDb';
 
+import { session } from './messagesSession';
 import type { MessagesSlice } from './messagesState';
 
 const log = createLogger('store:messages');
@@ -33,16 +35,28 @@ export const createConversationsSlice: MessagesSlice<ConversationsSliceKeys> = (
   error: null,
 
   async hydrate() {
+    const account = holdAccount();
     try {
       const stored = await readStoredOutbox();
-      if (stored.items.length > 0) {
-        // Items queued in memory meanwhile stay, behind the stored ones.
+      if (account.ended()) return;
+      // An item that landed since the stored outbox was written never comes back.
+      const waiting = stored.items.filter((i) => !session.landed.has(i.clientId));
+      if (waiting.length > 0) {
+        // Items queued in memory meanwhile stay, behind the stored ones; an item held in both
+        // is the one in memory, which knows its latest try.
         set((s) => {
-          const ids = new Set(stored.items.map((i) => i.clientId));
-          return { outbox: [...stored.items, ...s.outbox.filter((i) => !ids.has(i.clientId))] };
+          const held = new Map(s.outbox.map((i) => [i.clientId, i]));
+          const ids = new Set(waiting.map((i) => i.clientId));
+          return {
+            outbox: [
+              ...waiting.map((i) => held.get(i.clientId) ?? i),
+              ...s.outbox.filter((i) => !ids.has(i.clientId)),
+            ],
+          };
         });
       }
       const cached = await loadConversations();
+      if (account.ended()) return;
       if (cached.length > 0) {
         const valid = cached.map((c) => asConversation(c)).filter((c) => c !== null);
         set({ conversations: valid });
@@ -51,19 +65,23 @@ export const createConversationsSlice: MessagesSlice<ConversationsSliceKeys> = (
     } catch (error) {
       log.warn('Hydrate failed', { error: String(error) });
     }
+    if (account.ended()) return;
     void get().flushOutbox();
   },
 
   async refresh() {
+    const account = holdAccount();
     set({ loading: true, error: null });
     try {
       const { conversations } = await messagesApi.listConversations();
+      if (account.ended()) return;
       if (!Array.isArray(conversations)) throw new Error('The conversation list is missing');
       const list = conversations.map((c) => asConversation(c)).filter((c) => c !== null);
       set({ conversations: list, loading: false });
       void saveConversations(list);
     } catch (error) {
       log.warn('Failed to load conversations', { error: String(error) });
+      if (account.ended()) return;
       set((s) => ({
         loading: false,
         error: s.conversations.length === 0 ? getErrorMessage(error) : null,
@@ -72,14 +90,16 @@ export const createConversationsSlice: MessagesSlice<ConversationsSliceKeys> = (
   },
 
   async startConversation({ userId }) {
+    const account = holdAccount();
     try {
       const { conversation } = await messagesApi.startConversation({ userId });
+      if (account.ended()) return null;
       const valid = asConversation(conversation);
       if (!valid) throw new Error('The server sent no usable conversation.');
       set((s) => ({ conversations: upsertConversationInList(s.conversations, valid) }));
       return valid;
     } catch (error) {
-      set({ error: getErrorMessage(error) });
+      if (!account.ended()) set({ error: getErrorMessage(error) });
       return null;
     }
   },
@@ -89,15 +109,17 @@ export const createConversationsSlice: MessagesSlice<ConversationsSliceKeys> = (
   },
 
   async removeConversation(conversationId) {
+    const account = holdAccount();
     try {
       await messagesApi.deleteConversation(conversationId);
+      if (account.ended()) return false;
       set((s) => ({
         conversations: s.conversations.filter((c) => c.id !== conversationId),
         messagesByConversation: withEntry(s.messagesByConversation, conversationId, undefined),
       }));
       return true;
     } catch (error) {
-      set({ error: getErrorMessage(error) });
+      if (!account.ended()) set({ error: getErrorMessage(error) });
       return false;
     }
   },
@@ -111,6 +133,10 @@ export const createConversationsSlice: MessagesSlice<ConversationsSliceKeys> = (
       uploadProgress: {},
       typingByConversation: {},
       error: null,
+      // Work of the account that left is dropped, so no flag of it would ever come down.
+      loading: false,
+      conversationLoading: false,
+      syncing: false,
     });
   },
 });

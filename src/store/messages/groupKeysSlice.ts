@@ -1,9 +1,9 @@
 /** Group key sync: the keys published for this device taken in for every group held. */
-import { groupKeysApi } from '@/api/groupKeysApi';
+import { holdAccount } from '@/core/accountGeneration';
 import { createLogger } from '@/core/logger';
 import { getDeviceIdentity } from '@/crypto/deviceIdentity';
-import { getCryptoSessionProvider } from '@/crypto/sessionProvider';
 
+import { takeInGroupKeys } from './groupKeys';
 import type { MessagesSlice } from './messagesState';
 import { createOpening } from './opening';
 
@@ -16,6 +16,7 @@ export const createGroupKeysSlice: MessagesSlice<'syncGroupKeys'> = (set, get) =
     async syncGroupKeys() {
       const groups = get().conversations.filter((c) => c.type === 'group');
       if (groups.length === 0) return;
+      const account = holdAccount();
       let deviceId: string;
       try {
         deviceId = (await getDeviceIdentity()).deviceId;
@@ -25,14 +26,12 @@ export const createGroupKeysSlice: MessagesSlice<'syncGroupKeys'> = (set, get) =
         });
         return;
       }
-      const provider = getCryptoSessionProvider();
       for (const group of groups) {
+        if (account.ended()) return;
         try {
-          const { keys } = await groupKeysApi.list(group.id, deviceId);
-          if (Array.isArray(keys) && keys.length > 0) {
-            const stored = await provider.handleGroupKeyEnvelopes(group.id, keys);
-            if (stored > 0) await reopenHeld(group.id);
-          }
+          const stored = await takeInGroupKeys(group.id, deviceId);
+          if (account.ended()) return;
+          if (stored > 0) await reopenHeld(group.id);
         } catch (error) {
           log.warn('Could not sync group keys for a conversation', {
             conversationId: group.id,

@@ -3,6 +3,7 @@
  * latest page from the backend merged in, and older pages loaded on demand.
  */
 import { messagesApi } from '@/api/messagesApi';
+import { holdAccount } from '@/core/accountGeneration';
 import { getErrorMessage } from '@/core/errors';
 import { createLogger } from '@/core/logger';
 import { prefetchVoiceNote } from '@/media/voiceNoteCache';
@@ -11,7 +12,12 @@ import { timeOf } from '@/messaging/comparators';
 import { asMessage } from '@/messaging/incoming';
 import { queuedItemMessage } from '@/messaging/optimisticMessages';
 import type { Message } from '@/messaging/types';
-import { deleteStoredMessages, loadMessages, saveMessages } from '@/crypto/encryptedDb';
+import {
+  deleteStoredMessages,
+  loadMessages,
+  queryStoredMessages,
+  saveMessages,
+} from '@/crypto/encryptedDb';
 import { useChatSettingsStore } from '@/store/chatSettingsStore';
 
 import { currentUserId } from './currentUserId';
@@ -19,9 +25,13 @@ import { mergePage } from './eventOrder';
 import { session } from './messagesSession';
 import { HISTORY_PAGE, PREFETCHED_VOICE_NOTES, type MessagesSlice } from './messagesState';
 import { createOpening, decryptIncoming } from './opening';
+import { leftOutOf, spanOf, type PageSpan } from './pageSpan';
 import { isExpired, listIn, withList } from './recordRules';
 
 const log = createLogger('store:messages');
+
+/** The most stored copies looked at for one page's span. */
+const STORED_SPAN_LIMIT = 1000;
 
 export type HistorySliceKeys =
   | 'messagesByConversation'
@@ -45,8 +55,36 @@ function prefetchRecentVoiceNotes(list: Message[]): void {
   for (const note of notes.slice(-PREFETCHED_VOICE_NOTES)) void prefetchVoiceNote(note.attachment!);
 }
 
+/** The messages of a history reply that belong to the conversation, checked. */
+function pageOf(messages: unknown[], conversationId: string): Message[] {
+  return messages
+    .map((m) => asMessage(m, conversationId))
+    .filter((m): m is Message => m !== null && m.conversationId === conversationId);
+}
+
 export const createHistorySlice: MessagesSlice<HistorySliceKeys> = (set, get) => {
   const { openWhenKeyed } = createOpening({ set, get });
+
+  /** Deletes the stored copies inside a page's span that the page leaves out (and `known`). */
+  async function dropStoredLeftOut(
+    conversationId: string,
+    span: PageSpan,
+    since: number,
+    known: readonly string[],
+  ): Promise<void> {
+    const stored = await queryStoredMessages({
+      conversationId,
+      ...(span.after > -Infinity ? { from: new Date(span.after).toISOString() } : {}),
+      to: new Date(span.upTo).toISOString(),
+      limit: STORED_SPAN_LIMIT,
+    });
+    const queued = new Set(get().outbox.map((item) => item.clientId));
+    const ids = new Set(known);
+    for (const message of stored) {
+      if (leftOutOf(span, message, since, queued)) ids.add(message.id);
+    }
+    if (ids.size > 0) await deleteStoredMessages([...ids]);
+  }
 
   return {
     messagesByConversation: {},
@@ -60,10 +98,12 @@ export const createHistorySlice: MessagesSlice<HistorySliceKeys> = (set, get) =>
         return;
       }
       set({ conversationLoading: true, error: null });
+      const account = holdAccount();
       let count = 0;
       try {
         await useChatSettingsStore.getState().hydrate();
         const loaded = await loadMessages(conversationId, HISTORY_PAGE);
+        if (account.ended()) return;
         // A disappearing message whose time passed while its expiry was not heard goes now.
         const expired = loaded.filter((m) => isExpired(m));
         if (expired.length > 0) void deleteStoredMessages(expired.map((m) => m.id));
@@ -83,32 +123,48 @@ export const createHistorySlice: MessagesSlice<HistorySliceKeys> = (set, get) =>
       } catch (error) {
         log.warn('Local history could not be read', { conversationId, error: String(error) });
       }
+      if (account.ended()) return;
       set({ conversationLoading: false, syncing: true });
       await get().syncConversation(conversationId, count);
     },
 
     async syncConversation(conversationId, localCount = 0, options = {}) {
+      const account = holdAccount();
       set({ syncing: true });
       const since = session.eventSeq;
       let opened: Message[];
+      let span: PageSpan | null;
       try {
         // Cleared messages stay hidden also when no screen has restored the chat settings.
         await useChatSettingsStore.getState().hydrate();
-        const { messages } = await messagesApi.getHistory(conversationId, { limit: HISTORY_PAGE });
-        if (!Array.isArray(messages)) throw new Error('The history page is missing');
-        const kept = messages
-          .map((m) => asMessage(m, conversationId))
-          .filter((m): m is Message => m !== null && m.conversationId === conversationId)
-          .filter((m) => !isHiddenByClear(conversationId, m) && !session.deletedForMe.has(m.id));
+        const reply = await messagesApi.getHistory(conversationId, { limit: HISTORY_PAGE });
+        if (!Array.isArray(reply.messages)) throw new Error('The history page is missing');
+        const page = pageOf(reply.messages, conversationId);
+        span = spanOf(page, { asked: HISTORY_PAGE, hasMore: reply.hasMore });
+        const kept = page.filter(
+          (m) => !isHiddenByClear(conversationId, m) && !session.deletedForMe.has(m.id),
+        );
         opened = await Promise.all(kept.map((m) => decryptIncoming(m)));
       } catch (error) {
         log.warn('History sync failed', { conversationId, error: String(error) });
+        if (account.ended()) return;
         set({ syncing: false, error: localCount === 0 ? getErrorMessage(error) : null });
         return;
       }
+      if (account.ended()) return;
       void saveMessages(opened.filter((m) => (session.touchedAt.get(m.id) ?? -1) <= since));
+      const gone: string[] = [];
       set((s) => {
         let list = mergePage(listIn(s, conversationId), opened, since);
+        if (span) {
+          // Held copies the page leaves out were deleted for this user elsewhere.
+          const queued = new Set(s.outbox.map((item) => item.clientId));
+          const left = list.filter((m) => leftOutOf(span, m, since, queued));
+          if (left.length > 0) {
+            gone.push(...left.map((m) => m.id));
+            list = list.filter((m) => !left.includes(m));
+          }
+        }
         const self = currentUserId();
         for (const item of s.outbox) {
           if (item.conversationId !== conversationId) continue;
@@ -121,6 +177,8 @@ export const createHistorySlice: MessagesSlice<HistorySliceKeys> = (set, get) =>
           error: null,
         };
       });
+      for (const id of gone) session.deletedForMe.add(id);
+      if (span) void dropStoredLeftOut(conversationId, span, since, gone);
       openWhenKeyed(conversationId, opened);
       if (options.markRead !== false) void get().markRead(conversationId);
       prefetchRecentVoiceNotes(listIn(get(), conversationId));
@@ -129,6 +187,7 @@ export const createHistorySlice: MessagesSlice<HistorySliceKeys> = (set, get) =>
     async loadMore(conversationId) {
       const oldest = listIn(get(), conversationId)[0];
       if (!oldest) return false;
+      const account = holdAccount();
       try {
         const since = session.eventSeq;
         const reply = await messagesApi.getHistory(conversationId, {
@@ -136,11 +195,19 @@ export const createHistorySlice: MessagesSlice<HistorySliceKeys> = (set, get) =>
           limit: HISTORY_PAGE,
         });
         if (!Array.isArray(reply.messages)) throw new Error('The history page is missing');
-        const kept = reply.messages
-          .map((m) => asMessage(m, conversationId))
-          .filter((m): m is Message => m !== null && m.conversationId === conversationId)
-          .filter((m) => !isHiddenByClear(conversationId, m) && !session.deletedForMe.has(m.id));
+        const page = pageOf(reply.messages, conversationId);
+        const span = spanOf(page, {
+          asked: HISTORY_PAGE,
+          hasMore: reply.hasMore,
+          before: oldest.createdAt,
+        });
+        // Stored copies before the held ones that the page leaves out were deleted for this user.
+        if (span) void dropStoredLeftOut(conversationId, span, since, []);
+        const kept = page.filter(
+          (m) => !isHiddenByClear(conversationId, m) && !session.deletedForMe.has(m.id),
+        );
         const opened = await Promise.all(kept.map((m) => decryptIncoming(m)));
+        if (account.ended()) return false;
         if (opened.length > 0) {
           // A copy that an event changed since the fetch began is not stored over the newer one.
           void saveMessages(opened.filter((m) => (session.touchedAt.get(m.id) ?? -1) <= since));

@@ -4,8 +4,9 @@
  */
 import type { StateCreator, StoreApi } from 'zustand';
 
+import type { QueuedItem } from '@/messaging/outbox';
 import type { PlayedReceipt } from '@/messaging/playedReceipts';
-import type { Conversation, Message, OutboxItem, OutgoingAttachment } from '@/messaging/types';
+import type { Conversation, Message, OutgoingAttachment } from '@/messaging/types';
 
 export const HISTORY_PAGE = 50;
 export const MEMBER_CACHE_MS = 60000;
@@ -22,7 +23,8 @@ export interface MessagesState {
   conversations: Conversation[];
   messagesByConversation: Record<string, Message[]>;
   activeConversationId: string | null;
-  outbox: OutboxItem[];
+  /** Every outgoing message from the tap until the backend acknowledges it, in send order. */
+  outbox: QueuedItem[];
   playedReceipts: PlayedReceipt[];
   uploadProgress: Record<string, number>;
   typingByConversation: Record<string, number>;

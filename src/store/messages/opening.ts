@@ -2,6 +2,7 @@
  * Opening what this device receives: a sealed message opened with this device's key or the group
  * key it holds, and held messages that did not open opened again once their group key came.
  */
+import { holdAccount } from '@/core/accountGeneration';
 import { createLogger } from '@/core/logger';
 import { getCryptoSessionProvider } from '@/crypto/sessionProvider';
 import { appendMessage } from '@/messaging/appendMessage';
@@ -73,7 +74,8 @@ export function createOpening({ set, get }: MessagesStoreAccess): Opening {
           error: String(error),
         });
       } finally {
-        session.keyFetches.delete(conversationId);
+        if (session.keyFetches.get(conversationId) === entry)
+          session.keyFetches.delete(conversationId);
       }
     })();
     session.keyFetches.set(conversationId, entry);
@@ -85,6 +87,7 @@ export function createOpening({ set, get }: MessagesStoreAccess): Opening {
       (m) => m.ciphertext && !m.body && !m.deletedForEveryone,
     );
     if (closed.length === 0) return;
+    const account = holdAccount();
     const provider = getCryptoSessionProvider();
     const opened: Message[] = [];
     for (const message of closed) {
@@ -101,7 +104,7 @@ export function createOpening({ set, get }: MessagesStoreAccess): Opening {
       });
       if (body) opened.push({ ...message, body });
     }
-    if (opened.length === 0) return;
+    if (opened.length === 0 || account.ended()) return;
     void saveMessages(opened);
     set((s) => {
       let list = listIn(s, conversationId);

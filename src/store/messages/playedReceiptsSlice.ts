@@ -3,6 +3,7 @@
  * the backend; a receipt not accepted stays queued for the next flush.
  */
 import { messagesApi } from '@/api/messagesApi';
+import { holdAccount } from '@/core/accountGeneration';
 import { createLogger } from '@/core/logger';
 import {
   persistPlayedReceipts,
@@ -33,8 +34,9 @@ export const createPlayedReceiptsSlice: MessagesSlice<PlayedReceiptsSliceKeys> =
     playedReceipts: [],
 
     async hydratePlayedReceipts() {
+      const account = holdAccount();
       const stored = await readStoredPlayedReceipts();
-      if (!stored.ok) return;
+      if (!stored.ok || account.ended()) return;
       // Receipts recorded while the queue was read stay, behind the stored ones.
       set((s) => {
         let queue = stored.receipts;
@@ -57,8 +59,10 @@ export const createPlayedReceiptsSlice: MessagesSlice<PlayedReceiptsSliceKeys> =
     async flushPlayedReceipts() {
       const snapshot = get().playedReceipts;
       if (snapshot.length === 0) return;
+      const account = holdAccount();
       const sent = new Set<string>();
       for (const receipt of snapshot) {
+        if (account.ended()) return;
         try {
           await messagesApi.markPlayed(receipt.messageId);
           sent.add(receipt.messageId);
@@ -66,7 +70,7 @@ export const createPlayedReceiptsSlice: MessagesSlice<PlayedReceiptsSliceKeys> =
           log.warn('Played receipt not accepted', { error: String(error) });
         }
       }
-      if (sent.size === 0) return;
+      if (sent.size === 0 || account.ended()) return;
       set((s) => ({
         playedReceipts: s.playedReceipts.filter(
           (r) => !(sent.has(r.messageId) && snapshot.some((x) => x === r)),

@@ -64,6 +64,16 @@ export function isExpired(message: Message): boolean {
   );
 }
 
+/**
+ * Whether `incoming` is an older state of the message `held` stands for: it would undo a
+ * deletion for everyone, or an edit newer than its own. Such a copy never replaces the held one.
+ */
+export function isOlderCopy(held: Message, incoming: Message): boolean {
+  if (held.deletedForEveryone && !incoming.deletedForEveryone) return true;
+  if (!held.editedAt) return false;
+  return !incoming.editedAt || timeOf(held.editedAt) > timeOf(incoming.editedAt);
+}
+
 export function tombstoneOf(message: Message, deletedAt: string): Message {
   return {
     ...message,

@@ -4,10 +4,14 @@
  */
 import { messagesApi } from '@/api/messagesApi';
 import { createLogger } from '@/core/logger';
+import { SealingErrors } from '@/crypto/conversationSealing';
 import { CryptoError } from '@/crypto/cryptoError';
 import { getCryptoSessionProvider } from '@/crypto/sessionProvider';
 import type { SealedPayload } from '@/crypto/types';
-import { resolveGroupDevices as resolveDevicesFor } from '@/messaging/groupDevices';
+import {
+  resolveGroupDevices as resolveDevicesFor,
+  type DirectoryCache,
+} from '@/messaging/groupDevices';
 import { isRecord } from '@/messaging/incoming';
 import type { OutgoingAttachment } from '@/messaging/types';
 
@@ -21,17 +25,39 @@ const log = createLogger('store:messages');
 export interface Sealing {
   /** The user ids a conversation's messages are sealed for: this user first. */
   resolveParticipantIds(conversationId: string): Promise<string[]>;
-  /** The sealed form of a text for its conversation, or null for a group text sent in plain. */
+  /**
+   * The sealed form of a text for its conversation, or null for a group text sent in plain.
+   * With a directory cache (a run of queued sends), the devices are looked up once per run.
+   */
   sealOutgoingBody(
     conversationId: string,
     messageRef: string,
     body: string,
+    directory?: DirectoryCache,
   ): Promise<SealedPayload | null>;
   /** The attachment to upload: sealed for the conversation's devices where it can be. */
   prepareOutgoingAttachment(
     attachment: OutgoingAttachment,
     conversationId: string,
   ): Promise<OutgoingAttachment>;
+}
+
+/**
+ * The directory's answer for a direct conversation from the run's cache; none when there is no
+ * one else to ask for. A failed lookup fails the seal as the provider's own lookup would.
+ */
+async function listedFor(
+  directory: DirectoryCache,
+  ids: readonly string[],
+  self: string,
+): Promise<unknown[] | null> {
+  if (!ids.some((id) => id !== self)) return null;
+  try {
+    return await directory.listed(ids, self);
+  } catch (error) {
+    log.warn('Recipient key lookup failed', { error: String(error) });
+    throw new CryptoError('missing_key', SealingErrors.directoryUnreachable, { cause: error });
+  }
 }
 
 export function createSealing({ get }: Pick<MessagesStoreAccess, 'get'>): Sealing {
@@ -64,23 +90,26 @@ export function createSealing({ get }: Pick<MessagesStoreAccess, 'get'>): Sealin
     conversationId: string,
     messageRef: string,
     body: string,
+    directory?: DirectoryCache,
   ): Promise<SealedPayload | null> {
     const self = currentUserId();
     const provider = getCryptoSessionProvider();
     const conversation = get().conversations.find((c) => c.id === conversationId);
     const ids = await resolveParticipantIds(conversationId);
     if (conversation?.type !== 'group') {
+      const listedDevices = directory ? await listedFor(directory, ids, self) : null;
       const result = await provider.encryptMessage({
         conversationId,
         messageRef,
         body,
         participantIds: ids,
         selfUserId: self,
+        ...(listedDevices ? { listedDevices } : {}),
       });
       if (result.status === 'encrypted') return result.payload;
       throw new CryptoError('missing_key', MessagesErrors.notEncryptable);
     }
-    const devices = await resolveDevicesFor(ids, self);
+    const devices = await resolveDevicesFor(ids, self, directory);
     const keyed = new Set(devices.map((d) => d.userId));
     const unkeyed = [...new Set(ids)].filter((id) => !keyed.has(id));
     if (unkeyed.length > 0) {

@@ -1,24 +1,23 @@
 /**
- * Sending: a text or a file shows at once as an optimistic copy, is sealed, goes to the backend
- * and is replaced by the backend's copy; a send that fails joins the outbox, flushed again later.
+ * Sending: a text or a file shows at once as an optimistic copy and joins the stored outbox
+ * before the first network call; it is sealed, goes to the backend after every earlier item of
+ * its conversation, and is replaced by the backend's copy, which removes it from the outbox.
  */
-import { uploadAttachment } from '@/api/attachmentsApi';
-import { messagesApi } from '@/api/messagesApi';
-import { createLogger } from '@/core/logger';
+import { holdAccount } from '@/core/accountGeneration';
+import { getErrorMessage } from '@/core/errors';
 import { appendMessage } from '@/messaging/appendMessage';
 import { generateClientId } from '@/messaging/generateClientId';
 import { withEntry } from '@/messaging/incoming';
 import { optimisticAttachmentMessage, optimisticTextMessage } from '@/messaging/optimisticMessages';
-import { isTransientSendError } from '@/messaging/outbox';
+import type { QueuedItem } from '@/messaging/outbox';
+import type { Message } from '@/messaging/types';
 
 import { currentUserId } from './currentUserId';
-import type { MessagesSlice } from './messagesState';
-import { createOutboxFlush } from './outboxFlush';
+import { session } from './messagesSession';
+import type { MessagesSlice, MessagesState } from './messagesState';
+import { createOutboxSending } from './outboxFlush';
 import { listIn, withLastMessage, withList, withStatus } from './recordRules';
-import { createSealing } from './sealing';
 import { createSendingWrites } from './sendingWrites';
-
-const log = createLogger('store:messages');
 
 export type SendingSliceKeys =
   | 'outbox'
@@ -29,15 +28,34 @@ export type SendingSliceKeys =
   | 'retryOutboxItem';
 
 export const createSendingSlice: MessagesSlice<SendingSliceKeys> = (set, get) => {
-  const { prepareOutgoingAttachment, sealOutgoingBody } = createSealing({ get });
-  const { landSent, queueFailed, serverCopy, setProgress } = createSendingWrites({ set, get });
-  const flushOutbox = createOutboxFlush({ set, get });
+  const { enqueue } = createSendingWrites({ set, get });
+  const { sendThrough, flushOutbox } = createOutboxSending({ set, get });
+
+  /**
+   * Queues the item (stored before anything is sent), sends it after the earlier items of its
+   * conversation, and answers the server copy, or null when it waits in the outbox.
+   */
+  async function queueAndSend(item: QueuedItem): Promise<Message | null> {
+    // A send of an account that ended meanwhile answers nothing: the next account is shown
+    // nothing of it (the item stays in the stored outbox of the account that typed it).
+    const account = holdAccount();
+    await enqueue(item);
+    if (account.ended()) return null;
+    const { landed, heldBackBy } = await sendThrough(item.conversationId, item.clientId);
+    if (account.ended()) return null;
+    const result = landed.get(item.clientId) ?? landedCopy(get(), item);
+    if (!result && heldBackBy !== null && get().outbox.some((i) => i.clientId === item.clientId)) {
+      // An earlier item of the conversation is waiting: this one waits behind it.
+      set({ error: getErrorMessage(heldBackBy) });
+    }
+    return result;
+  }
 
   return {
     outbox: [],
     uploadProgress: {},
 
-    async sendMessage(conversationId, body, replyToId, options = {}) {
+    sendMessage(conversationId, body, replyToId, options = {}) {
       const clientId = options.clientId || generateClientId();
       const optimistic = optimisticTextMessage({
         clientId,
@@ -54,37 +72,16 @@ export const createSendingSlice: MessagesSlice<SendingSliceKeys> = (set, get) =>
         ),
         conversations: withLastMessage(s.conversations, conversationId, optimistic),
       }));
-      try {
-        const sealed = await sealOutgoingBody(conversationId, clientId, body);
-        const { message } = await messagesApi.sendMessage(
-          conversationId,
-          body,
-          clientId,
-          replyToId,
-          sealed,
-        );
-        const result = serverCopy(message, conversationId, body);
-        landSent(result, clientId, false);
-        return result;
-      } catch (failure) {
-        const transient = isTransientSendError(failure);
-        log.warn('Message queued for retry', { conversationId, error: String(failure) });
-        await queueFailed(
-          {
-            clientId,
-            conversationId,
-            body,
-            createdAt: optimistic.createdAt,
-            ...(replyToId ? { replyToId } : {}),
-          },
-          failure,
-          transient ? 'sending' : 'failed',
-        );
-        return null;
-      }
+      return queueAndSend({
+        clientId,
+        conversationId,
+        body,
+        createdAt: optimistic.createdAt,
+        ...(replyToId ? { replyToId } : {}),
+      });
     },
 
-    async sendAttachment(conversationId, attachment, caption = '', replyToId) {
+    sendAttachment(conversationId, attachment, caption = '', replyToId) {
       const clientId = generateClientId();
       const createdAt = new Date().toISOString();
       const optimistic = optimisticAttachmentMessage({
@@ -105,33 +102,15 @@ export const createSendingSlice: MessagesSlice<SendingSliceKeys> = (set, get) =>
         conversations: withLastMessage(s.conversations, conversationId, optimistic),
         uploadProgress: withEntry(s.uploadProgress, clientId, 0),
       }));
-      try {
-        const prepared = await prepareOutgoingAttachment(attachment, conversationId);
-        const reply = await uploadAttachment(conversationId, prepared, {
-          caption: caption || undefined,
-          clientId,
-          replyToId: replyToId || undefined,
-          onProgress: (fraction) => setProgress(clientId, fraction),
-        });
-        const result = serverCopy(reply, conversationId, caption);
-        landSent(result, clientId, false);
-        return result;
-      } catch (failure) {
-        log.warn('Attachment upload queued for retry', { conversationId, error: String(failure) });
-        await queueFailed(
-          {
-            clientId,
-            conversationId,
-            body: caption,
-            createdAt,
-            attachment,
-            ...(replyToId ? { replyToId } : {}),
-          },
-          failure,
-          'failed',
-        );
-        return null;
-      }
+      // The item keeps the attachment as picked: it is sealed again at each try.
+      return queueAndSend({
+        clientId,
+        conversationId,
+        body: caption,
+        createdAt,
+        attachment,
+        ...(replyToId ? { replyToId } : {}),
+      });
     },
 
     flushOutbox,
@@ -150,3 +129,13 @@ export const createSendingSlice: MessagesSlice<SendingSliceKeys> = (set, get) =>
     },
   };
 };
+
+/** The server copy of an item that another run of its conversation landed meanwhile. */
+function landedCopy(state: MessagesState, item: QueuedItem): Message | null {
+  if (!session.landed.has(item.clientId)) return null;
+  return (
+    listIn(state, item.conversationId).find(
+      (m) => m.clientId === item.clientId && m.isSelf && m.id !== item.clientId,
+    ) ?? null
+  );
+}

@@ -1,88 +1,200 @@
 /**
- * What a send writes to the state and the stored outbox: the status and upload progress of an
- * optimistic copy, the server copy landing in its place, a failed send joining the outbox.
+ * What sending writes to the state and the stored outbox: an item queued (and stored) before
+ * the first network call, the status and upload progress of its optimistic copy, a try that
+ * failed, and the server copy landing in its place, which removes the item as it lands.
  */
 import { getErrorMessage } from '@/core/errors';
 import { CryptoError } from '@/crypto/cryptoError';
+import { saveMessages } from '@/crypto/encryptedDb';
 import { appendMessage } from '@/messaging/appendMessage';
+import { timeOf } from '@/messaging/comparators';
 import { asMessage, withEntry } from '@/messaging/incoming';
 import { statusFor } from '@/messaging/messageStatus';
-import { persistOutbox } from '@/messaging/outbox';
-import type { Message, MessageStatus, OutboxItem } from '@/messaging/types';
-import { saveMessages } from '@/crypto/encryptedDb';
+import { persistOutbox, type QueuedItem } from '@/messaging/outbox';
+import type { Message, MessageStatus } from '@/messaging/types';
 
+import { markTouched } from './eventOrder';
 import { session } from './messagesSession';
 import type { MessagesStoreAccess } from './messagesState';
-import { listIn, withLastMessage, withList, withStatus } from './recordRules';
+import { decryptIncoming } from './opening';
+import { isOlderCopy, listIn, withLastMessage, withList, withStatus } from './recordRules';
+import { saveUnlessOlder } from './storedCopies';
 
 export interface SendingWrites {
-  /** Writes the outbox as it is when the write's turn comes; adopts stored items it lacked. */
+  /**
+   * Writes the outbox as it is when the write starts; a change made while a write is queued
+   * joins that write. Adopts stored items it lacked, but never one that landed here.
+   */
   saveOutbox(): Promise<void>;
+  /** Puts the item at the end of the outbox (in place of one of its client id) and stores it. */
+  enqueue(item: QueuedItem): Promise<void>;
+  /** Changes the queued item of this client id, if it is still queued. */
+  changeItem(clientId: string, change: (item: QueuedItem) => QueuedItem): void;
   setMessageStatus(conversationId: string, clientId: string, status: MessageStatus): void;
   setProgress(clientId: string, fraction: number | undefined): void;
-  /** The server copy as the store keeps it: its body, else the text sent, and its status. */
-  serverCopy(reply: unknown, conversationId: string, typed: string): Message;
-  /** In one change: the server copy replaces the optimistic one and leads its conversation. */
-  landSent(result: Message, clientId: string, removeFromOutbox: boolean): void;
-  queueFailed(item: OutboxItem, failure: unknown, status: MessageStatus): Promise<void>;
+  /**
+   * The server copy as the store keeps it: its body, else the text sent, and its status. A copy
+   * that carries an edit made since is opened instead: the text sent is no longer its body.
+   */
+  serverCopy(reply: unknown, conversationId: string, typed: string): Promise<Message>;
+  /**
+   * In one change: the item leaves the outbox, and the server copy replaces the optimistic one
+   * and leads its conversation, unless the message already stands in a newer state here (edited
+   * or deleted since an earlier acknowledgement, or deleted for this user).
+   */
+  land(result: Message, clientId: string): void;
+  /**
+   * A try failed: the message takes `status`; an item whose failure does not pass is marked so;
+   * `report` puts the failure's text into `error`.
+   */
+  failTry(
+    item: QueuedItem,
+    failure: unknown,
+    options: { transient: boolean; status: MessageStatus; report: boolean },
+  ): Promise<void>;
 }
 
 export function createSendingWrites({ set, get }: MessagesStoreAccess): SendingWrites {
   function saveOutbox(): Promise<void> {
-    return session.persistQueue(async () => {
+    if (session.outboxWrite) return session.outboxWrite;
+    const write: Promise<void> = session.persistQueue(async () => {
+      if (session.outboxWrite === write) session.outboxWrite = null;
       const written = await persistOutbox(get().outbox);
       if (!written) return;
       const held = new Set(get().outbox.map((item) => item.clientId));
-      const adopted = written.filter((item) => !held.has(item.clientId));
+      const adopted = written.filter(
+        (item) => !held.has(item.clientId) && !session.landed.has(item.clientId),
+      );
       if (adopted.length > 0) set((s) => ({ outbox: [...adopted, ...s.outbox] }));
+    });
+    session.outboxWrite = write;
+    return write;
+  }
+
+  function enqueue(item: QueuedItem): Promise<void> {
+    session.landed.delete(item.clientId);
+    set((s) => ({ outbox: [...s.outbox.filter((i) => i.clientId !== item.clientId), item] }));
+    return saveOutbox();
+  }
+
+  function changeItem(clientId: string, change: (item: QueuedItem) => QueuedItem): void {
+    set((s) => {
+      const at = s.outbox.findIndex((i) => i.clientId === clientId);
+      if (at < 0) return {};
+      const outbox = s.outbox.slice();
+      outbox[at] = change(outbox[at]);
+      return { outbox };
     });
   }
 
   function setMessageStatus(conversationId: string, clientId: string, status: MessageStatus) {
-    set((s) => {
-      const list = listIn(s, conversationId);
-      const next = withStatus(list, clientId, status);
-      return next === list ? {} : { messagesByConversation: withList(s, conversationId, next) };
-    });
+    const list = listIn(get(), conversationId);
+    if (withStatus(list, clientId, status) === list) return;
+    set((s) => ({
+      messagesByConversation: withList(
+        s,
+        conversationId,
+        withStatus(listIn(s, conversationId), clientId, status),
+      ),
+    }));
   }
 
   function setProgress(clientId: string, fraction: number | undefined) {
     set((s) => ({ uploadProgress: withEntry(s.uploadProgress, clientId, fraction) }));
   }
 
-  function serverCopy(reply: unknown, conversationId: string, typed: string): Message {
+  async function serverCopy(reply: unknown, conversationId: string, typed: string) {
     const message = asMessage(reply, conversationId);
     if (!message) throw new CryptoError('network_failure', 'The server sent no usable message.');
-    return { ...message, body: message.body || typed, status: statusFor(message) };
+    let body = message.body || typed;
+    if (!message.body && message.editedAt && message.ciphertext) {
+      body = (await decryptIncoming(message).catch(() => message)).body;
+    }
+    return { ...message, body, status: statusFor(message) };
   }
 
-  function landSent(result: Message, clientId: string, removeFromOutbox: boolean) {
-    void saveMessages([result]);
-    set((s) => ({
-      messagesByConversation: withList(
-        s,
-        result.conversationId,
-        appendMessage(listIn(s, result.conversationId), result),
-      ),
-      conversations: withLastMessage(s.conversations, result.conversationId, result),
-      uploadProgress: withEntry(s.uploadProgress, clientId, undefined),
-      ...(removeFromOutbox ? { outbox: s.outbox.filter((i) => i.clientId !== clientId) } : {}),
-    }));
+  function land(result: Message, clientId: string): void {
+    const conversationId = result.conversationId;
+    session.landed.add(clientId);
+    let saved: Message | null = null;
+    let firstLanding = false;
+    set((s) => {
+      const outbox = s.outbox.filter((i) => i.clientId !== clientId);
+      const uploadProgress = withEntry(s.uploadProgress, clientId, undefined);
+      const list = listIn(s, conversationId);
+      const optimistic = (m: Message) => m.id === clientId && m.clientId === clientId;
+      const held = list.find((m) => m.id === result.id);
+      if (session.deletedForMe.has(result.id) || (held && isOlderCopy(held, result))) {
+        // The message stands in a newer state here: the acknowledged copy takes nothing back.
+        const kept = list.filter((m) => !optimistic(m));
+        return {
+          outbox,
+          uploadProgress,
+          ...(kept.length === list.length
+            ? {}
+            : { messagesByConversation: withList(s, conversationId, kept) }),
+        };
+      }
+      saved = result;
+      // The first acknowledgement of a copy sent from here: nothing newer can be stored yet.
+      firstLanding = !held && list.some(optimistic);
+      const last = s.conversations.find((c) => c.id === conversationId)?.lastMessage;
+      const leads =
+        !last ||
+        last.clientId === clientId ||
+        last.id === result.id ||
+        !(timeOf(last.createdAt) > timeOf(result.createdAt));
+      return {
+        outbox,
+        uploadProgress,
+        messagesByConversation: withList(s, conversationId, appendMessage(list, result)),
+        ...(leads
+          ? { conversations: withLastMessage(s.conversations, conversationId, result) }
+          : {}),
+      };
+    });
+    if (saved) {
+      markTouched(result.id);
+      void (firstLanding ? saveMessages([saved]) : saveUnlessOlder([saved]));
+    }
+    void saveOutbox();
   }
 
-  async function queueFailed(item: OutboxItem, failure: unknown, status: MessageStatus) {
+  async function failTry(
+    item: QueuedItem,
+    failure: unknown,
+    { transient, status, report }: { transient: boolean; status: MessageStatus; report: boolean },
+  ) {
+    const marked = !transient;
+    const changed = get().outbox.some(
+      (i) => i.clientId === item.clientId && (i.failed === true) !== marked,
+    );
     set((s) => ({
-      outbox: [...s.outbox.filter((i) => i.clientId !== item.clientId), item],
-      error: getErrorMessage(failure),
+      outbox: s.outbox.map((i) => {
+        if (i.clientId !== item.clientId) return i;
+        const { failed: _, ...rest } = i;
+        return marked ? { ...rest, failed: true } : rest;
+      }),
       uploadProgress: withEntry(s.uploadProgress, item.clientId, undefined),
       messagesByConversation: withList(
         s,
         item.conversationId,
         withStatus(listIn(s, item.conversationId), item.clientId, status),
       ),
+      ...(report ? { error: getErrorMessage(failure) } : {}),
     }));
-    await saveOutbox();
+    // The item is stored already; only a change of its mark is written.
+    if (changed) await saveOutbox();
   }
 
-  return { saveOutbox, setMessageStatus, setProgress, serverCopy, landSent, queueFailed };
+  return {
+    saveOutbox,
+    enqueue,
+    changeItem,
+    setMessageStatus,
+    setProgress,
+    serverCopy,
+    land,
+    failTry,
+  };
 }

@@ -21,7 +21,16 @@ import { createHeldMessages } from './heldMessages';
 import { session } from './messagesSession';
 import type { MessagesSlice } from './messagesState';
 import { createOpening, decryptIncoming } from './opening';
-import { isTime, listIn, movedStatus, tombstoneOf, withLastMessage, withList } from './recordRules';
+import {
+  isOlderCopy,
+  isTime,
+  listIn,
+  movedStatus,
+  tombstoneOf,
+  withLastMessage,
+  withList,
+} from './recordRules';
+import { saveUnlessOlder, storedCopyOf } from './storedCopies';
 
 const log = createLogger('store:messages');
 
@@ -43,6 +52,15 @@ export const createServerEventsSlice: MessagesSlice<ServerEventsSliceKeys> = (se
   const { openWhenKeyed } = createOpening({ set, get });
   const { changeMessage } = createHeldMessages({ set, get });
 
+  const heldCopy = (conversationId: string, messageId: string) =>
+    listIn(get(), conversationId).find((m) => m.id === messageId);
+
+  /** Whether the stored copy of a message that memory does not hold is newer than `copy`. */
+  async function isSupersededOnDisk(copy: Message): Promise<boolean> {
+    const stored = await storedCopyOf(copy);
+    return !!stored && isOlderCopy(stored, copy);
+  }
+
   return {
     typingByConversation: {},
 
@@ -52,9 +70,14 @@ export const createServerEventsSlice: MessagesSlice<ServerEventsSliceKeys> = (se
         log.warn('Ignoring a new message with an unexpected shape');
         return Promise.resolve();
       }
-      return inOrder(conversationId, async () => {
+      return inOrder(conversationId, async (account) => {
         try {
           const opened = await decryptIncoming(message, conversationId);
+          if (account.ended()) return;
+          // A late or repeated copy of a message held in a newer state, here or only on disk,
+          // changes nothing.
+          if (!heldCopy(conversationId, opened.id) && (await isSupersededOnDisk(opened))) return;
+          if (account.ended()) return;
           get().applyNewMessage(conversationId, opened);
           openWhenKeyed(conversationId, [opened]);
         } catch (error) {
@@ -65,21 +88,47 @@ export const createServerEventsSlice: MessagesSlice<ServerEventsSliceKeys> = (se
 
     applyNewMessage(conversationId, message) {
       if (session.deletedForMe.has(message.id)) return;
+      if (session.tombstoned.has(message.id) && !message.deletedForEveryone) return;
       const stored: Message = { ...message, status: statusFor(message) };
-      void saveMessages([stored]);
+      let applied = false;
       set((s) => {
         const list = listIn(s, conversationId);
-        const known = list.some(
-          (m) =>
-            m.id === stored.id ||
-            (!!stored.clientId && m.clientId === stored.clientId && m.senderId === stored.senderId),
-        );
-        const unread = known || stored.isSelf ? 0 : 1;
+        const held = list.find((m) => m.id === stored.id);
+        if (held && isOlderCopy(held, stored)) return {};
+        applied = true;
+        const known =
+          !!held ||
+          list.some(
+            (m) =>
+              !!stored.clientId && m.clientId === stored.clientId && m.senderId === stored.senderId,
+          );
+        const next = appendMessage(list, stored);
+        const last = s.conversations.find((c) => c.id === conversationId)?.lastMessage;
+        // A copy of a message already held leads its conversation only when it led it before.
+        const leads =
+          !known ||
+          !last ||
+          last.id === stored.id ||
+          (!!stored.clientId && last.clientId === stored.clientId);
+        const merged = next.find((m) => m.id === stored.id) ?? stored;
         return {
-          messagesByConversation: withList(s, conversationId, appendMessage(list, stored)),
-          conversations: withLastMessage(s.conversations, conversationId, stored, unread),
+          messagesByConversation: withList(s, conversationId, next),
+          ...(leads
+            ? {
+                conversations: withLastMessage(
+                  s.conversations,
+                  conversationId,
+                  merged,
+                  known || stored.isSelf ? 0 : 1,
+                ),
+              }
+            : {}),
         };
       });
+      if (!applied) return;
+      // A history page on its way, older than this copy, neither replaces nor removes it.
+      markTouched(stored.id);
+      void saveUnlessOlder([stored]);
     },
 
     applyMessageUpdated(raw) {
@@ -89,19 +138,28 @@ export const createServerEventsSlice: MessagesSlice<ServerEventsSliceKeys> = (se
         return Promise.resolve();
       }
       const { conversationId } = message;
-      return inOrder(conversationId, async () => {
+      return inOrder(conversationId, async (account) => {
         try {
           if (session.deletedForMe.has(message.id)) return;
+          if (session.tombstoned.has(message.id) && !message.deletedForEveryone) return;
           const opened = await decryptIncoming(message);
+          if (account.ended()) return;
+          const held = heldCopy(conversationId, opened.id);
+          if (held ? isOlderCopy(held, opened) : await isSupersededOnDisk(opened)) return;
+          if (account.ended()) return;
+          let applied = false;
+          set((s) => {
+            const list = listIn(s, conversationId);
+            const now = list.find((m) => m.id === opened.id);
+            if (now && isOlderCopy(now, opened)) return {};
+            applied = true;
+            return {
+              messagesByConversation: withList(s, conversationId, appendMessage(list, opened)),
+            };
+          });
+          if (!applied) return;
           markTouched(opened.id);
-          void saveMessages([opened]);
-          set((s) => ({
-            messagesByConversation: withList(
-              s,
-              conversationId,
-              appendMessage(listIn(s, conversationId), opened),
-            ),
-          }));
+          void saveUnlessOlder([opened]);
           openWhenKeyed(conversationId, [opened]);
         } catch (error) {
           log.warn('Could not open an updated message', { conversationId, error: String(error) });
@@ -131,6 +189,7 @@ export const createServerEventsSlice: MessagesSlice<ServerEventsSliceKeys> = (se
           });
           return;
         }
+        session.tombstoned.add(messageId);
         let tombstone: Message | null = null;
         changeMessage(conversationId, messageId, (m) => {
           tombstone = tombstoneOf(m, at);

@@ -12,3 +12,11 @@ export function begin(set: SetState): void {
 export function failed(set: SetState, error: unknown): void {
   set({ busy: false, error: getErrorMessage(error) });
 }
+
+/**
+ * Ends an action whose answer came after the session changed (a sign-out, another sign-in): the
+ * answer is dropped, only `busy` goes back.
+ */
+export function dropped(set: SetState): void {
+  set({ busy: false });
+}

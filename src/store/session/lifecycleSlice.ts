@@ -11,13 +11,16 @@ import { installAuthBridge } from './clientBridge';
 import { keepRefreshArmed, scheduleRefresh } from './refreshTimer';
 import { hasText } from './sessionRecords';
 import { connectSignaling } from './sessionServices';
-import { signOutNow, validateSession } from './sessionLifecycle';
-import { currentEpoch, isCurrentEpoch, sessionState } from './sessionState';
+import { abandonRestore, signOutNow, validateSession } from './sessionLifecycle';
+import { advanceEpoch, currentEpoch, isCurrentEpoch, sessionState } from './sessionState';
 import {
   clearSession,
+  clearSignedOutMark,
   readCachedUser,
   readRememberMe,
+  readSignedOutMark,
   readStoredTokens,
+  storeCachedUser,
   storeRememberMe,
 } from './sessionStorage';
 import type { AuthActions, AuthState } from './sessionTypes';
@@ -48,7 +51,7 @@ export const createLifecycleSlice: StateCreator<AuthState, [], [], LifecycleSlic
     // A restore during a sign-out waits for it: the session it would confirm is ending, and the
     // connection, timer, push registration or user it brought back would outlive the sign-out.
     while (sessionState.signOutsRunning > 0) await sessionState.latestSignOut;
-    const epoch = currentEpoch();
+    let epoch = currentEpoch();
     const changed = () => !isCurrentEpoch(epoch);
     try {
       const remember = await readRememberMe();
@@ -74,22 +77,47 @@ export const createLifecycleSlice: StateCreator<AuthState, [], [], LifecycleSlic
         return;
       }
 
+      // A session that was signed out, but whose refresh token could not be deleted then, is
+      // never restored: its keys are deleted now instead.
+      const mark = await readSignedOutMark();
+      if (changed() || get().tokens !== null) return;
+      if (mark !== 'clear') {
+        if (mark === 'set' && (await clearSession())) await clearSignedOutMark();
+        if (changed() || get().tokens !== null) return;
+        log.warn('A signed-out session is not restored');
+        set({ status: 'unauthenticated', tokens: null, user: null });
+        return;
+      }
+
       const [accessToken, refreshToken] = await readStoredTokens();
       if (changed() || get().tokens !== null) return;
       if (!hasText(refreshToken)) {
         set({ status: 'unauthenticated' });
         return;
       }
+      const user = await readCachedUser();
+      if (changed() || get().tokens !== null) return;
+      // The restored session's generation begins before anything of it is loaded.
+      epoch = advanceEpoch(user?.id ?? null);
       set({
         tokens: { accessToken: accessToken ?? '', refreshToken, expiresIn: 0, tokenType: 'Bearer' },
       });
 
-      const user = await readCachedUser();
-      if (changed()) return;
       if (user) {
-        const wiped = await noteSignedInUser(user.id);
+        let wiped: boolean;
+        try {
+          wiped = await noteSignedInUser(user.id);
+        } catch (error) {
+          if (!changed()) abandonRestore(error);
+          return;
+        }
         if (changed()) return;
-        if (wiped) log.warn('Stored session belongs to another account than the last one');
+        if (wiped) {
+          log.warn('Stored session belongs to another account than the last one');
+          // The wipe took the cached record with the previous account's caches.
+          await storeCachedUser(user);
+          if (changed()) return;
+        }
         set({ user, status: 'authenticated' });
         await connectSignaling(accessToken ?? '');
         if (changed()) return;

@@ -63,8 +63,9 @@ export async function runProactiveRefresh(): Promise<void> {
   const epoch = currentEpoch();
   const result = await refreshAuthTokens();
   if (!isCurrentEpoch(epoch) || getAuthState().tokens === null) return;
-  if (result.status === 'ok') {
-    const tokens = asTokens(result.tokens) ?? result.tokens;
+  // Tokens that fail the check are not taken: the refresh counts as one to try again.
+  const tokens = result.status === 'ok' ? asTokens(result.tokens) : null;
+  if (tokens) {
     setAuthState({ tokens });
     scheduleRefresh(tokens.expiresIn);
     return;

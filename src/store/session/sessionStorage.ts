@@ -5,8 +5,13 @@
  */
 import type { AuthSession, AuthTokens, UserProfile } from '@/api/client';
 import { createLogger } from '@/core/logger';
-import { getJson, setJson } from '@/storage/keyValueStore';
-import { deleteSecureItem, getSecureItem, setSecureItem } from '@/storage/secureStore';
+import { getJson, readJson, remove, setJson } from '@/storage/keyValueStore';
+import {
+  deleteSecureItem,
+  deleteSecureItemChecked,
+  getSecureItem,
+  setSecureItem,
+} from '@/storage/secureStore';
 import { SecureKeys, StorageKeys } from '@/storage/storageKeys';
 
 import { asUser } from './sessionRecords';
@@ -21,23 +26,64 @@ function inOrder<T>(work: () => Promise<T>): Promise<T> {
   return run;
 }
 
-/** Deletes the three secure-store keys of the session, after any write still under way. */
-export function clearSession(): Promise<void> {
+/** How many times a sign-out tries to delete each session key before it gives up. */
+export const SESSION_DELETE_ATTEMPTS = 3;
+
+async function deleteWithRetry(key: string): Promise<boolean> {
+  for (let attempt = 1; attempt <= SESSION_DELETE_ATTEMPTS; attempt += 1) {
+    if (await deleteSecureItemChecked(key)) return true;
+  }
+  return false;
+}
+
+/**
+ * Deletes the three secure-store keys of the session, after any write still under way; each
+ * delete is tried again when it fails. When the refresh token stays stored all the same, the
+ * session is marked as signed out in the key-value store, so that the next start never restores
+ * it. Resolves whether the refresh token is gone.
+ */
+export function clearSession(): Promise<boolean> {
   return inOrder(async () => {
-    await Promise.all([
-      deleteSecureItem(SecureKeys.accessToken),
-      deleteSecureItem(SecureKeys.refreshToken),
-      deleteSecureItem(SecureKeys.userId),
+    const [, refreshGone] = await Promise.all([
+      deleteWithRetry(SecureKeys.accessToken),
+      deleteWithRetry(SecureKeys.refreshToken),
+      deleteWithRetry(SecureKeys.userId),
     ]);
+    if (!refreshGone) {
+      log.error('The refresh token could not be deleted; the session is marked as signed out');
+      await setJson(StorageKeys.signedOut, true);
+    }
+    return refreshGone;
   });
 }
 
 /**
- * Stores a granted session (when `remember`) and connects the signaling client with it. A failed
+ * Whether the stored session was signed out without its refresh token being deleted: "set", or
+ * "clear", or "unknown" when the mark cannot be read (such a session is not restored either, but
+ * its keys stay for the next start).
+ */
+export async function readSignedOutMark(): Promise<'set' | 'clear' | 'unknown'> {
+  const read = await readJson<unknown>(StorageKeys.signedOut);
+  if (!read.ok) return 'unknown';
+  return read.value === null ? 'clear' : 'set';
+}
+
+/** Takes the mark away once no signed-out session is stored any more. */
+export function clearSignedOutMark(): Promise<void> {
+  return remove(StorageKeys.signedOut);
+}
+
+/**
+ * Stores a granted session (when `remember`) and connects the signaling client with it, unless
+ * `stillCurrent` says the session start was overtaken meanwhile (a sign-out). A failed
  * write raises: the session must not look kept when it is not. What was written is then taken
  * back, so that no half-stored session is restored at the next start.
  */
-export async function persistSession(session: AuthSession, remember: boolean): Promise<void> {
+export async function persistSession(
+  session: AuthSession,
+  remember: boolean,
+  stillCurrent: () => boolean = () => true,
+): Promise<void> {
   if (remember) {
     await inOrder(async () => {
       try {
@@ -56,7 +102,11 @@ export async function persistSession(session: AuthSession, remember: boolean): P
         throw error;
       }
     });
+    // The session stored now is a signed-in one.
+    await clearSignedOutMark();
   }
+  // A sign-out while the session was being stored ended it: nothing is connected for it.
+  if (!stillCurrent()) return;
   await connectSignaling(session.tokens.accessToken);
 }
 

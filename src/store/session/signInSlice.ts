@@ -6,24 +6,55 @@
 import type { StateCreator } from 'zustand';
 
 import { authApi } from '@/api/authApi';
+import type { AuthSession } from '@/api/client';
 import { AppError, ErrorCode, getErrorMessage } from '@/core/errors';
 import { isRecord } from '@/core/values';
 
-import { begin, failed } from './actionStatus';
+import { begin, dropped, failed, type SetState } from './actionStatus';
 import { startSession } from './sessionLifecycle';
 import { asSession, hasText } from './sessionRecords';
-import { AuthMessages, type AuthActions, type AuthState } from './sessionTypes';
+import { currentEpoch, isCurrentEpoch } from './sessionState';
+import {
+  AuthMessages,
+  type AuthActions,
+  type AuthState,
+  type AuthStateFields,
+} from './sessionTypes';
 
 export type SignInSlice = Omit<
   AuthActions,
   'hydrate' | 'setRememberMe' | 'signOut' | 'refreshProfile' | 'updateProfile'
 >;
 
+/**
+ * The session start of a granted sign-in: its failure is shown; a start that a sign-out overtook
+ * shows nothing.
+ */
+async function startOrFail(
+  set: SetState,
+  session: AuthSession,
+  cleared: Partial<AuthStateFields>,
+): Promise<boolean> {
+  try {
+    const started = await startSession(session, cleared);
+    if (!started) dropped(set);
+    return started;
+  } catch (error) {
+    failed(set, error);
+    return false;
+  }
+}
+
 export const createSignInSlice: StateCreator<AuthState, [], [], SignInSlice> = (set, get) => ({
   async requestOtp({ phoneNumber, countryCode }) {
     begin(set);
+    const epoch = currentEpoch();
     try {
       await authApi.requestPhoneOtp({ phoneNumber, countryCode });
+      if (!isCurrentEpoch(epoch)) {
+        dropped(set);
+        return { ok: false };
+      }
       set({
         busy: false,
         pendingPhone: phoneNumber.trim(),
@@ -31,15 +62,21 @@ export const createSignInSlice: StateCreator<AuthState, [], [], SignInSlice> = (
       });
       return { ok: true };
     } catch (error) {
-      failed(set, error);
+      if (isCurrentEpoch(epoch)) failed(set, error);
+      else dropped(set);
       return { ok: false };
     }
   },
 
   async verifyOtp({ phoneNumber, countryCode, code }) {
     begin(set);
+    const epoch = currentEpoch();
     try {
       const reply = await authApi.verifyPhoneOtp({ phoneNumber, countryCode, code });
+      if (!isCurrentEpoch(epoch)) {
+        dropped(set);
+        return { ok: false, registrationRequired: false };
+      }
       const data = isRecord(reply) ? reply : {};
       const session = asSession(data.session);
       if (data.registrationRequired === true || !session) {
@@ -61,15 +98,16 @@ export const createSignInSlice: StateCreator<AuthState, [], [], SignInSlice> = (
         });
         return { ok: true, registrationRequired: true };
       }
-      await startSession(session, {
+      const started = await startOrFail(set, session, {
         pendingPhone: null,
         pendingCountryCode: null,
         registrationToken: null,
         migrationToken: null,
       });
-      return { ok: true, registrationRequired: false };
+      return { ok: started, registrationRequired: false };
     } catch (error) {
-      failed(set, error);
+      if (isCurrentEpoch(epoch)) failed(set, error);
+      else dropped(set);
       return { ok: false, registrationRequired: false };
     }
   },
@@ -81,6 +119,7 @@ export const createSignInSlice: StateCreator<AuthState, [], [], SignInSlice> = (
       return false;
     }
     begin(set);
+    const epoch = currentEpoch();
     try {
       const reply = await authApi.registerPhone({
         registrationToken,
@@ -88,16 +127,20 @@ export const createSignInSlice: StateCreator<AuthState, [], [], SignInSlice> = (
         displayName,
         email,
       });
+      if (!isCurrentEpoch(epoch)) {
+        dropped(set);
+        return false;
+      }
       const session = asSession(isRecord(reply) ? reply.session : undefined);
       if (!session) throw new AppError(ErrorCode.SERVER, AuthMessages.incompleteSession);
-      await startSession(session, {
+      return await startOrFail(set, session, {
         pendingPhone: null,
         pendingCountryCode: null,
         registrationToken: null,
       });
-      return true;
     } catch (error) {
-      failed(set, error);
+      if (isCurrentEpoch(epoch)) failed(set, error);
+      else dropped(set);
       return false;
     }
   },
@@ -109,26 +152,36 @@ export const createSignInSlice: StateCreator<AuthState, [], [], SignInSlice> = (
       return false;
     }
     begin(set);
+    const epoch = currentEpoch();
     try {
       const reply = await authApi.linkPhone({ migrationToken, countryCode, phoneNumber, code });
+      if (!isCurrentEpoch(epoch)) {
+        dropped(set);
+        return false;
+      }
       const session = asSession(isRecord(reply) ? reply.session : undefined);
       if (!session) throw new AppError(ErrorCode.SERVER, AuthMessages.incompleteSession);
-      await startSession(session, {
+      return await startOrFail(set, session, {
         pendingPhone: null,
         pendingCountryCode: null,
         migrationToken: null,
       });
-      return true;
     } catch (error) {
-      failed(set, error);
+      if (isCurrentEpoch(epoch)) failed(set, error);
+      else dropped(set);
       return false;
     }
   },
 
   async signInLegacy({ email, password }) {
     begin(set);
+    const epoch = currentEpoch();
     try {
       const reply = await authApi.signInLegacy({ email, password });
+      if (!isCurrentEpoch(epoch)) {
+        dropped(set);
+        return false;
+      }
       const migrationToken = isRecord(reply) ? reply.migrationToken : undefined;
       if (!hasText(migrationToken)) {
         throw new AppError(ErrorCode.SERVER, AuthMessages.incompleteSession);
@@ -136,7 +189,8 @@ export const createSignInSlice: StateCreator<AuthState, [], [], SignInSlice> = (
       set({ busy: false, migrationToken, pendingPhone: null, pendingCountryCode: null });
       return true;
     } catch (error) {
-      failed(set, error);
+      if (isCurrentEpoch(epoch)) failed(set, error);
+      else dropped(set);
       return false;
     }
   },

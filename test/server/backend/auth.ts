@@ -3,11 +3,15 @@
  * linking an old e-mail account to a number, the e-mail password reset, the token refresh with
  * rotation (a refresh token works once), sign-out and the profile of the signed-in user.
  *
- * Codes are fixed per area (`phoneCode`, `emailCode`) so that tests can type them; the request
+ * Phone numbers are kept, returned and matched in E.164 form, read with the request's country
+ * code as the default region, as the real backend does; a text that is no valid number is
+ * refused. Codes are fixed per area (`phoneCode`, `emailCode`) so that tests can type them; the request
  * replies also carry them as `devCode`, as a development backend does, so that tests can prove
  * the app never shows or logs them. A phone code stops working `codeLifetimeMs` after it was
  * sent, by the process clock (which a test with fake timers moves on).
  */
+import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js/max';
+
 import { fail, ok, type Account, type Backend, type IssuedTokens } from './backend';
 
 export interface AuthArea {
@@ -58,6 +62,7 @@ export function authArea(backend: Backend): AuthArea {
 }
 
 const USERNAME = /^[a-z0-9_]{3,30}$/;
+const INVALID_NUMBER = 'Enter a valid mobile number.';
 
 function text(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
@@ -78,14 +83,33 @@ export function profileOf(account: Account): Record<string, unknown> {
   };
 }
 
-/** Adds an account signed up by phone. */
+/**
+ * A number as the backend keeps it: its E.164 form, read with `country` (a two-letter code) as
+ * the default region; null for a text that is no valid number.
+ */
+export function e164Of(value: string, country?: unknown): string | null {
+  const region =
+    typeof country === 'string' && /^[A-Za-z]{2}$/.test(country)
+      ? (country.toUpperCase() as CountryCode)
+      : undefined;
+  try {
+    const parsed = parsePhoneNumberFromString(value, region);
+    return parsed && parsed.isValid() ? parsed.number : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Adds an account signed up by phone; its number must be a valid one (kept in E.164 form). */
 export function addPhoneUser(
   backend: Backend,
   id: string,
   phoneNumber: string,
   fields: Record<string, unknown> = {},
 ): Account {
-  return backend.addUser(id, { phoneNumber, username: id, displayName: id, ...fields });
+  const number = e164Of(phoneNumber);
+  if (number === null) throw new Error(`Not a valid phone number: ${phoneNumber}`);
+  return backend.addUser(id, { phoneNumber: number, username: id, displayName: id, ...fields });
 }
 
 /** Adds an old e-mail account (no phone number yet) that can sign in with its password. */
@@ -113,11 +137,6 @@ function deviceIdOf(body: Record<string, unknown>): string | null {
 function sessionFor(backend: Backend, account: Account, deviceId: string | null) {
   const tokens: IssuedTokens = backend.signIn(account.id, deviceId, authArea(backend).expiresIn);
   return { tokens, user: profileOf(account) };
-}
-
-/** The same number as typed with blanks, brackets, dots or hyphens. */
-function normalPhone(value: string): string {
-  return value.replace(/[\s().-]/g, '');
 }
 
 /**
@@ -157,8 +176,10 @@ export function installAuth(backend: Backend): void {
     ({ body }) => {
       const phone = text(body.phoneNumber);
       if (!phone) return fail(400, 'validation_error', 'Enter a mobile number.');
-      area.codesSent.set(normalPhone(phone), area.phoneCode);
-      area.codeExpiresAt.set(normalPhone(phone), Date.now() + area.codeLifetimeMs);
+      const number = e164Of(phone, body.countryCode);
+      if (!number) return fail(400, 'validation_error', INVALID_NUMBER);
+      area.codesSent.set(number, area.phoneCode);
+      area.codeExpiresAt.set(number, Date.now() + area.codeLifetimeMs);
       return ok({ sent: true, devCode: area.phoneCode });
     },
     noAuth,
@@ -170,7 +191,8 @@ export function installAuth(backend: Backend): void {
     ({ body }) => {
       const phone = text(body.phoneNumber);
       if (!phone) return fail(400, 'validation_error', 'Enter a mobile number.');
-      const number = normalPhone(phone);
+      const number = e164Of(phone, body.countryCode);
+      if (!number) return fail(400, 'validation_error', INVALID_NUMBER);
       const checked = checkPhoneCode(area, number, body.code);
       if (checked !== 'ok') return codeRefused(checked);
       area.codesSent.delete(number);
@@ -249,8 +271,9 @@ export function installAuth(backend: Backend): void {
       const account = userId === undefined ? undefined : backend.users.get(userId);
       if (!account) return fail(400, 'validation_error', 'Sign in with your email again.');
       const phone = text(body.phoneNumber);
-      const number = phone ? normalPhone(phone) : '';
-      const checked = phone ? checkPhoneCode(area, number, body.code) : 'missing';
+      const number = phone ? e164Of(phone, body.countryCode) : null;
+      if (!number) return fail(400, 'validation_error', 'That code is not right.');
+      const checked = checkPhoneCode(area, number, body.code);
       if (checked !== 'ok') return codeRefused(checked);
       const owner = accountByPhone(backend, number);
       if (owner && owner.id !== account.id) {

@@ -102,6 +102,21 @@ interface PlannedFault {
   skip: number;
 }
 
+/** A reply held back: the request is answered at once, but the answer leaves only on release. */
+export interface ReplyHold {
+  /** Resolves once a matching request has come and its answer is held. */
+  arrived: Promise<void>;
+  /** Lets the held answer go (also when it has not come yet: it then leaves at once). */
+  release(): void;
+}
+
+interface PlannedHold {
+  method: string;
+  pattern: RegExp;
+  arrive: () => void;
+  gate: Promise<void>;
+}
+
 function compile(path: string): { pattern: RegExp; names: string[] } {
   const names: string[] = [];
   const source = path
@@ -132,6 +147,7 @@ export class Backend {
   readonly areas = new Map<string, unknown>();
   private readonly routes: Route[] = [];
   private readonly faults: PlannedFault[] = [];
+  private readonly holds: PlannedHold[] = [];
   private readonly eventHandlers = new Map<string, ClientEventHandler>();
   private issued = 0;
   private isDown = false;
@@ -272,6 +288,20 @@ export class Backend {
     });
   }
 
+  /**
+   * The answer to the next request matching `method` and `path` (a route pattern) is made when
+   * the request comes, with the state and tokens of that moment, but held until `release()`:
+   * a reply that is slow to reach the phone. Holds of the same route take turns.
+   */
+  holdReply(method: string, path: string): ReplyHold {
+    let arrive = () => undefined as void;
+    let release = () => undefined as void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    this.holds.push({ method: method.toUpperCase(), pattern: compile(path).pattern, arrive, gate });
+    return { arrived, release };
+  }
+
   /** Every REST request has its connection cut until `up` (the backend is unreachable). */
   down(): void {
     this.isDown = true;
@@ -299,6 +329,18 @@ export class Backend {
 
   private async dispatch(request: RecordedRequest): Promise<ScriptedReply> {
     if (this.isDown) return { destroy: true };
+    const reply = await this.answer(request);
+    const at = this.holds.findIndex(
+      (hold) => hold.method === request.method && hold.pattern.test(request.path),
+    );
+    if (at < 0) return reply;
+    const [hold] = this.holds.splice(at, 1);
+    hold.arrive();
+    await hold.gate;
+    return reply;
+  }
+
+  private async answer(request: RecordedRequest): Promise<ScriptedReply> {
     const at = this.faults.findIndex(
       (fault) => fault.method === request.method && fault.pattern.test(request.path),
     );

@@ -19,6 +19,11 @@ export interface KeysArea {
   groupKeys: Map<string, PublishedGroupKey[]>;
   /** The order in which group keys are listed back (the backend promises none). */
   listOrder: 'oldest-first' | 'newest-first';
+  /**
+   * While set, a group key publication waits for it before it is judged and stored: two
+   * publications held together race for the same version once it resolves.
+   */
+  publicationGate: Promise<void> | null;
 }
 
 export function keysArea(backend: Backend): KeysArea {
@@ -27,6 +32,7 @@ export function keysArea(backend: Backend): KeysArea {
     extraEntries: [],
     groupKeys: new Map(),
     listOrder: 'newest-first',
+    publicationGate: null,
   }));
 }
 
@@ -74,7 +80,8 @@ export function installKeys(backend: Backend): void {
   backend.route(
     'POST',
     '/api/v1/messages/conversations/:conversationId/group-keys',
-    ({ params, body, caller }) => {
+    async ({ params, body, caller }) => {
+      if (area.publicationGate) await area.publicationGate;
       const held = area.groupKeys.get(params.conversationId) ?? [];
       const version = body.version;
       if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 1) {

@@ -1,0 +1,2 @@
+export { TabsLayout as default } from '@/screens/shell/TabsLayout';
+export { RouteErrorBoundary as ErrorBoundary } from '@/screens/shell/RouteErrorBoundary';

@@ -1,0 +1,39 @@
+/**
+ * Stand-in for expo-splash-screen: the native splash that covers the window from the first
+ * moment of the process. It stays up while held (`preventAutoHideAsync`) until `hide` or
+ * `hideAsync` takes it down; once down it stays down. Tests read `splashState`.
+ */
+import { registerReset, shared } from './faults';
+
+export const splashState = shared('splashScreen', () => ({
+  visible: true,
+  /** Whether the app asked to keep the splash up until it hides it itself. */
+  held: false,
+  /** How many times the app asked to hide it. */
+  hideCalls: 0,
+}));
+
+export async function preventAutoHideAsync(): Promise<boolean> {
+  const changed = splashState.visible && !splashState.held;
+  splashState.held = true;
+  return changed;
+}
+
+export function hide(): void {
+  splashState.hideCalls += 1;
+  splashState.visible = false;
+}
+
+export async function hideAsync(): Promise<void> {
+  hide();
+}
+
+export function setOptions(): void {}
+
+export function resetSplashScreen(): void {
+  splashState.visible = true;
+  splashState.held = false;
+  splashState.hideCalls = 0;
+}
+
+registerReset('splashScreen', resetSplashScreen);
