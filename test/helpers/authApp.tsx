@@ -1,7 +1,7 @@
 /**
  * The signed-out screens of one phone, drawn by the router against the contract backend: the
- * route map lays them out as the app does (a root stack with the toasts above it, the `(auth)`
- * stack, and a chats tab that only says where it is), on the test's fake clock.
+ * app's own route files of the `(auth)` group under a root stack with the toasts above it, and a
+ * chats tab that only says where it is, on the test's fake clock.
  *
  * `openAuthApp` points the configuration at the backend before it first loads the app's
  * modules, starts the session store signed out as a launch would, and collects every log entry.
@@ -14,14 +14,26 @@ import { pointAppAt, renderRoutes, type LiveRouter } from './liveScreens';
 
 export const CHATS_TAB_TEXT = 'Chats tab';
 
+/** The sign-in stack's route files, as the app has them. */
+const AUTH_ROUTES = [
+  '_layout',
+  'welcome',
+  'sign-in',
+  'sign-up',
+  'verify',
+  'username',
+  'migrate',
+  'forgot-password',
+  'reset-password',
+] as const;
+
 function authRouteMap(): Record<string, unknown> {
-  const { Stack, useLocalSearchParams } = require('expo-router') as typeof import('expo-router');
+  const { Stack } = require('expo-router') as typeof import('expo-router');
   const { Text } = require('react-native') as typeof import('react-native');
   const { SafeAreaProvider } =
     require('react-native-safe-area-context') as typeof import('react-native-safe-area-context');
   const { ToastHost } =
     require('@/ui/components/ToastHost') as typeof import('@/ui/components/ToastHost');
-  const auth = require('@/screens/auth') as typeof import('@/screens/auth');
   const { TEST_INSETS } = require('./testUtils') as typeof import('./testUtils');
 
   const metrics = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: TEST_INSETS };
@@ -32,25 +44,13 @@ function authRouteMap(): Record<string, unknown> {
       {children}
     </SafeAreaProvider>
   );
-  const Plain = () => <Stack screenOptions={{ headerShown: false }} />;
-  const ResetPassword = () => {
-    const { email } = useLocalSearchParams();
-    return <auth.ResetPasswordScreen email={typeof email === 'string' ? email : undefined} />;
-  };
-  return {
+  const routes: Record<string, unknown> = {
     _layout: Root,
-    '(auth)/_layout': Plain,
-    '(auth)/welcome': auth.WelcomeScreen,
-    '(auth)/sign-in': auth.SignInScreen,
-    '(auth)/sign-up': auth.SignUpScreen,
-    '(auth)/verify': auth.VerifyScreen,
-    '(auth)/username': auth.ChooseUsernameScreen,
-    '(auth)/migrate': auth.MigrateScreen,
-    '(auth)/forgot-password': auth.ForgotPasswordScreen,
-    '(auth)/reset-password': ResetPassword,
-    '(tabs)/_layout': Plain,
+    '(tabs)/_layout': () => <Stack screenOptions={{ headerShown: false }} />,
     '(tabs)/messages': () => <Text>{CHATS_TAB_TEXT}</Text>,
   };
+  for (const name of AUTH_ROUTES) routes[`(auth)/${name}`] = require(`@/app/(auth)/${name}`);
+  return routes;
 }
 
 export interface AuthApp {

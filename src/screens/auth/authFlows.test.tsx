@@ -54,7 +54,7 @@ function codeNowhere(codes: string[] = [CODE, EMAIL_CODE]) {
 }
 
 test('a new account: welcome, sign-up, the code with its faults, the username, the chats tab', async () => {
-  addPhoneUser(backend, 'taken', '0799000001', { username: 'taken_name' });
+  addPhoneUser(backend, 'taken', '+254799000001', { username: 'taken_name' });
   app = await openAuthApp(backend, '/welcome');
   await shows('Secure voice and video calling, built for real networks.');
 
@@ -132,13 +132,13 @@ test('a new account: welcome, sign-up, the code with its faults, the username, t
   expect(registered).not.toHaveProperty('email');
   expect(app.store.getState()).toMatchObject({
     status: 'authenticated',
-    user: { username: 'ann_lee', phoneNumber: '0712345678' },
+    user: { username: 'ann_lee', phoneNumber: '+254712345678' },
   });
   codeNowhere();
 });
 
 test('a known number signs in and lands on the chats tab', async () => {
-  addPhoneUser(backend, 'bob', '0722000002');
+  addPhoneUser(backend, 'bob', '+254722000002');
   app = await openAuthApp(backend, '/welcome');
   await shows('Permissions we ask for');
   press('Sign in');
@@ -201,7 +201,7 @@ test('an old e-mail account signs in with its password, then links a number chec
     expect.objectContaining({ countryCode: 'KE', phoneNumber: '0733 000 003', code: CODE }),
   ]);
   expect(app.store.getState()).toMatchObject({ status: 'authenticated', user: { id: 'carol' } });
-  expect(backend.users.get('carol')).toMatchObject({ phoneNumber: '0733000003' });
+  expect(backend.users.get('carol')).toMatchObject({ phoneNumber: '+254733000003' });
   codeNowhere();
 });
 

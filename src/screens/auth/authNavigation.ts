@@ -5,6 +5,8 @@
  */
 import { router } from 'expo-router';
 
+import { goToTabs } from '@/init/navigation';
+
 export type AuthRoute =
   | '/(auth)/welcome'
   | '/(auth)/sign-in'
@@ -23,7 +25,7 @@ export function replaceAuth(route: AuthRoute): void {
   router.replace(route);
 }
 
-/** Signed in: the chats tab in place of the signed-out screens. */
+/** Signed in: the tabs alone, on the chats tab, in place of the signed-out screens. */
 export function goToChats(): void {
-  router.replace('/(tabs)/messages');
+  goToTabs('messages');
 }

@@ -131,7 +131,10 @@ describe('the code screen', () => {
       type('Verification code', code);
       press('Verify');
       await until(() => expect(posts('phone/verify-otp').at(-1)).toMatchObject({ code }));
-      await shows('That code is not right.');
+      await until(() =>
+        expect(app!.store.getState()).toMatchObject({ busy: false, error: expect.any(String) }),
+      );
+      expect(screen.getAllByText('That code is not right.').length).toBeGreaterThan(0);
     }
     expect(posts('phone/verify-otp')[0]).toEqual({
       phoneNumber: '0712 555 000',
