@@ -132,13 +132,7 @@ export function GroupInfoScreen({ id, add, onEdit, onLeft }: GroupInfoScreenProp
             {`${members.length} members`}
           </AppText>
           {viewer.isManager && id ? (
-            <Button
-              label="Edit Group"
-              variant="tonal"
-              leftIcon="pencil-outline"
-              disabled={busy}
-              onPress={() => onEdit(id)}
-            />
+            <Button label="Edit Group" variant="tonal" disabled={busy} onPress={() => onEdit(id)} />
           ) : null}
         </View>
 
@@ -180,7 +174,6 @@ export function GroupInfoScreen({ id, add, onEdit, onLeft }: GroupInfoScreenProp
         <Button
           label="Leave group"
           variant="outline"
-          leftIcon="exit-run"
           loading={busy}
           disabled={busy}
           onPress={() => void screen.leave()}

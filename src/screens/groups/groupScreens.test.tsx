@@ -141,7 +141,7 @@ describe('group info', () => {
     await press(screen.findByLabelText('Bob, Member'));
     await press(screen.findByText('Promote to admin'));
     expect(await screen.findByLabelText('Bob, Admin')).toBeTruthy();
-    expect(toasts()).toContain('Promoted to admin.');
+    await app.rtl.waitFor(() => expect(toasts()).toContain('Promoted to admin.'));
 
     await press(screen.findByLabelText('Add Cat'));
     expect(await screen.findByText('3 members')).toBeTruthy();
@@ -153,8 +153,11 @@ describe('group info', () => {
     expect(await screen.findByText('Cat will be removed from the group.')).toBeTruthy();
     await press(screen.findByRole('button', { name: 'Remove' }));
     expect(await screen.findByText('2 members')).toBeTruthy();
-    expect(toasts()).toEqual(
-      expect.arrayContaining(['Promoted to admin.', 'Member added.', 'Member removed.']),
+    // Each success is told once the group is read back and the chats list refreshed.
+    await app.rtl.waitFor(() =>
+      expect(toasts()).toEqual(
+        expect.arrayContaining(['Promoted to admin.', 'Member added.', 'Member removed.']),
+      ),
     );
 
     await press(screen.findByRole('button', { name: 'Edit Group' }));
