@@ -27,6 +27,8 @@ export interface PickedAsset {
   type?: 'image' | 'video';
   /** The ending of the file's address ("jpg" unless said). */
   extension?: string;
+  /** The picker hands back no base64 text even when asked for it. */
+  withoutBase64?: boolean;
 }
 
 export type PickerAnswer = PickedAsset | 'cancel' | 'empty';
@@ -100,7 +102,7 @@ export async function requestMediaLibraryPermissionsAsync(_writeOnly = false) {
   return { ...imagePickerState.mediaLibrary.request(), accessPrivileges: 'all' };
 }
 
-function answer(queue: PickerAnswer[]) {
+function answer(queue: PickerAnswer[], options: Record<string, unknown>) {
   const next = queue.shift() ?? 'cancel';
   if (next === 'cancel') return { canceled: true, assets: null };
   if (next === 'empty') return { canceled: false, assets: [] };
@@ -128,7 +130,11 @@ function answer(queue: PickerAnswer[]) {
         mimeType: next.mimeType ?? null,
         duration: next.duration ?? null,
         exif: null,
-        base64: null,
+        // The library reads the file back as base64 text only when asked to.
+        base64:
+          options.base64 === true && !next.withoutBase64
+            ? Buffer.from(bytes).toString('base64')
+            : null,
       },
     ],
   };
@@ -151,7 +157,7 @@ async function launch<T>(op: Op, work: () => T | Promise<T>) {
 export function launchImageLibraryAsync(options: Record<string, unknown> = {}) {
   return launch('launchImageLibrary', () => {
     imagePickerState.launches.push({ source: 'library', options });
-    return answer(imagePickerState.libraryAnswers);
+    return answer(imagePickerState.libraryAnswers, options);
   });
 }
 
@@ -167,6 +173,6 @@ export function launchCameraAsync(options: Record<string, unknown> = {}) {
       });
     }
     imagePickerState.launches.push({ source: 'camera', options });
-    return answer(imagePickerState.cameraAnswers);
+    return answer(imagePickerState.cameraAnswers, options);
   });
 }

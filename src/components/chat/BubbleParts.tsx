@@ -14,9 +14,9 @@ import { openAttachment } from '@/media/attachments';
 import { useAttachmentImage } from '@/media/attachmentImages';
 import type { Message, MessageAttachment, MessageReplyTo, Reaction } from '@/messaging/types';
 import { AppText } from '@/ui';
-import { formatBytes, formatClock } from '@/ui/formatters';
+import { formatBytes, formatClock } from '@/core/formatters';
 import { spacing, useAppTheme } from '@/ui/theme';
-import { toast } from '@/ui/toast/toastStore';
+import { toast } from '@/core/toastStore';
 
 import {
   BUBBLE_LONG_PRESS_MS,

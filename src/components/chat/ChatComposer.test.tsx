@@ -12,7 +12,7 @@ import { renderUi } from '@test/helpers/testUtils';
 import { advance } from '@test/helpers/timers';
 
 import type { VoiceRecording } from '@/media/voiceRecorder';
-import { useToastStore } from '@/ui/toast/toastStore';
+import { useToastStore } from '@/core/toastStore';
 
 import { ChatComposer, type ChatComposerProps } from './ChatComposer';
 import { COMPOSER_MAX_LENGTH } from './composerRules';

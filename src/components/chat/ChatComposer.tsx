@@ -23,7 +23,7 @@ import {
 import { useVoiceRecorder, type VoiceRecording } from '@/media/voiceRecorder';
 import { IconButton } from '@/ui';
 import { spacing, useAppTheme } from '@/ui/theme';
-import { toast } from '@/ui/toast/toastStore';
+import { toast } from '@/core/toastStore';
 
 import {
   AttachSheet,

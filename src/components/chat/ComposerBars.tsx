@@ -8,7 +8,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText, BottomSheet, IconButton, SheetAction } from '@/ui';
-import { formatDuration } from '@/ui/formatters';
+import { formatDuration } from '@/core/formatters';
 import { spacing, useAppTheme, type IconName } from '@/ui/theme';
 
 import { COMPOSER_EMOJIS, EMOJI_COLUMNS, levelBarHeights } from './composerRules';

@@ -13,8 +13,8 @@ import { renderUi } from '@test/helpers/testUtils';
 import type { Message, MessageAttachment } from '@/messaging/types';
 import { useAuthStore } from '@/store/authStore';
 import { useMessagesStore } from '@/store/messagesStore';
-import { formatClock } from '@/ui/formatters';
-import { useToastStore } from '@/ui/toast/toastStore';
+import { formatClock } from '@/core/formatters';
+import { useToastStore } from '@/core/toastStore';
 
 import { MessageBubble, type MessageBubbleProps } from './MessageBubble';
 

@@ -14,7 +14,7 @@ import { advance } from '@test/helpers/timers';
 import { useVoicePlayback } from '@/media/voicePlayback';
 import type { Message, MessageAttachment } from '@/messaging/types';
 import { useCallStore } from '@/store/callStore';
-import { useToastStore } from '@/ui/toast/toastStore';
+import { useToastStore } from '@/core/toastStore';
 
 import { VoiceNoteMessage } from './VoiceNoteMessage';
 

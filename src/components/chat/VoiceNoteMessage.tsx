@@ -22,7 +22,7 @@ import type { Message } from '@/messaging/types';
 import { selectIsInCall, useCallStore } from '@/store/callStore';
 import { AppText, Avatar } from '@/ui';
 import { spacing, useAppTheme } from '@/ui/theme';
-import { toast } from '@/ui/toast/toastStore';
+import { toast } from '@/core/toastStore';
 
 import {
   BAR_GAP,

@@ -3,7 +3,7 @@
  * shape (16 : 9 without dimensions), never taller than 1.4 times its width nor lower than 120 px.
  */
 import type { MessageAttachment } from '@/messaging/types';
-import { formatBytes, formatDuration } from '@/ui/formatters';
+import { formatBytes, formatDuration } from '@/core/formatters';
 
 export const VIDEO_LONG_PRESS_MS = 350;
 export const VIDEO_PLAY_BUTTON = 54;

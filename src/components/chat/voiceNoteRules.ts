@@ -3,7 +3,7 @@
  * heights from the stored waveform (or a shape made from the message id), which of them are
  * filled, and what the time label reads for the shared player's state.
  */
-import { formatDuration } from '@/ui/formatters';
+import { formatDuration } from '@/core/formatters';
 
 export const VOICE_LONG_PRESS_MS = 350;
 export const WAVEFORM_HEIGHT = 28;
