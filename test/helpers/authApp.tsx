@@ -68,8 +68,7 @@ export async function openAuthApp(backend: Backend, initialUrl: string): Promise
   const logger = require('@/core/logger') as typeof import('@/core/logger');
   const auth = require('@/store/authStore') as typeof import('@/store/authStore');
   const { signaling } = require('@/signaling') as typeof import('@/signaling');
-  const { useToastStore } =
-    require('@/ui/toast/toastStore') as typeof import('@/ui/toast/toastStore');
+  const { useToastStore } = require('@/core/toastStore') as typeof import('@/core/toastStore');
   const logs: string[] = [];
   logger.setLogSink((entry) => logs.push(JSON.stringify(entry)));
   const store = auth.useAuthStore;

@@ -8,7 +8,7 @@ import { AuthFrame, AuthIntro, FormError } from '@/components/auth';
 import { useAuthStore } from '@/store/authStore';
 import { Button } from '@/ui/components/Button';
 import { TextField } from '@/ui/components/TextField';
-import { toast } from '@/ui/toast/toastStore';
+import { toast } from '@/core/toastStore';
 
 import { goToChats } from './authNavigation';
 import { chooseUsernameSchema, parseWith, type FieldErrors } from './validation';

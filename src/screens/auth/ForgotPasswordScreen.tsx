@@ -7,7 +7,7 @@ import { AppHeader } from '@/ui/components/AppHeader';
 import { AppText } from '@/ui/components/AppText';
 import { Button } from '@/ui/components/Button';
 import { TextField } from '@/ui/components/TextField';
-import { toast } from '@/ui/toast/toastStore';
+import { toast } from '@/core/toastStore';
 import { useAppTheme } from '@/ui/theme/useAppTheme';
 
 import { pushAuth } from './authNavigation';

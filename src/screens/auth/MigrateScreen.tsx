@@ -13,7 +13,7 @@ import { useAuthStore } from '@/store/authStore';
 import { Button } from '@/ui/components/Button';
 import { TextField } from '@/ui/components/TextField';
 import { DEFAULT_COUNTRY, PhoneField } from '@/ui/phone';
-import { toast } from '@/ui/toast/toastStore';
+import { toast } from '@/core/toastStore';
 import { useAppTheme } from '@/ui/theme/useAppTheme';
 
 import { goToChats } from './authNavigation';

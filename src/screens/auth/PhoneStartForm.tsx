@@ -10,7 +10,7 @@ import { useAuthStore } from '@/store/authStore';
 import { AppText } from '@/ui/components/AppText';
 import { Button } from '@/ui/components/Button';
 import { DEFAULT_COUNTRY, PhoneField } from '@/ui/phone';
-import { toast } from '@/ui/toast/toastStore';
+import { toast } from '@/core/toastStore';
 import { useAppTheme } from '@/ui/theme/useAppTheme';
 
 import { pushAuth } from './authNavigation';

@@ -12,7 +12,7 @@ import { useAuthStore } from '@/store/authStore';
 import { AppHeader } from '@/ui/components/AppHeader';
 import { Button } from '@/ui/components/Button';
 import { TextField } from '@/ui/components/TextField';
-import { toast } from '@/ui/toast/toastStore';
+import { toast } from '@/core/toastStore';
 import { useAppTheme } from '@/ui/theme/useAppTheme';
 
 import { replaceAuth } from './authNavigation';
