@@ -3,7 +3,7 @@
  * messages, the chat's settings, pins, lists and the peer's contact, what runs while the screen
  * is open, and every action on a message or on the chat.
  */
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Share } from 'react-native';
 import { useShallow } from 'zustand/react/shallow';
 
@@ -80,6 +80,12 @@ export function useConversationScreen(id: string | undefined) {
   );
   const phase = useCallStore((s) => s.phase);
   const calls = useCallActions();
+  // The peer as last drawn, for the export: a new conversation record with the same peer must not
+  // remake the actions (and with them every row's handlers).
+  const peerRef = useRef(peer);
+  useEffect(() => {
+    peerRef.current = peer;
+  }, [peer]);
   const [role, setRole] = useState<{ conversationId: string; role: string } | null>(null);
 
   // Opening the conversation: load, mark active; closing: inactive, typing off.
@@ -349,11 +355,11 @@ export function useConversationScreen(id: string | undefined) {
       exportChat() {
         if (!id) return;
         const current = useMessagesStore.getState().messagesByConversation[id] ?? NO_MESSAGES;
-        const message = exportChatText(current, peer, ownUserId, new Date());
+        const message = exportChatText(current, peerRef.current, ownUserId, new Date());
         void Share.share({ message, title: 'Chat export' }).catch(() => undefined);
       },
     };
-  }, [id, ownUserId, peer, peerUserId]);
+  }, [id, ownUserId, peerUserId]);
 
   return {
     ownUserId,
