@@ -46,7 +46,11 @@ export function installKeys(backend: Backend): void {
     if (area.revoked.has(body.deviceId)) {
       return fail(403, 'device_revoked', 'This device was signed out of the account.');
     }
+    const now = new Date().toISOString();
+    const known = backend.devices.find((device) => device.deviceId === body.deviceId);
     const entry: BackendDevice = {
+      createdAt: known?.createdAt ?? now,
+      lastSeenAt: now,
       userId: caller!.userId,
       deviceId: body.deviceId,
       publicKey: body.publicKey,
@@ -63,6 +67,28 @@ export function installKeys(backend: Backend): void {
   backend.route('GET', '/api/v1/devices/identity', ({ caller }) =>
     ok({ devices: backend.devicesOf(caller!.userId) }),
   );
+
+  // Renaming and revoking touch only a device of the caller's own account.
+  const ownDevice = (deviceId: string, userId: string) =>
+    backend.devices.findIndex((device) => device.deviceId === deviceId && device.userId === userId);
+
+  backend.route('PATCH', '/api/v1/devices/identity/:deviceId', ({ params, body, caller }) => {
+    const at = ownDevice(params.deviceId, caller!.userId);
+    if (at < 0) return fail(404, 'not_found', 'No such device.');
+    if (typeof body.name !== 'string' || body.name.trim() === '') {
+      return fail(400, 'validation_error', 'A device name is required.');
+    }
+    backend.devices[at] = { ...backend.devices[at], name: body.name };
+    return ok({ device: backend.devices[at] });
+  });
+
+  backend.route('DELETE', '/api/v1/devices/identity/:deviceId', ({ params, caller }) => {
+    const at = ownDevice(params.deviceId, caller!.userId);
+    if (at < 0) return fail(404, 'not_found', 'No such device.');
+    area.revoked.add(params.deviceId);
+    backend.devices.splice(at, 1);
+    return ok({});
+  });
 
   backend.route('GET', '/api/v1/devices/keys', ({ request }) => {
     const asked = String(request.query.userIds ?? '')
