@@ -39,6 +39,8 @@ export function keysArea(backend: Backend): KeysArea {
 export function installKeys(backend: Backend): void {
   const area = keysArea(backend);
 
+  const seen = new Map<string, { createdAt: string; lastSeenAt: string }>();
+
   backend.route('POST', '/api/v1/devices/identity', ({ body, caller }) => {
     if (typeof body.deviceId !== 'string' || typeof body.publicKey !== 'string') {
       return fail(400, 'validation_error', 'A device id and a public key are required.');
@@ -47,10 +49,11 @@ export function installKeys(backend: Backend): void {
       return fail(403, 'device_revoked', 'This device was signed out of the account.');
     }
     const now = new Date().toISOString();
-    const known = backend.devices.find((device) => device.deviceId === body.deviceId);
-    const entry: BackendDevice = {
-      createdAt: known?.createdAt ?? now,
+    seen.set(body.deviceId, {
+      createdAt: seen.get(body.deviceId)?.createdAt ?? now,
       lastSeenAt: now,
+    });
+    const entry: BackendDevice = {
       userId: caller!.userId,
       deviceId: body.deviceId,
       publicKey: body.publicKey,
@@ -64,8 +67,13 @@ export function installKeys(backend: Backend): void {
     return ok({ device: entry });
   });
 
+  // The registry lists when each device registered first and when it was last seen.
   backend.route('GET', '/api/v1/devices/identity', ({ caller }) =>
-    ok({ devices: backend.devicesOf(caller!.userId) }),
+    ok({
+      devices: backend
+        .devicesOf(caller!.userId)
+        .map((device) => ({ ...seen.get(device.deviceId), ...device })),
+    }),
   );
 
   // Renaming and revoking touch only a device of the caller's own account.
