@@ -3,7 +3,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { readCallRequestPeer } from '@/api/callRequestsApi';
+import { readCallRequestPeer } from '@/api/callRequestPeer';
 import type { CallRequest } from '@/api/types';
 import { AppText, Avatar, Button, Card, IconButton } from '@/ui';
 import { useAppTheme } from '@/ui/theme/useAppTheme';
@@ -24,7 +24,7 @@ function CallRequestCardView({
   onDismiss,
 }: CallRequestCardProps) {
   const { colors } = useAppTheme();
-  // A request that came by a server event has not been through the reply's reader.
+  // The store keeps a request's peer as the reply or the server event brought it.
   const peer = readCallRequestPeer(request.peer);
   const kind = request.type === 'video' ? 'video' : 'voice';
   return (
