@@ -64,7 +64,10 @@ export interface ContactMatch extends More {
 }
 
 export interface BlockedEntry extends More {
+  id: string;
   blockedUserId: string;
+  displayName: string;
+  avatarUrl: string | null;
 }
 
 export type CallType = 'audio' | 'video';
