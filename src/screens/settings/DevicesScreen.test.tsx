@@ -104,7 +104,7 @@ async function start(others: Record<string, unknown>[] = [], registerThis = true
       deviceId: me.deviceId,
       publicKey: 'pk-me',
       platform: 'android',
-      name: 'Pixel',
+      name: 'Handset',
       appVersion: '1.4.0',
       createdAt: ago(86400),
       lastSeenAt: new Date().toISOString(),
@@ -137,7 +137,7 @@ const LAPTOP = {
 it('shows this device apart from the others, with their facts', async () => {
   const { a, me } = await start([TABLET, LAPTOP]);
   draw(a);
-  await a.screen.findByText('Pixel');
+  await a.screen.findByText('Handset');
   expect(a.screen.getByText('This device')).toBeTruthy();
   expect(a.screen.getByText('THIS DEVICE')).toBeTruthy();
   expect(a.screen.getByText('OTHER DEVICES')).toBeTruthy();
@@ -148,15 +148,15 @@ it('shows this device apart from the others, with their facts', async () => {
   expect(a.screen.getByText('Last seen unknown')).toBeTruthy();
   expect(a.screen.getByText('ID tablet-1')).toBeTruthy();
   expect(a.screen.getByText('Web')).toBeTruthy();
-  expect(a.screen.getByRole('button', { name: 'Rename Pixel' })).toBeTruthy();
-  expect(a.screen.queryByRole('button', { name: 'Revoke Pixel' })).toBeNull();
+  expect(a.screen.getByRole('button', { name: 'Rename Handset' })).toBeTruthy();
+  expect(a.screen.queryByRole('button', { name: 'Revoke Handset' })).toBeNull();
   expect(a.screen.getByRole('button', { name: 'Revoke Work laptop' })).toBeTruthy();
 });
 
 it('renames this device with its blanks tidied, on the backend and as its own name', async () => {
   const { a, me } = await start([TABLET]);
   draw(a);
-  a.rtl.fireEvent.press(await a.screen.findByRole('button', { name: 'Rename Pixel' }));
+  a.rtl.fireEvent.press(await a.screen.findByRole('button', { name: 'Rename Handset' }));
   const field = await a.screen.findByLabelText('Device name');
   a.rtl.fireEvent.changeText(field, '   ');
   await a.screen.findByText('Enter a name using letters, numbers or punctuation.');

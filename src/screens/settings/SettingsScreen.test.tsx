@@ -58,7 +58,7 @@ afterEach(() => {
 const ADA = {
   id: 'u-ada',
   username: 'ada',
-  displayName: 'Ada Lovelace',
+  displayName: 'Ada Okafor',
   phoneNumber: '+447700900123',
   avatarUrl: null,
 };
@@ -84,8 +84,8 @@ function open(user: Record<string, unknown> | null = ADA, extra: Record<string, 
 }
 
 it.each([
-  [ADA, 'Ada Lovelace', 'Ada Lovelace', '@ada'],
-  [{ ...ADA, username: '' }, 'Ada Lovelace', 'Ada Lovelace', 'Not signed in'],
+  [ADA, 'Ada Okafor', 'Ada Okafor', '@ada'],
+  [{ ...ADA, username: '' }, 'Ada Okafor', 'Ada Okafor', 'Not signed in'],
   [{ ...ADA, username: null, displayName: '' }, 'You', 'Your profile', 'Not signed in'],
   [null, 'You', 'Your profile', 'Not signed in'],
 ])('the profile card for %p: avatar %p, %p, %p', (user, avatarName, title, subtitle) => {
@@ -111,7 +111,7 @@ it.each([
 
 it('shows the user, opens each screen from its row, and the profile from the card', async () => {
   const { a, routes } = open();
-  await a.screen.findByText('Ada Lovelace');
+  await a.screen.findByText('Ada Okafor');
   expect(a.screen.getByText('@ada')).toBeTruthy();
   const rows: [string, string][] = [
     ['Open your profile', 'profile'],
@@ -163,7 +163,7 @@ it('a build with a TURN server says so in the footer', async () => {
 it('the invite row opens the share sheet, and a sheet that fails is caught', async () => {
   const { a } = open();
   const share = jest.spyOn(a.modules.Share, 'share').mockRejectedValue(new Error('no sheet'));
-  await a.screen.findByText('Ada Lovelace');
+  await a.screen.findByText('Ada Okafor');
   a.rtl.fireEvent.press(a.screen.getByRole('button', { name: 'Invite to Corvalo' }));
   expect(share).toHaveBeenCalledWith({
     message: 'Join me on Corvalo for private messaging and calls: https://api.corvalo.app/',
@@ -174,7 +174,7 @@ it('the invite row opens the share sheet, and a sheet that fails is caught', asy
 
 it('the sign-out dialog: cancel and the backdrop keep the session, "Sign out" ends it', async () => {
   const { a } = open();
-  await a.screen.findByText('Ada Lovelace');
+  await a.screen.findByText('Ada Okafor');
   a.rtl.fireEvent.press(a.screen.getByRole('button', { name: 'Sign out' }));
   await a.screen.findByText('Sign out?');
   expect(a.screen.getByText('Calls and messages will stop until you sign back in.')).toBeTruthy();

@@ -89,11 +89,11 @@ describe('AppHeader', () => {
 
   it('makes the avatar a button only with onPress', () => {
     const onPress = jest.fn();
-    const view = renderUi(<AppHeader title="Ada" avatar={{ name: 'Ada Lovelace', onPress }} />);
-    fireEvent.press(screen.getByRole('button', { name: 'Open Ada Lovelace info' }));
+    const view = renderUi(<AppHeader title="Ada" avatar={{ name: 'Ada Okafor', onPress }} />);
+    fireEvent.press(screen.getByRole('button', { name: 'Open Ada Okafor info' }));
     expect(onPress).toHaveBeenCalledTimes(1);
 
-    view.rerender(<AppHeader title="Ada" avatar={{ name: 'Ada Lovelace' }} />);
+    view.rerender(<AppHeader title="Ada" avatar={{ name: 'Ada Okafor' }} />);
     expect(screen.queryByRole('button')).toBeNull();
     const still = screen.getByTestId('header-avatar');
     expect(still.props.pointerEvents).toBe('none');
