@@ -98,7 +98,7 @@ describe('AppHeader', () => {
     const still = screen.getByTestId('header-avatar');
     expect(still.props.pointerEvents).toBe('none');
     expect(still.props.accessibilityLabel).toBeUndefined();
-    expect(screen.getByText('AL')).toBeTruthy();
+    expect(screen.getByText('AO')).toBeTruthy();
   });
 
   it('draws the large title, the right content and a transparent background', () => {
