@@ -17,6 +17,7 @@ import { toast } from '@/core/toastStore';
 import { useAuthStore } from '../authStore';
 import { useSettingsStore } from '../settingsStore';
 import { applyAudioDefaults, buildEngine, flushPendingSignals } from './callEngineSession';
+import { applyEarlyEvents } from './callEvents';
 import { finishCall, resetCallState, startConnectTimer } from './callEnding';
 import { CallMessages, unsupportedSentence } from './callMessages';
 import { navigate } from './callNavigation';
@@ -104,6 +105,9 @@ export const createPlacingSlice: StateCreator<CallState, [], [], PlacingSlice> =
         set({ call, phase: 'connecting' });
         startConnectTimer();
       }
+      // The callee may have answered (or declined) before this reply came.
+      applyEarlyEvents(call.id);
+      if (serial !== callSession.placingSerial) return;
 
       const servers = iceServersOf((reply as { iceServers?: unknown }).iceServers);
       const prefs = useSettingsStore.getState();
