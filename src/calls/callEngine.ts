@@ -17,7 +17,15 @@ import { AppError, ErrorCode } from '@/core/errors';
 import { createLogger } from '@/core/logger';
 import { requireWebRTC } from '@/core/nativeModules';
 
-import { parseStatsReport, type NetworkStats, type StatsBaseline } from './callStats';
+import type { NetworkStats } from './callStats';
+import {
+  summarizeSdp,
+  type CallEngineCallbacks,
+  type CallEngineOptions,
+  type IceCandidatePayload,
+  type SdpPayload,
+} from './engineSignals';
+import { LocalReplay } from './localReplay';
 import {
   acquireLocalStream,
   captureError,
@@ -28,68 +36,25 @@ import {
   removeTrackFromStream,
   setTrackEnabled,
   switchCameraFacing,
-  type AudioProcessing,
   type CameraFacing,
-  type VideoQuality,
 } from './media';
+import { appendBounded, isCandidateWithinLimits } from './remoteCandidates';
+import { StatsSampler } from './statsSampler';
 
 const log = createLogger('webrtc:engine');
+const warn = (message: string, context: Record<string, unknown>) => log.warn(message, context);
 
-export type CallRole = 'caller' | 'callee';
+export type {
+  CallEngineCallbacks,
+  CallEngineOptions,
+  CallRole,
+  IceCandidatePayload,
+  SdpPayload,
+} from './engineSignals';
+export { summarizeSdp } from './engineSignals';
 
-/** A session description as the engine gives and takes it, and the signals carry it. */
-export interface SdpPayload {
-  type: 'offer' | 'answer';
-  sdp: string;
-}
-
-export interface IceCandidatePayload {
-  candidate: string;
-  sdpMid: string | null;
-  sdpMLineIndex: number | null;
-}
-
-export interface CallEngineCallbacks {
-  onLocalStream(stream: MediaStream | null): void;
-  onRemoteStream(stream: MediaStream | null): void;
-  onConnectionStateChange(state: string): void;
-  onLocalSdp(description: SdpPayload): void;
-  onLocalIceCandidate(candidate: IceCandidatePayload): void;
-  onNetworkStats(stats: NetworkStats): void;
-  onError(error: AppError): void;
-}
-
-export interface CallEngineOptions {
-  callId: string;
-  peerUserId: string;
-  role: CallRole;
-  iceServers: IceServer[];
-  video: boolean;
-  cameraFacing?: CameraFacing;
-  videoQuality?: VideoQuality;
-  audioProcessing?: AudioProcessing;
-}
-
-const STATS_INTERVAL_MS = 3000;
 const START_FAILED = 'Could not start the call.';
 const NEGOTIATION_FAILED = 'Could not negotiate the call connection.';
-
-/** The directions of the audio and video sections of an SDP text, for the log only. */
-export function summarizeSdp(text: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (!text) return out;
-  const sections = text.split(/\r?\n(?=m=)/);
-  for (const section of sections) {
-    const kind = /^m=(audio|video)\s/.exec(section)?.[1];
-    if (!kind) continue;
-    const direction = section
-      .split(/\r?\n/)
-      .map((line) => line.replace(/^a=/, ''))
-      .find((line) => /^(sendrecv|sendonly|recvonly|inactive)\s*$/.test(line));
-    out[kind] = direction ? direction.trim() : 'default';
-  }
-  return out;
-}
 
 type PeerHandler =
   | 'icecandidate'
@@ -105,7 +70,6 @@ export class CallEngine {
   private remoteStream: MediaStream | null = null;
   private options: CallEngineOptions | null = null;
   private remoteDescriptionSet = false;
-  private statsTimer: ReturnType<typeof setInterval> | null = null;
   private restartTimer: ReturnType<typeof setTimeout> | null = null;
   private iceRestartAttempts = 0;
   private disposed = false;
@@ -113,7 +77,11 @@ export class CallEngine {
   /** The offer being made, so that a yielding side can wait for it before it rolls back. */
   private offerInFlight: Promise<void> | null = null;
   private pendingRemoteCandidates: IceCandidatePayload[] = [];
-  private lastBytes: StatsBaseline = { inbound: 0, outbound: 0, at: 0 };
+  /** Samples the statistics while the peer connection exists and the engine is live. */
+  private readonly stats = new StatsSampler(
+    () => (this.disposed ? null : this.pc),
+    (sample) => this.callbacks.onNetworkStats(sample),
+  );
   /** The sender that carried the camera track when the call started (it keeps that role). */
   private videoSender: RTCRtpSender | null = null;
   /**
@@ -129,8 +97,15 @@ export class CallEngine {
   private signalQueue: Promise<void> = Promise.resolve();
   /** How many remote offers have been applied: a restart that sees a new one leaves it be. */
   private remoteOffersApplied = 0;
+  /** The latest local description and its candidates, to hand out again (see `LocalReplay`). */
+  private readonly replay: LocalReplay;
 
-  constructor(private readonly callbacks: CallEngineCallbacks) {}
+  constructor(private readonly callbacks: CallEngineCallbacks) {
+    this.replay = new LocalReplay({
+      sdp: (description) => callbacks.onLocalSdp(description),
+      candidate: (candidate) => callbacks.onLocalIceCandidate(candidate),
+    });
+  }
 
   get isActive(): boolean {
     return this.pc !== null && !this.disposed;
@@ -230,11 +205,13 @@ export class CallEngine {
       }) => {
         const candidate = event.candidate;
         if (!candidate || !candidate.candidate) return;
-        this.callbacks.onLocalIceCandidate({
+        const payload: IceCandidatePayload = {
           candidate: candidate.candidate,
           sdpMid: candidate.sdpMid ?? null,
           sdpMLineIndex: candidate.sdpMLineIndex ?? null,
-        });
+        };
+        this.replay.gathered(payload);
+        this.callbacks.onLocalIceCandidate(payload);
       },
     );
     on('track', (event: { streams?: MediaStream[] }) => {
@@ -283,8 +260,16 @@ export class CallEngine {
       if (this.disposed || this.pc !== pc) return;
       await pc.setLocalDescription(offer);
       if (this.disposed || this.pc !== pc) return;
-      this.callbacks.onLocalSdp({ type: 'offer', sdp: offer.sdp });
+      const description: SdpPayload = { type: 'offer', sdp: offer.sdp };
+      this.replay.described(description);
+      this.callbacks.onLocalSdp(description);
       log.info('Sent offer', { iceRestart, sdp: summarizeSdp(offer.sdp) });
+      // The peer may not get it (its connection is down): until it answers, it is sent again.
+      if (iceRestart) {
+        this.replay.resendWhile(
+          () => !this.disposed && this.pc === pc && pc.signalingState === 'have-local-offer',
+        );
+      }
     } catch (error) {
       log.error('Failed to create offer', { error: String(error) });
       if (!this.disposed) {
@@ -309,6 +294,17 @@ export class CallEngine {
     if (!pc || this.disposed) return;
 
     const applied = description.type === 'answer' ? this.appliedAnswerSdp : this.appliedOfferSdp;
+    if (
+      description.type === 'offer' &&
+      description.sdp === applied &&
+      pc.signalingState === 'stable' &&
+      this.replay.current?.type === 'answer'
+    ) {
+      // The offer that was answered comes again: the peer did not get the answer.
+      log.info('Answering a repeated offer again', this.logContext);
+      this.replay.replay();
+      return;
+    }
     if (description.sdp === applied) {
       log.info('Ignoring a description that was already applied', {
         ...this.logContext,
@@ -352,7 +348,9 @@ export class CallEngine {
         if (this.disposed || this.pc !== pc) return;
         await pc.setLocalDescription(answer);
         if (this.disposed || this.pc !== pc) return;
-        this.callbacks.onLocalSdp({ type: 'answer', sdp: answer.sdp });
+        const reply: SdpPayload = { type: 'answer', sdp: answer.sdp };
+        this.replay.described(reply);
+        this.callbacks.onLocalSdp(reply);
         log.info('Sent answer', { sdp: summarizeSdp(answer.sdp) });
       }
       this.iceRestartAttempts = 0;
@@ -370,8 +368,12 @@ export class CallEngine {
   async handleRemoteIceCandidate(candidate: IceCandidatePayload): Promise<void> {
     const pc = this.pc;
     if (!pc || this.disposed) return;
+    if (!isCandidateWithinLimits(candidate)) {
+      log.warn('Ignoring an ICE candidate of an impossible size', this.logContext);
+      return;
+    }
     if (!this.remoteDescriptionSet) {
-      this.pendingRemoteCandidates.push(candidate);
+      appendBounded(this.pendingRemoteCandidates, candidate, warn);
       return;
     }
     try {
@@ -526,37 +528,19 @@ export class CallEngine {
   }
 
   startStatsPolling(): void {
-    this.stopStatsPolling();
-    this.statsTimer = setInterval(() => void this.sampleStats(), STATS_INTERVAL_MS);
+    this.stats.start();
   }
 
   stopStatsPolling(): void {
-    if (this.statsTimer) clearInterval(this.statsTimer);
-    this.statsTimer = null;
+    this.stats.stop();
   }
 
-  async sampleStats(): Promise<void> {
-    const pc = this.pc;
-    if (!pc || this.disposed) return;
-    let report: unknown;
-    try {
-      report = await pc.getStats();
-    } catch (error) {
-      log.debug('getStats failed', { error: String(error) });
-      return;
-    }
-    if (this.disposed || this.pc !== pc) return;
-    this.callbacks.onNetworkStats(parseStatsReport(report, this.lastBytes));
+  sampleStats(): Promise<void> {
+    return this.stats.sample();
   }
 
-  async readStats(): Promise<NetworkStats | null> {
-    const pc = this.pc;
-    if (!pc) return null;
-    try {
-      return parseStatsReport(await pc.getStats(), this.lastBytes);
-    } catch {
-      return null;
-    }
+  readStats(): Promise<NetworkStats | null> {
+    return this.stats.read(this.pc);
   }
 
   dispose(): void {
@@ -565,6 +549,7 @@ export class CallEngine {
     this.disposed = true;
     this.stopStatsPolling();
     this.clearRestartTimer();
+    this.replay.clear();
     this.pendingRemoteCandidates = [];
     const pc = this.pc;
     if (pc) {

@@ -3,7 +3,7 @@
  * description to be set): the peer's signals are outside input, and a session gathers a few
  * dozen candidates at most, so a queue never needs to hold more than this.
  */
-import type { IceCandidatePayload } from './callEngine';
+import type { IceCandidatePayload } from './engineSignals';
 
 /** Remote candidates one queue holds at most; later ones are dropped. */
 export const MAX_PENDING_REMOTE_CANDIDATES = 100;
