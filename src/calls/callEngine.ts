@@ -99,6 +99,8 @@ export class CallEngine {
   private remoteOffersApplied = 0;
   /** The latest local description and its candidates, to hand out again (see `LocalReplay`). */
   private readonly replay: LocalReplay;
+  /** The latest local description is an ICE-restart offer. */
+  private restartOfferPending = false;
 
   constructor(private readonly callbacks: CallEngineCallbacks) {
     this.replay = new LocalReplay({
@@ -262,6 +264,7 @@ export class CallEngine {
       if (this.disposed || this.pc !== pc) return;
       const description: SdpPayload = { type: 'offer', sdp: offer.sdp };
       this.replay.described(description);
+      this.restartOfferPending = iceRestart;
       this.callbacks.onLocalSdp(description);
       log.info('Sent offer', { iceRestart, sdp: summarizeSdp(offer.sdp) });
       // The peer may not get it (its connection is down): until it answers, it is sent again.
@@ -350,6 +353,7 @@ export class CallEngine {
         if (this.disposed || this.pc !== pc) return;
         const reply: SdpPayload = { type: 'answer', sdp: answer.sdp };
         this.replay.described(reply);
+        this.restartOfferPending = false;
         this.callbacks.onLocalSdp(reply);
         log.info('Sent answer', { sdp: summarizeSdp(answer.sdp) });
       }
@@ -400,7 +404,22 @@ export class CallEngine {
   async handleRemoteIceRestart(): Promise<void> {
     if (!this.pc || this.disposed) return;
     log.info('Peer requested ICE restart', this.logContext);
-    await this.inSignalLine(() => this.createAndSendOffer(true));
+    await this.inSignalLine(() => this.restartOrResend());
+  }
+
+  /**
+   * Restarts ICE with a new offer; while this side's restart offer still waits for its answer,
+   * that offer is sent again instead: a second one would cross the first's answer on the way.
+   */
+  private async restartOrResend(): Promise<void> {
+    const pc = this.pc;
+    if (!pc || this.disposed) return;
+    if (this.restartOfferPending && pc.signalingState === 'have-local-offer') {
+      this.replay.replay();
+      return;
+    }
+    pc.restartIce();
+    await this.createAndSendOffer(true);
   }
 
   /** Runs `work` once the peer's signals taken in so far have been applied. */
@@ -454,8 +473,7 @@ export class CallEngine {
         // An offer of the peer's (its own restart) was answered meanwhile: that answer already
         // restarted ICE here, and an offer of this side now would only start another round.
         if (this.remoteOffersApplied !== offersSeen) return;
-        pc.restartIce();
-        await this.createAndSendOffer(true);
+        await this.restartOrResend();
       });
     } catch (error) {
       log.error('ICE restart failed', { error: String(error) });
