@@ -541,6 +541,8 @@ export class CallEngine {
       return;
     }
     this.localStream.addTrack(track);
+    // The track now belongs to the call's stream; the capture's own stream is let go.
+    stream.release(false);
     await this.replaceVideoTrack(track);
     this.callbacks.onLocalStream(this.localStream);
   }

@@ -82,6 +82,8 @@ interface DeviceState {
   hasCamera: boolean;
   peerConnections: Set<RTCPeerConnection>;
   liveTracks: Set<MediaStreamTrack>;
+  /** Streams of captures that the app has not released (the native stream stays allocated). */
+  liveStreams: Set<MediaStream>;
   network: Network | null;
 }
 
@@ -95,6 +97,7 @@ function freshDevice(): DeviceState {
     hasCamera: true,
     peerConnections: new Set(),
     liveTracks: new Set(),
+    liveStreams: new Set(),
     network: null,
   };
 }
@@ -209,6 +212,7 @@ export const webrtcDevice = {
   },
   peerConnections: () => [...device().peerConnections],
   liveTracks: () => [...device().liveTracks],
+  liveStreams: () => [...device().liveStreams],
 };
 
 export class MediaStreamError {
@@ -404,6 +408,7 @@ export class MediaStream extends EventTarget {
       if (releaseTracks) track.release();
     }
     this.released = true;
+    device().liveStreams.delete(this);
   }
 }
 
@@ -529,7 +534,9 @@ async function getUserMedia(
     const tracks: MediaStreamTrack[] = [];
     if (audio) tracks.push(captureTrack('audio', constraints.audio));
     if (camera) tracks.push(captureTrack('video', constraints.video));
-    return new MediaStream(tracks);
+    const stream = new MediaStream(tracks);
+    device().liveStreams.add(stream);
+    return stream;
   });
 }
 
