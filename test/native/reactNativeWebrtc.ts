@@ -111,12 +111,15 @@ const device = () => devices.current;
 const processWide = ((globalThis as Record<string, unknown>).__corvaloWebrtc ??= {
   cut: false,
   live: new Set<{ release(): void }>(),
-}) as { cut: boolean; live: Set<{ release(): void }> };
+}) as { cut: boolean; live: Set<{ release(): void }>; gone?: Set<number> };
+/** Local ports of networks that phones have left: nothing from them gets through any more. */
+const goneAddresses = (processWide.gone ??= new Set<number>());
 
 registerReset('reactNativeWebrtc', () => {
   for (const held of [...processWide.live]) held.release();
   processWide.live.clear();
   processWide.cut = false;
+  goneAddresses.clear();
   devices.current = freshDevice();
   webrtcFaults.reset();
 });
@@ -145,7 +148,9 @@ class Network {
       const inner = new Map<string, UdpSocket>();
       const outer = front;
       outer.on('message', (message, from) => {
-        if (this.cut) return;
+        // The phones share the loopback host only: what comes from another interface of this
+        // machine (or from an address a phone has left) is not of their network.
+        if (this.cut || from.address !== '127.0.0.1' || goneAddresses.has(from.port)) return;
         const key = `${from.address}:${from.port}`;
         let relay = inner.get(key);
         if (!relay) {
@@ -164,6 +169,12 @@ class Network {
       await new Promise<void>((resolve) => outer.bind(0, '127.0.0.1', () => resolve()));
     }
     return front.address().port;
+  }
+
+  /** The phone leaves this network: its local ports behind the fronts count as gone. */
+  leave(): void {
+    for (const localPort of this.fronts.keys()) goneAddresses.add(localPort);
+    this.close();
   }
 
   close(): void {
@@ -209,6 +220,14 @@ export const webrtcDevice = {
   /** Cuts (or restores) the network between the phones: no packet gets through either way. */
   cutNetwork(cut = true): void {
     processWide.cut = cut;
+  },
+  /**
+   * The phone moves to another network (a handover): every address it had stops working, and
+   * the candidates it gathers from now on have new ones.
+   */
+  changeNetwork(): void {
+    device().network?.leave();
+    device().network = null;
   },
   peerConnections: () => [...device().peerConnections],
   liveTracks: () => [...device().liveTracks],
