@@ -1,13 +1,15 @@
 /**
  * The call store on one phone against the contract backend when things cross: an answer that
  * arrives twice, events that come before the call record they belong to, remote candidates
- * beyond reason, a camera button tapped twice. The other party is played by a bare socket
- * connection of its own. Timers and network are real.
+ * beyond reason, a camera button tapped twice; and what an answer takes from the settings and
+ * leaves of a notification. The other party is played by a bare socket connection of its own.
+ * Timers and network are real.
  */
 import { io, type Socket } from 'socket.io-client';
 
-import { webrtcDevice, webrtcFaults } from '@test/native/reactNativeWebrtc';
+import { notificationsState } from '@test/native/expoNotifications';
 import { inCallState } from '@test/native/inCallManager';
+import { webrtcDevice, webrtcFaults } from '@test/native/reactNativeWebrtc';
 import { startBackend, type Backend } from '@test/server/backend/backend';
 import { callsArea, holdReply } from '@test/server/backend/calls';
 import { loadWithApiOrigin } from '@test/server/loadWithApiOrigin';
@@ -18,6 +20,8 @@ const load = () => ({
   calls: require('@/store/callStore') as typeof import('@/store/callStore'),
   auth: (require('@/store/authStore') as typeof import('@/store/authStore')).useAuthStore,
   toasts: (require('@/core/toastStore') as typeof import('@/core/toastStore')).useToastStore,
+  settings: (require('@/store/settingsStore') as typeof import('@/store/settingsStore'))
+    .useSettingsStore,
   signaling: (require('@/signaling') as typeof import('@/signaling')).signaling,
   client: require('@/api/client') as typeof import('@/api/client'),
   logger: require('@/core/logger') as typeof import('@/core/logger'),
@@ -241,5 +245,44 @@ describe('the camera button', () => {
     expect(store().isCameraOn).toBe(true);
     await store().endCall();
     expect(webrtcDevice.liveTracks()).toEqual([]);
+  });
+});
+
+describe('answering', () => {
+  it("captures the microphone with the user's own audio settings, as placing a call does", async () => {
+    m.settings.setState({
+      audio: { ...m.settings.getState().audio, noiseSuppression: false, autoGainControl: false },
+    });
+    await bobCalls();
+    await store().acceptIncoming();
+    const [microphone] = webrtcDevice.liveTracks().filter((t) => t.kind === 'audio');
+    expect(microphone.getSettings()).toMatchObject({
+      echoCancellation: true,
+      noiseSuppression: false,
+      autoGainControl: false,
+    });
+  });
+
+  it('a tap on the notification of a call for another user takes the notification away', async () => {
+    const callId = 'call-for-carol';
+    backend.failNext('GET', '/api/v1/calls/:id', {
+      status: 200,
+      body: {
+        ok: true,
+        data: {
+          call: {
+            id: callId,
+            type: 'audio',
+            status: 'ringing',
+            initiatorId: 'bob',
+            calleeId: 'carol',
+            startedAt: new Date().toISOString(),
+          },
+        },
+      },
+    });
+    await store().openIncomingFromNotification(callId);
+    expect(store().phase).toBe('idle');
+    await waitFor(() => notificationsState.dismissed.includes(`corvalo-call-${callId}`));
   });
 });
