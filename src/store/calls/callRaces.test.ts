@@ -61,7 +61,13 @@ beforeEach(async () => {
   await waitFor(() => m.signaling.isConnected);
   store().initialize();
   annHeard = [];
-  for (const event of ['call:accepted', 'call:declined', 'call:busy', 'call:ended'] as const) {
+  for (const event of [
+    'call:accepted',
+    'call:declined',
+    'call:busy',
+    'call:ended',
+    'webrtc:ice-candidate',
+  ] as const) {
     m.signaling.on(event, () => annHeard.push(event));
   }
 
@@ -202,6 +208,33 @@ describe('events before the call record', () => {
       }
     },
   );
+});
+
+describe('signals before the call record', () => {
+  it("the callee's candidate heard before the start reply reaches the engine with the answer", async () => {
+    const release = holdReply(backend, 'start');
+    const { placing, invited } = annCalls();
+    const callId = await invited;
+    const candidate = {
+      candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 9 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    };
+    bob.emit('webrtc:ice-candidate', { callId, toUserId: 'ann', candidate });
+    await waitFor(() => annHeard.includes('webrtc:ice-candidate'));
+    release();
+    await placing;
+    // Bob answers Ann's offer with a connection of his own.
+    await waitFor(() => bobHeard('webrtc:offer').length === 1);
+    const pc = new m.webrtc.RTCPeerConnection();
+    await pc.setRemoteDescription(bobHeard('webrtc:offer')[0].sdp);
+    const answer = await pc.createAnswer();
+    pc.close();
+    bob.emit('webrtc:answer', { callId, toUserId: 'ann', sdp: answer });
+    await waitFor(() => (webrtcFaults.calls.addIceCandidate ?? 0) > 0);
+    expect(webrtcFaults.calls.addIceCandidate).toBe(1);
+    expect(logs).not.toContain('Ignoring stale call event');
+  });
 });
 
 describe('remote candidates', () => {
