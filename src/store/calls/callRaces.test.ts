@@ -256,7 +256,11 @@ describe('remote candidates', () => {
         candidate: { candidate: line(n), sdpMid: '0', sdpMLineIndex: 0 },
       });
     }
-    await waitFor(() => false, 300).catch(() => undefined);
+    // All of them wait for the engine: they have reached the phone before the answer starts.
+    await waitFor(
+      () => annHeard.filter((e) => e === 'webrtc:ice-candidate').length === 1001,
+      10000,
+    );
     await store().acceptIncoming();
     await waitFor(() => (webrtcFaults.calls.addIceCandidate ?? 0) >= 100);
     await waitFor(() => false, 200).catch(() => undefined);
