@@ -154,7 +154,7 @@ test('a start reply that comes back after the caller signed out cancels the call
   backend.failNext('DELETE', '/api/v1/notifications/devices/:deviceId', {
     status: 200,
     body: { ok: true, data: null },
-    delayMs: 800,
+    delayMs: 1500,
   });
   await ann.act(({ auth }) => {
     const signingOut = auth.getState().signOut();

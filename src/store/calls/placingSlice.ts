@@ -88,7 +88,13 @@ export const createPlacingSlice: StateCreator<CallState, [], [], PlacingSlice> =
       call = readActiveCall((reply as { call?: unknown } | null)?.call);
       if (!call) throw new AppError(ErrorCode.SERVER, CallMessages.startFailed);
       if (serial !== callSession.placingSerial) {
-        // The user hung up (or another call began) while the backend was creating this one.
+        // The placing is over (a hang-up, a closed connection, another call) while the backend
+        // was creating this call: it is cancelled there, so that the callee stops ringing. Once
+        // the session has gone (a sign-out), no request can be made for it any more.
+        if (useAuthStore.getState().status !== 'authenticated') {
+          log.warn('Could not end the stale call', { error: 'signed out' });
+          return;
+        }
         log.info('Ending a call whose start came back after the hang-up', { callId: call.id });
         callsApi
           .end(call.id, 'cancelled')
