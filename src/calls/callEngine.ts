@@ -56,13 +56,16 @@ export { summarizeSdp } from './engineSignals';
 const START_FAILED = 'Could not start the call.';
 const NEGOTIATION_FAILED = 'Could not negotiate the call connection.';
 
-type PeerHandler =
-  | 'icecandidate'
-  | 'track'
-  | 'connectionstatechange'
-  | 'iceconnectionstatechange'
-  | 'icegatheringstatechange'
-  | 'signalingstatechange';
+/** The peer connection's events the engine handles; `dispose` detaches each. */
+const PEER_HANDLERS = [
+  'icecandidate',
+  'track',
+  'connectionstatechange',
+  'iceconnectionstatechange',
+  'icegatheringstatechange',
+  'signalingstatechange',
+] as const;
+type PeerHandler = (typeof PEER_HANDLERS)[number];
 
 export class CallEngine {
   private pc: RTCPeerConnection | null = null;
@@ -574,16 +577,7 @@ export class CallEngine {
     const pc = this.pc;
     if (pc) {
       const handlers = pc as unknown as Record<string, unknown>;
-      for (const type of [
-        'icecandidate',
-        'track',
-        'connectionstatechange',
-        'iceconnectionstatechange',
-        'icegatheringstatechange',
-        'signalingstatechange',
-      ]) {
-        handlers[`on${type}`] = null;
-      }
+      for (const type of PEER_HANDLERS) handlers[`on${type}`] = null;
       try {
         pc.close();
       } catch (error) {
