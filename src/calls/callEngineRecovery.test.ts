@@ -154,6 +154,9 @@ test('remote candidates that come before any remote description are bounded in c
   const caller = side(() => caller);
   sides.push(caller);
   await caller.engine.start(options('caller'));
+  const addedBefore = webrtcFaults.calls.addIceCandidate ?? 0;
   await callee.engine.handleRemoteSdp(caller.sdps[0]);
-  expect(webrtcFaults.calls.addIceCandidate).toBe(MAX_PENDING_REMOTE_CANDIDATES);
+  expect((webrtcFaults.calls.addIceCandidate ?? 0) - addedBefore).toBe(
+    MAX_PENDING_REMOTE_CANDIDATES,
+  );
 });

@@ -230,9 +230,11 @@ describe('signals before the call record', () => {
     await pc.setRemoteDescription(bobHeard('webrtc:offer')[0].sdp);
     const answer = await pc.createAnswer();
     pc.close();
+    const added = () => webrtcFaults.calls.addIceCandidate ?? 0;
+    const addedBefore = added();
     bob.emit('webrtc:answer', { callId, toUserId: 'ann', sdp: answer });
-    await waitFor(() => (webrtcFaults.calls.addIceCandidate ?? 0) > 0);
-    expect(webrtcFaults.calls.addIceCandidate).toBe(1);
+    await waitFor(() => added() > addedBefore);
+    expect(added() - addedBefore).toBe(1);
     expect(logs).not.toContain('Ignoring stale call event');
   });
 });
@@ -261,11 +263,13 @@ describe('remote candidates', () => {
       () => annHeard.filter((e) => e === 'webrtc:ice-candidate').length === 1001,
       10000,
     );
+    const added = () => webrtcFaults.calls.addIceCandidate ?? 0;
+    const applied = () => webrtcFaults.calls.setRemoteDescription ?? 0;
+    const [addedBefore, appliedBefore] = [added(), applied()];
     await store().acceptIncoming();
-    await waitFor(() => (webrtcFaults.calls.addIceCandidate ?? 0) >= 100);
+    await waitFor(() => added() - addedBefore >= 100);
     await waitFor(() => false, 200).catch(() => undefined);
-    expect(webrtcFaults.calls.addIceCandidate).toBe(100);
-    expect(webrtcFaults.calls.setRemoteDescription).toBe(1);
+    expect([added() - addedBefore, applied() - appliedBefore]).toEqual([100, 1]);
     expect(logs).toContain('Dropping remote ICE candidates beyond the buffer');
   });
 });
