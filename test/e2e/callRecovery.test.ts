@@ -78,13 +78,14 @@ test('a connection that failed comes back through an ICE restart, with media bot
   const { ann, bob } = await connectedCall('video');
   ann.run(() => webrtcDevice.cutNetwork(true));
   await waitFor(() => both(ann, bob, 'reconnecting'), 12000);
-  await waitFor(() => connectionOf(ann) === 'failed' || connectionOf(bob) === 'failed', 25000);
+  // The connection fails some tens of seconds into the loss.
+  await waitFor(() => connectionOf(ann) === 'failed' || connectionOf(bob) === 'failed', 45000);
   ann.run(() => webrtcDevice.cutNetwork(false));
   await waitFor(() => both(ann, bob, 'connected'), 8000);
   expect([callState(ann).errorMessage, callState(bob).errorMessage]).toEqual([null, null]);
   await mediaBothWays(ann, bob, ['audio', 'video']);
   await hangUpAndRelease(ann, bob);
-}, 60000);
+}, 90000);
 
 test('a phone that changes network (media and signaling down together) gets the call back', async () => {
   const { ann, bob } = await connectedCall('audio');

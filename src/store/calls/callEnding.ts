@@ -81,10 +81,11 @@ export function finishCall(reason: CallEndReason, reported = false): void {
 }
 
 /**
- * How long the media may stay lost before the call ends: as long as a call may take to connect
- * in the first place.
+ * How long the media may stay lost before the call ends: twice the time a call may take to
+ * connect in the first place, so that a network change (tens of seconds without any network)
+ * and a restart after the connection has failed both get their chance.
  */
-export const RECONNECT_LIMIT_MS = timeouts.mediaConnect;
+export const RECONNECT_LIMIT_MS = 2 * timeouts.mediaConnect;
 
 /** Bounds "reconnecting": still without media when it fires, the call ends as "failed". */
 export function startReconnectTimer(): void {

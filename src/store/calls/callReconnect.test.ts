@@ -115,9 +115,9 @@ async function connectedCall(): Promise<string> {
 
 test.each([
   [
-    'this phone gives up after 30 s without media',
+    'this phone gives up after 60 s without media',
     async () => {
-      await advance(29_000);
+      await advance(59_000);
       expect([store().phase, store().errorMessage, store().lastSummary]).toEqual([
         'reconnecting',
         null,
