@@ -25,10 +25,10 @@ import {
   type IceCandidatePayload,
   type SdpPayload,
 } from './engineSignals';
+import { captureCamera } from './cameraCapture';
 import { LocalReplay } from './localReplay';
 import {
   acquireLocalStream,
-  captureError,
   currentFacing,
   getAudioTrack,
   getVideoTrack,
@@ -38,7 +38,7 @@ import {
   switchCameraFacing,
   type CameraFacing,
 } from './media';
-import { appendBounded, isCandidateWithinLimits } from './remoteCandidates';
+import { addToConnection, appendBounded, isCandidateWithinLimits } from './remoteCandidates';
 import { StatsSampler } from './statsSampler';
 
 const log = createLogger('webrtc:engine');
@@ -372,7 +372,16 @@ export class CallEngine {
     }
   }
 
-  async handleRemoteIceCandidate(candidate: IceCandidatePayload): Promise<void> {
+  /**
+   * Takes one of the peer's candidates, in line with the peer's descriptions: a candidate that
+   * comes while the description before it is still being set belongs to that description (a
+   * restart's new credentials) and is added once it is set.
+   */
+  handleRemoteIceCandidate(candidate: IceCandidatePayload): Promise<void> {
+    return this.inSignalLine(() => this.addRemoteCandidate(candidate));
+  }
+
+  private async addRemoteCandidate(candidate: IceCandidatePayload): Promise<void> {
     const pc = this.pc;
     if (!pc || this.disposed) return;
     if (!isCandidateWithinLimits(candidate)) {
@@ -383,25 +392,14 @@ export class CallEngine {
       appendBounded(this.pendingRemoteCandidates, candidate, warn);
       return;
     }
-    try {
-      await pc.addIceCandidate({
-        candidate: candidate.candidate,
-        ...(candidate.sdpMid !== null && candidate.sdpMid !== undefined
-          ? { sdpMid: candidate.sdpMid }
-          : {}),
-        ...(candidate.sdpMLineIndex !== null && candidate.sdpMLineIndex !== undefined
-          ? { sdpMLineIndex: candidate.sdpMLineIndex }
-          : {}),
-      });
-    } catch (error) {
-      log.warn('Failed to add ICE candidate', { error: String(error) });
-    }
+    await addToConnection(pc, candidate);
   }
 
   async flushPendingCandidates(): Promise<void> {
     const queued = this.pendingRemoteCandidates;
     this.pendingRemoteCandidates = [];
-    for (const candidate of queued) await this.handleRemoteIceCandidate(candidate);
+    // Runs within the signal line (right after a description was set): added directly.
+    for (const candidate of queued) await this.addRemoteCandidate(candidate);
   }
 
   async handleRemoteIceRestart(): Promise<void> {
@@ -521,22 +519,11 @@ export class CallEngine {
       this.setCameraEnabled(true);
       return;
     }
-    const webrtc = requireWebRTC();
-    // The platform's own failures (a refused camera, no camera) become the capture's errors.
-    const stream = await webrtc.mediaDevices
-      .getUserMedia({
-        video: {
-          facingMode: facing === 'back' ? 'environment' : 'user',
-          width: 640,
-          height: 480,
-          frameRate: 24,
-        },
-      })
-      .catch((error: unknown) => {
-        throw captureError(error, ['camera']);
-      });
-    const track = stream.getVideoTracks()[0] ?? null;
-    if (!track) return;
+    const { stream, track } = await captureCamera(facing);
+    if (!track) {
+      stream.release();
+      return;
+    }
     if (!this.localStream || this.disposed) {
       // The call ended while the camera was starting.
       track.stop();

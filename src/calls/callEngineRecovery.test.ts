@@ -3,7 +3,7 @@
  * connection is down), over a real WebRTC stack on loopback: restarts whose offer or answer is
  * lost, and the remote candidates that wait for a remote description.
  */
-import { webrtcFaults } from '@test/native/reactNativeWebrtc';
+import { webrtcDevice, webrtcFaults } from '@test/native/reactNativeWebrtc';
 import { advance } from '@test/helpers/timers';
 import { waitFor } from '@test/server/socketServer';
 
@@ -159,4 +159,30 @@ test('remote candidates that come before any remote description are bounded in c
   expect((webrtcFaults.calls.addIceCandidate ?? 0) - addedBefore).toBe(
     MAX_PENDING_REMOTE_CANDIDATES,
   );
+});
+
+test("a candidate that comes while the peer's new description is being set is added after it", async () => {
+  const { caller, callee } = await connectedPair();
+  jest.useRealTimers();
+  // The callee's connection takes a moment to set each description.
+  const pc = webrtcDevice
+    .peerConnections()
+    .find((p) => p === (callee.engine as unknown as { pc: unknown }).pc)!;
+  const order: string[] = [];
+  const setRemote = pc.setRemoteDescription.bind(pc);
+  const addCandidate = pc.addIceCandidate.bind(pc);
+  pc.setRemoteDescription = async (description) => {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await setRemote(description);
+    order.push('description');
+  };
+  pc.addIceCandidate = async (candidate) => {
+    order.push('candidate');
+    await addCandidate(candidate);
+  };
+  await caller.engine.attemptIceRestart();
+  await waitFor(() => order.includes('description') && order.includes('candidate'), 5000);
+  await waitFor(() => false, 300).catch(() => undefined);
+  expect(order[0]).toBe('description');
+  expect(callee.errors).toEqual([]);
 });

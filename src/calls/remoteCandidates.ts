@@ -3,7 +3,13 @@
  * description to be set): the peer's signals are outside input, and a session gathers a few
  * dozen candidates at most, so a queue never needs to hold more than this.
  */
+import type { RTCPeerConnection } from 'react-native-webrtc';
+
+import { createLogger } from '@/core/logger';
+
 import type { IceCandidatePayload } from './engineSignals';
+
+const log = createLogger('webrtc:engine');
 
 /** Remote candidates one queue holds at most; later ones are dropped. */
 export const MAX_PENDING_REMOTE_CANDIDATES = 100;
@@ -43,4 +49,27 @@ export function appendBounded<T>(
     });
   }
   return false;
+}
+
+/**
+ * Adds a remote candidate to the peer connection; a null or absent media id or line index is
+ * left out. A candidate the connection refuses is logged and otherwise ignored.
+ */
+export async function addToConnection(
+  pc: RTCPeerConnection,
+  candidate: IceCandidatePayload,
+): Promise<void> {
+  try {
+    await pc.addIceCandidate({
+      candidate: candidate.candidate,
+      ...(candidate.sdpMid !== null && candidate.sdpMid !== undefined
+        ? { sdpMid: candidate.sdpMid }
+        : {}),
+      ...(candidate.sdpMLineIndex !== null && candidate.sdpMLineIndex !== undefined
+        ? { sdpMLineIndex: candidate.sdpMLineIndex }
+        : {}),
+    });
+  } catch (error) {
+    log.warn('Failed to add ICE candidate', { error: String(error) });
+  }
 }

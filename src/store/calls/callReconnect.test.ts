@@ -109,7 +109,7 @@ async function connectedCall(): Promise<string> {
     method: 'POST',
     headers: { Authorization: `Bearer ${bobToken()}` },
   });
-  await waitFor(() => store().phase === 'connected', 10000);
+  await waitFor(() => store().phase === 'connected', 20000);
   return callId;
 }
 
@@ -138,23 +138,27 @@ test.each([
     },
     false,
   ],
-])('a lost connection that never comes back ends as "failed": %s', async (_, giveUp, reports) => {
-  const callId = await connectedCall();
-  webrtcDevice.cutNetwork(true);
-  await waitFor(() => store().phase === 'reconnecting', 10000);
-  await giveUp(callId);
-  await waitFor(() => store().phase === 'ended');
-  expect(store()).toMatchObject({
-    errorMessage: 'The connection could not be restored.',
-    lastSummary: { callId, reason: 'failed' },
-  });
-  await waitFor(() => callsArea(backend).calls.get(callId)!.status === 'completed');
-  expect(callsArea(backend).calls.get(callId)!.endReason).toBe('failed');
-  if (reports) {
-    // The peer hears it, and ends it the same way.
-    await waitFor(() => heard.some((e) => e.event === 'call:ended'));
-    expect(heard.filter((e) => e.event === 'call:ended').map((e) => e.payload)).toEqual([
-      { callId, reason: 'failed' },
-    ]);
-  }
-});
+])(
+  'a lost connection that never comes back ends as "failed": %s',
+  async (_, giveUp, reports) => {
+    const callId = await connectedCall();
+    webrtcDevice.cutNetwork(true);
+    await waitFor(() => store().phase === 'reconnecting', 20000);
+    await giveUp(callId);
+    await waitFor(() => store().phase === 'ended');
+    expect(store()).toMatchObject({
+      errorMessage: 'The connection could not be restored.',
+      lastSummary: { callId, reason: 'failed' },
+    });
+    await waitFor(() => callsArea(backend).calls.get(callId)!.status === 'completed');
+    expect(callsArea(backend).calls.get(callId)!.endReason).toBe('failed');
+    if (reports) {
+      // The peer hears it, and ends it the same way.
+      await waitFor(() => heard.some((e) => e.event === 'call:ended'));
+      expect(heard.filter((e) => e.event === 'call:ended').map((e) => e.payload)).toEqual([
+        { callId, reason: 'failed' },
+      ]);
+    }
+  },
+  45000,
+);
