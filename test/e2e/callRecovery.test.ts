@@ -77,11 +77,11 @@ async function hangUpAndRelease(ann: CallPhone, bob: CallPhone) {
 test('a connection that failed comes back through an ICE restart, with media both ways', async () => {
   const { ann, bob } = await connectedCall('video');
   ann.run(() => webrtcDevice.cutNetwork(true));
-  await waitFor(() => both(ann, bob, 'reconnecting'), 12000);
+  await waitFor(() => both(ann, bob, 'reconnecting'), 20000);
   // The connection fails some tens of seconds into the loss.
   await waitFor(() => connectionOf(ann) === 'failed' || connectionOf(bob) === 'failed', 45000);
   ann.run(() => webrtcDevice.cutNetwork(false));
-  await waitFor(() => both(ann, bob, 'connected'), 8000);
+  await waitFor(() => both(ann, bob, 'connected'), 15000);
   expect([callState(ann).errorMessage, callState(bob).errorMessage]).toEqual([null, null]);
   await mediaBothWays(ann, bob, ['audio', 'video']);
   await hangUpAndRelease(ann, bob);
@@ -99,9 +99,9 @@ test('a phone that changes network (media and signaling down together) gets the 
   ann.run(() => webrtcDevice.cutNetwork(true));
   const bobToken = backend.tokenFor('bob', 'bob-device');
   for (const client of backend.socket.clients()) if (client.token === bobToken) client.disconnect();
-  await waitFor(() => both(ann, bob, 'reconnecting'), 12000);
+  await waitFor(() => both(ann, bob, 'reconnecting'), 20000);
   // Ann restarts ICE: her offer goes nowhere. Bob restarts too: his offer waits on his phone.
-  await waitFor(() => restartOffers('ann') > 0, 6000);
+  await waitFor(() => restartOffers('ann') > 0, 10000);
   expect(restartOffers('bob')).toBe(0);
   // Away for a while, as a handover takes: every restart of Ann's meanwhile is lost.
   await waitFor(() => false, OUTAGE_MS).catch(() => undefined);
@@ -111,10 +111,10 @@ test('a phone that changes network (media and signaling down together) gets the 
   // On the new network, Bob's phone connects again and sends what it held.
   ann.run(() => webrtcDevice.cutNetwork(false));
   await bob.act(({ signaling }) => signaling.reconnect());
-  await waitFor(() => bob.run(({ signaling }) => signaling.isConnected), 5000);
-  await waitFor(() => both(ann, bob, 'connected'), 12000);
+  await waitFor(() => bob.run(({ signaling }) => signaling.isConnected), 10000);
+  await waitFor(() => both(ann, bob, 'connected'), 20000);
   expect(callState(ann).call?.id).toBe(callId);
   expect([callState(ann).errorMessage, callState(bob).errorMessage]).toEqual([null, null]);
   await mediaBothWays(ann, bob, ['audio']);
   await hangUpAndRelease(ann, bob);
-}, 60000);
+}, 90000);

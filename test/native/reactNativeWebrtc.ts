@@ -115,6 +115,16 @@ const processWide = ((globalThis as Record<string, unknown>).__corvaloWebrtc ??=
 /** Local ports of networks that phones have left: nothing from them gets through any more. */
 const goneAddresses = (processWide.gone ??= new Set<number>());
 
+/**
+ * Whether a packet from `from` is of a network a phone is on. Once a phone has moved to another
+ * network, nothing comes from the addresses it left, nor from another interface of this machine
+ * (which would otherwise still reach the peer from the phone's old sockets).
+ */
+function fromLiveAddress(from: { address: string; port: number }): boolean {
+  if (goneAddresses.size === 0) return true;
+  return from.address === '127.0.0.1' && !goneAddresses.has(from.port);
+}
+
 registerReset('reactNativeWebrtc', () => {
   for (const held of [...processWide.live]) held.release();
   processWide.live.clear();
@@ -148,9 +158,7 @@ class Network {
       const inner = new Map<string, UdpSocket>();
       const outer = front;
       outer.on('message', (message, from) => {
-        // The phones share the loopback host only: what comes from another interface of this
-        // machine (or from an address a phone has left) is not of their network.
-        if (this.cut || from.address !== '127.0.0.1' || goneAddresses.has(from.port)) return;
+        if (this.cut || !fromLiveAddress(from)) return;
         const key = `${from.address}:${from.port}`;
         let relay = inner.get(key);
         if (!relay) {
