@@ -26,7 +26,7 @@ import {
   type SdpPayload,
 } from './engineSignals';
 import { captureCamera } from './cameraCapture';
-import { LocalReplay } from './localReplay';
+import { LocalReplay, RESTART_OFFER_RESEND_MS } from './localReplay';
 import {
   acquireLocalStream,
   currentFacing,
@@ -362,6 +362,12 @@ export class CallEngine {
       }
       this.iceRestartAttempts = 0;
       this.clearRestartTimer();
+      // Negotiated while the connection is down (a restart): should it not come back, it is
+      // tried again, since no new connection state may come to ask for it.
+      const state = pc.connectionState;
+      if (state === 'disconnected' || state === 'failed') {
+        this.scheduleIceRestart(RESTART_OFFER_RESEND_MS);
+      }
     } catch (error) {
       log.error('Failed to apply remote SDP', { error: String(error) });
       if (!this.disposed) {
@@ -441,13 +447,13 @@ export class CallEngine {
     }
   }
 
-  scheduleIceRestart(): void {
+  scheduleIceRestart(delayMs: number = timeouts.iceRestartDelay): void {
     if (this.restartTimer) return;
     this.restartTimer = setTimeout(() => {
       this.restartTimer = null;
       const state = this.pc?.connectionState;
       if (state === 'disconnected' || state === 'failed') void this.attemptIceRestart();
-    }, timeouts.iceRestartDelay);
+    }, delayMs);
   }
 
   clearRestartTimer(): void {
