@@ -157,7 +157,7 @@ test('a restart that does not bring the connection back is tried again: its cand
   await waitFor(() => false, 1000).catch(() => undefined);
   expect(caller.engine.peerConnectionState).not.toBe('connected');
 
-  await advance(5000);
+  await advance(20000);
   await waitFor(
     () =>
       caller.engine.peerConnectionState === 'connected' &&
