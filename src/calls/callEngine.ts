@@ -54,6 +54,11 @@ export type {
 export { summarizeSdp } from './engineSignals';
 
 const START_FAILED = 'Could not start the call.';
+/**
+ * How long a restart negotiated while the connection is down may take to bring it back before it
+ * is tried again: longer than a restart takes to end in "failed" (which restarts at once).
+ */
+const RESTART_RETRY_MS = 8 * timeouts.iceRestartDelay;
 const NEGOTIATION_FAILED = 'Could not negotiate the call connection.';
 
 /** The peer connection's events the engine handles; `dispose` detaches each. */
@@ -362,6 +367,10 @@ export class CallEngine {
       }
       this.iceRestartAttempts = 0;
       this.clearRestartTimer();
+      // Negotiated while the connection is down (a restart): should it not come back, it is
+      // tried again, since no new connection state may come to ask for it.
+      const state = pc.connectionState;
+      if (state === 'disconnected' || state === 'failed') this.scheduleIceRestart(RESTART_RETRY_MS);
     } catch (error) {
       log.error('Failed to apply remote SDP', { error: String(error) });
       if (!this.disposed) {
@@ -441,13 +450,13 @@ export class CallEngine {
     }
   }
 
-  scheduleIceRestart(): void {
+  scheduleIceRestart(delayMs: number = timeouts.iceRestartDelay): void {
     if (this.restartTimer) return;
     this.restartTimer = setTimeout(() => {
       this.restartTimer = null;
       const state = this.pc?.connectionState;
       if (state === 'disconnected' || state === 'failed') void this.attemptIceRestart();
-    }, timeouts.iceRestartDelay);
+    }, delayMs);
   }
 
   clearRestartTimer(): void {

@@ -12,7 +12,7 @@ import type { AppError } from '@/core/errors';
 import { CallEngine, type SdpPayload } from './callEngine';
 import { MAX_PENDING_REMOTE_CANDIDATES } from './remoteCandidates';
 
-type Mode = 'deliver' | 'drop' | 'hold';
+type Mode = 'deliver' | 'drop' | 'hold' | 'descriptionsOnly';
 
 interface Side {
   engine: CallEngine;
@@ -26,8 +26,8 @@ interface Side {
 
 function side(peer: () => Side): Side {
   const s = { sdps: [], errors: [], mode: 'deliver', held: [] } as unknown as Side;
-  const send = (work: () => Promise<void>) => {
-    if (s.mode === 'deliver') void work();
+  const send = (work: () => Promise<void>, candidate = false) => {
+    if (s.mode === 'deliver' || (s.mode === 'descriptionsOnly' && !candidate)) void work();
     else if (s.mode === 'hold') s.held.push(work);
   };
   s.flush = async () => {
@@ -42,7 +42,7 @@ function side(peer: () => Side): Side {
       send(() => peer().engine.handleRemoteSdp(sdp));
     },
     onLocalIceCandidate: (candidate) =>
-      send(() => peer().engine.handleRemoteIceCandidate(candidate)),
+      send(() => peer().engine.handleRemoteIceCandidate(candidate), true),
     onNetworkStats: () => undefined,
     onError: (error) => s.errors.push(error),
   });
@@ -131,6 +131,39 @@ test('a restart offer whose answer was lost is answered again when it comes agai
   await waitFor(() => stable(caller), 5000);
   expect(callee.sdps.map((d) => d.type)).toEqual(['answer', 'answer', 'answer']);
   expect(callee.sdps[2].sdp).toBe(callee.sdps[1].sdp);
+  expect([caller.errors, callee.errors]).toEqual([[], []]);
+});
+
+test('a restart that does not bring the connection back is tried again: its candidates were lost', async () => {
+  const { caller, callee } = await connectedPair();
+  webrtcDevice.cutNetwork(true);
+  await waitFor(
+    () =>
+      caller.engine.peerConnectionState === 'disconnected' &&
+      callee.engine.peerConnectionState === 'disconnected',
+    10000,
+  );
+  // The phones move to other networks; a restart's offer and answer get through, but none of
+  // its candidates.
+  webrtcDevice.changeNetwork();
+  caller.mode = 'descriptionsOnly';
+  callee.mode = 'descriptionsOnly';
+  await caller.engine.attemptIceRestart();
+  await waitFor(() => stable(caller) && callee.sdps.length === 2);
+  await waitFor(() => false, 300).catch(() => undefined);
+  caller.mode = 'deliver';
+  callee.mode = 'deliver';
+  webrtcDevice.cutNetwork(false);
+  await waitFor(() => false, 1000).catch(() => undefined);
+  expect(caller.engine.peerConnectionState).not.toBe('connected');
+
+  await advance(20000);
+  await waitFor(
+    () =>
+      caller.engine.peerConnectionState === 'connected' &&
+      callee.engine.peerConnectionState === 'connected',
+    5000,
+  );
   expect([caller.errors, callee.errors]).toEqual([[], []]);
 });
 
