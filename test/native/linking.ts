@@ -24,12 +24,26 @@ export function installPhoneApps({ installed = [], browser = true }: PhoneApps =
     if (scheme === 'http' || scheme === 'https') return browser;
     return installed.includes(scheme);
   };
-  jest.mocked(Linking.canOpenURL).mockImplementation(async (url: string) => handles(url));
-  jest.mocked(Linking.openURL).mockImplementation(async (url: string) => {
+  // The library checks the URL before it reaches the platform, and throws at once, not in the
+  // promise, when it is not a non-empty string.
+  const validate = (url: unknown) => {
+    if (typeof url !== 'string') throw new Error(`Invalid URL: should be a string. Was: ${url}`);
+    if (!url) throw new Error('Invalid URL: cannot be empty');
+  };
+  jest.mocked(Linking.canOpenURL).mockImplementation((url: string) => {
+    validate(url);
+    return Promise.resolve(handles(url));
+  });
+  // The platform resolves an opened URL with true (the typings say void).
+  jest.mocked(Linking.openURL).mockImplementation((url: string) => {
+    validate(url);
     if (!handles(url)) {
-      throw new Error(`Could not open URL '${url}': No Activity found to handle Intent`);
+      return Promise.reject(
+        new Error(`Could not open URL '${url}': No Activity found to handle Intent`),
+      );
     }
     opened.push(url);
+    return Promise.resolve(true as unknown as void);
   });
   return opened;
 }
