@@ -1,11 +1,12 @@
 /**
  * The contacts screens' shared set-up: the contract backend with Ann, Bob, Cat and Dan, the app
- * pointed at it and loaded afresh, Ann signed in, and a screen drawn inside a phone-sized safe area.
+ * pointed at it and loaded afresh, and Ann signed in. Draw the screen with `drawOnPhone`.
  *
  * Each suite requires its own screen module and adds it to `loadContactsApp()`'s modules.
  */
-import Constants from '@test/native/expoConstants';
 import { startBackend, type Backend } from '@test/server/backend/backend';
+
+import { reloadAppAt, speakAs } from './screenApp';
 
 /** The app's modules a contacts screen test drives (load them only after `startContactsBackend`). */
 export const loadContactsApp = () => ({
@@ -35,49 +36,14 @@ export async function startContactsBackend(seed?: (backend: Backend) => void): P
   backend.addUser('cat', { displayName: 'Cat', username: 'cat', phoneNumber: '+254711000003' });
   backend.addUser('dan', { displayName: 'Dan', username: 'dan' });
   seed?.(backend);
-  const current = Constants.expoConfig ?? {};
-  Constants.expoConfig = {
-    ...current,
-    extra: { ...current.extra, apiUrl: backend.origin, socketUrl: backend.socketUrl },
-  };
-  jest.resetModules();
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+  reloadAppAt(backend);
   return backend;
 }
 
 /** Ann is signed in: the client sends her token and the auth store holds her. */
 export function signInAnn(app: ContactsApp, backend: Backend): void {
-  app.client.setAuthBridge({
-    getTokens: () => ({
-      accessToken: backend.tokenFor('ann'),
-      refreshToken: 'refresh',
-      expiresIn: 900,
-      tokenType: 'Bearer',
-    }),
-    onTokensRefreshed: () => undefined,
-    onUnauthorized: () => undefined,
-  });
+  speakAs(app.client, backend, () => 'ann');
   app.auth.useAuthStore.setState({
     user: { id: 'ann', username: 'ann', displayName: 'Ann', phoneNumber: '+254700000001' } as never,
   });
-}
-
-/** Draws `element` inside a safe area the size of a phone's screen. */
-export function renderOnPhone(
-  app: ContactsApp,
-  element: ReturnType<ContactsApp['React']['createElement']>,
-): ReturnType<ContactsApp['rtl']['render']> {
-  const { React, safeArea, rtl } = app;
-  return rtl.render(
-    React.createElement(
-      safeArea.SafeAreaProvider,
-      {
-        initialMetrics: {
-          frame: { x: 0, y: 0, width: 412, height: 915 },
-          insets: { top: 0, bottom: 0, left: 0, right: 0 },
-        },
-      },
-      element,
-    ),
-  );
 }

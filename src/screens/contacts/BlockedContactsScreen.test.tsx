@@ -1,10 +1,6 @@
 /** The blocked contacts screen over the real contacts store and the contract backend. */
-import {
-  loadContactsApp,
-  renderOnPhone,
-  signInAnn,
-  startContactsBackend,
-} from '@test/helpers/contactsScreens';
+import { loadContactsApp, signInAnn, startContactsBackend } from '@test/helpers/contactsScreens';
+import { drawOnPhone } from '@test/helpers/screenApp';
 import { fail, ok, type Backend } from '@test/server/backend/backend';
 import { contactsArea } from '@test/server/backend/contacts';
 
@@ -39,7 +35,7 @@ afterEach(() => {
 
 function open() {
   const moves: string[] = [];
-  view = renderOnPhone(app, app.React.createElement(app.screen.BlockedContactsScreen));
+  view = drawOnPhone(app, app.React.createElement(app.screen.BlockedContactsScreen));
   return { screen: view, moves };
 }
 

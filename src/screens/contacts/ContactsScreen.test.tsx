@@ -9,12 +9,8 @@ import {
   PermissionStatus,
   seedContacts,
 } from '@test/native/expoContacts';
-import {
-  loadContactsApp,
-  renderOnPhone,
-  signInAnn,
-  startContactsBackend,
-} from '@test/helpers/contactsScreens';
+import { loadContactsApp, signInAnn, startContactsBackend } from '@test/helpers/contactsScreens';
+import { drawOnPhone } from '@test/helpers/screenApp';
 import type { Backend } from '@test/server/backend/backend';
 import { addStoredContact } from '@test/server/backend/contacts';
 import { waitFor as waitUntil } from '@test/server/socketServer';
@@ -50,7 +46,7 @@ afterEach(() => {
 
 function open() {
   const moves: string[] = [];
-  view = renderOnPhone(
+  view = drawOnPhone(
     app,
     app.React.createElement(app.screen.ContactsScreen, {
       onOpenContact: (id: string) => moves.push(`contact:${id}`),

@@ -3,12 +3,8 @@
  * contract backend's salted single-number match.
  */
 import { contactsState, PermissionStatus, seedContacts } from '@test/native/expoContacts';
-import {
-  loadContactsApp,
-  renderOnPhone,
-  signInAnn,
-  startContactsBackend,
-} from '@test/helpers/contactsScreens';
+import { loadContactsApp, signInAnn, startContactsBackend } from '@test/helpers/contactsScreens';
+import { drawOnPhone } from '@test/helpers/screenApp';
 import type { Backend } from '@test/server/backend/backend';
 
 const load = () => ({
@@ -35,7 +31,7 @@ afterEach(() => {
 
 function open() {
   const moves: string[] = [];
-  view = renderOnPhone(
+  view = drawOnPhone(
     app,
     app.React.createElement(app.screen.NewContactScreen, { onDone: () => moves.push('back') }),
   );
