@@ -6,61 +6,31 @@
  */
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { CHATS_TAB_TEXT, openAuthApp, type AuthApp } from '@test/helpers/authApp';
+import { CHATS_TAB_TEXT, openAuthApp } from '@test/helpers/authApp';
 import { elapse, settle, until } from '@test/helpers/liveScreens';
+import { authScreens, CODE } from '@test/helpers/authScreens';
 import '@test/helpers/testUtils';
 import { addLegacyUser, addPhoneUser, authArea } from '@test/server/backend/auth';
-import { startBackend, type Backend } from '@test/server/backend/backend';
 
-let backend: Backend;
-let app: AuthApp | null = null;
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend.close();
-});
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['nextTick'] });
-  backend.http.requests.length = 0;
-});
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  jest.useRealTimers();
-});
-
-const CODE = '246810';
+const { live, posts, press, pressLink, type, shows } = authScreens();
 const EMAIL_CODE = '135791';
-
-const posts = (path: string) =>
-  backend.http.requests
-    .filter((request) => request.method === 'POST' && request.path === `/api/v1/auth/${path}`)
-    .map((request) => request.json as Record<string, unknown>);
-
-const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
-const pressLink = (name: string) => fireEvent.press(screen.getByRole('link', { name }));
-const type = (label: string, text: string) =>
-  fireEvent.changeText(screen.getByLabelText(label), text);
-const shows = (text: string | RegExp) => until(() => screen.getAllByText(text));
 
 /** Nothing on the screen or in a log holds the one-time code. */
 function codeNowhere(codes: string[] = [CODE, EMAIL_CODE]) {
   for (const code of codes) {
     expect(screen.queryAllByText(new RegExp(code))).toEqual([]);
-    expect(app!.logs.filter((entry) => entry.includes(code))).toEqual([]);
+    expect(live.app!.logs.filter((entry) => entry.includes(code))).toEqual([]);
   }
 }
 
 test('a new account: welcome, sign-up, the code with its faults, the username, the chats tab', async () => {
-  addPhoneUser(backend, 'taken', '+254799000001', { username: 'taken_name' });
-  app = await openAuthApp(backend, '/welcome');
+  addPhoneUser(live.backend, 'taken', '+254799000001', { username: 'taken_name' });
+  live.app = await openAuthApp(live.backend, '/welcome');
   await shows('Secure voice and video calling, built for real networks.');
 
   press('Create account');
   await shows('Create your account');
-  expect(app.router.pathname()).toBe('/sign-up');
+  expect(live.app.router.pathname()).toBe('/sign-up');
   type('Mobile number', '  0712 345 678 ');
   press('Continue');
   await shows('Enter your code');
@@ -75,7 +45,7 @@ test('a new account: welcome, sign-up, the code with its faults, the username, t
   type('Verification code', '111111');
   press('Verify');
   await shows('That code is not right.');
-  expect(app.router.pathname()).toBe('/verify');
+  expect(live.app.router.pathname()).toBe('/verify');
 
   // No new code in the first 30 seconds; then one, and the wait starts again.
   expect(screen.getByRole('link', { name: 'Resend code' })).toHaveTextContent(
@@ -96,7 +66,7 @@ test('a new account: welcome, sign-up, the code with its faults, the username, t
   codeNowhere();
 
   // The code runs out after ten minutes; a new one works.
-  await elapse(authArea(backend).codeLifetimeMs);
+  await elapse(authArea(live.backend).codeLifetimeMs);
   type('Verification code', CODE);
   press('Verify');
   await shows('That code has expired. Ask for a new one.');
@@ -104,7 +74,7 @@ test('a new account: welcome, sign-up, the code with its faults, the username, t
   await shows('A new code is on its way.');
   press('Verify');
   await shows('Choose your username');
-  expect(app.router.stack()).toEqual(['(auth)/welcome', '(auth)/sign-up', '(auth)/username']);
+  expect(live.app.router.stack()).toEqual(['(auth)/welcome', '(auth)/sign-up', '(auth)/username']);
   expect(posts('phone/verify-otp').map((body) => body.phoneNumber)).toEqual([
     '0712 345 678',
     '0712 345 678',
@@ -126,11 +96,11 @@ test('a new account: welcome, sign-up, the code with its faults, the username, t
   press('Create account');
   await shows(CHATS_TAB_TEXT);
   expect(screen.getByText('Your account is ready.')).toBeTruthy();
-  expect(app.router.stack()).toEqual(['(tabs)/messages']);
+  expect(live.app.router.stack()).toEqual(['(tabs)/messages']);
   const registered = posts('phone/register')[1];
   expect(registered).toMatchObject({ username: 'ann_lee', displayName: 'Ann Lee' });
   expect(registered).not.toHaveProperty('email');
-  expect(app.store.getState()).toMatchObject({
+  expect(live.app.store.getState()).toMatchObject({
     status: 'authenticated',
     user: { username: 'ann_lee', phoneNumber: '+254712345678' },
   });
@@ -138,8 +108,8 @@ test('a new account: welcome, sign-up, the code with its faults, the username, t
 });
 
 test('a known number signs in and lands on the chats tab', async () => {
-  addPhoneUser(backend, 'bob', '+254722000002');
-  app = await openAuthApp(backend, '/welcome');
+  addPhoneUser(live.backend, 'bob', '+254722000002');
+  live.app = await openAuthApp(live.backend, '/welcome');
   await shows('Permissions we ask for');
   press('Sign in');
   await shows('Sign in with your mobile number');
@@ -151,14 +121,14 @@ test('a known number signs in and lands on the chats tab', async () => {
   press('Verify');
   await shows(CHATS_TAB_TEXT);
   expect(screen.getByText('Signed in.')).toBeTruthy();
-  expect(app.router.stack()).toEqual(['(tabs)/messages']);
-  expect(app.store.getState()).toMatchObject({ status: 'authenticated', user: { id: 'bob' } });
+  expect(live.app.router.stack()).toEqual(['(tabs)/messages']);
+  expect(live.app.store.getState()).toMatchObject({ status: 'authenticated', user: { id: 'bob' } });
   codeNowhere();
 });
 
 test('an old e-mail account signs in with its password, then links a number checked and cleaned', async () => {
-  addLegacyUser(backend, 'carol', 'carol@example.com', 'Secret123');
-  app = await openAuthApp(backend, '/sign-in');
+  addLegacyUser(live.backend, 'carol', 'carol@example.com', 'Secret123');
+  live.app = await openAuthApp(live.backend, '/sign-in');
   await shows('Sign in with your mobile number');
   pressLink('Existing account migration');
   await shows('Your mobile number is now required');
@@ -200,14 +170,17 @@ test('an old e-mail account signs in with its password, then links a number chec
   expect(posts('phone/link')).toEqual([
     expect.objectContaining({ countryCode: 'KE', phoneNumber: '0733 000 003', code: CODE }),
   ]);
-  expect(app.store.getState()).toMatchObject({ status: 'authenticated', user: { id: 'carol' } });
-  expect(backend.users.get('carol')).toMatchObject({ phoneNumber: '+254733000003' });
+  expect(live.app.store.getState()).toMatchObject({
+    status: 'authenticated',
+    user: { id: 'carol' },
+  });
+  expect(live.backend.users.get('carol')).toMatchObject({ phoneNumber: '+254733000003' });
   codeNowhere();
 });
 
 test('a password reset: the code asked for, a wrong code, then the right one and sign-in', async () => {
-  addLegacyUser(backend, 'dan', 'dan@example.com', 'Secret123');
-  app = await openAuthApp(backend, '/forgot-password');
+  addLegacyUser(live.backend, 'dan', 'dan@example.com', 'Secret123');
+  live.app = await openAuthApp(live.backend, '/forgot-password');
   await shows('Forgot your password?');
   type('Email address', '  Dan@Example.COM ');
   press('Send reset code');
@@ -233,18 +206,18 @@ test('a password reset: the code asked for, a wrong code, then the right one and
   type('Confirm new password', 'Newpass123');
   press('Reset password');
   await shows('That code is not right.');
-  expect(app.router.pathname()).toBe('/reset-password');
+  expect(live.app.router.pathname()).toBe('/reset-password');
 
   type('Verification code', EMAIL_CODE);
   press('Reset password');
   await shows('Password reset. Sign in with your new password.');
   await shows('Sign in with your mobile number');
-  expect(app.router.stack()).toEqual(['(auth)/forgot-password', '(auth)/sign-in']);
+  expect(live.app.router.stack()).toEqual(['(auth)/forgot-password', '(auth)/sign-in']);
   expect(posts('reset-password').at(-1)).toEqual({
     email: 'dan@example.com',
     code: EMAIL_CODE,
     password: 'Newpass123',
   });
-  expect(authArea(backend).legacy.get('dan@example.com')?.password).toBe('Newpass123');
+  expect(authArea(live.backend).legacy.get('dan@example.com')?.password).toBe('Newpass123');
   codeNowhere();
 });

@@ -7,47 +7,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
-import { openAuthApp, type AuthApp } from '@test/helpers/authApp';
 import { elapse, settle, until } from '@test/helpers/liveScreens';
+import { authScreens, CODE } from '@test/helpers/authScreens';
 import '@test/helpers/testUtils';
-import { fail, startBackend, type Backend } from '@test/server/backend/backend';
+import { fail } from '@test/server/backend/backend';
 
-let backend: Backend;
-let app: AuthApp | null = null;
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend.close();
-});
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['nextTick'] });
-  backend.http.requests.length = 0;
-});
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  jest.useRealTimers();
-});
-
-const CODE = '246810';
-const posts = (path: string) =>
-  backend.http.requests
-    .filter((request) => request.method === 'POST' && request.path === `/api/v1/auth/${path}`)
-    .map((request) => request.json as Record<string, unknown>);
-const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
-const pressLink = (name: string) => fireEvent.press(screen.getByRole('link', { name }));
-const type = (label: string, text: string) =>
-  fireEvent.changeText(screen.getByLabelText(label), text);
-const shows = (text: string | RegExp) => until(() => screen.getAllByText(text));
-
-async function open(url: string, title: string, state: Record<string, unknown> = {}) {
-  app = await openAuthApp(backend, url);
-  act(() => app!.store.setState(state));
-  await shows(title);
-  return app;
-}
+const { live, posts, press, pressLink, type, shows, open } = authScreens();
 
 describe('sign-in and sign-up', () => {
   test.each([
@@ -73,7 +38,7 @@ describe('sign-in and sign-up', () => {
     fireEvent.press(screen.getByLabelText('Country: Kenya. Change'));
     fireEvent.press(await screen.findByLabelText('Uganda +256'));
     type('Mobile number', '0772 000 100');
-    backend.failNext(
+    live.backend.failNext(
       'POST',
       '/api/v1/auth/phone/request-otp',
       fail(429, 'rate_limited', 'Slow down.'),
@@ -81,7 +46,7 @@ describe('sign-in and sign-up', () => {
     press('Continue');
     const sentence = 'Too many attempts. Please wait a moment and try again.';
     await until(() => expect(screen.getAllByText(sentence)).toHaveLength(2));
-    expect(app!.router.pathname()).toBe('/sign-in');
+    expect(live.app!.router.pathname()).toBe('/sign-in');
     expect(screen.getByLabelText('Mobile number').props.value).toBe('0772 000 100');
     expect(screen.getByLabelText('Country: Uganda. Change')).toBeTruthy();
 
@@ -101,17 +66,19 @@ describe('sign-in and sign-up', () => {
     type('Mobile number', '024 000 0000');
     pressLink('Create account');
     await shows('Create your account');
-    expect(app!.router.stack()).toEqual(['(auth)/sign-in', '(auth)/sign-up']);
+    expect(live.app!.router.stack()).toEqual(['(auth)/sign-in', '(auth)/sign-up']);
     expect(screen.getByLabelText('Country: Kenya. Change')).toBeTruthy();
     expect(screen.getByLabelText('Mobile number').props.value).toBe('');
 
     pressLink('Sign in');
-    await until(() => expect(app!.router.stack()).toEqual(['(auth)/sign-in', '(auth)/sign-in']));
+    await until(() =>
+      expect(live.app!.router.stack()).toEqual(['(auth)/sign-in', '(auth)/sign-in']),
+    );
     expect(screen.getByLabelText('Country: Kenya. Change')).toBeTruthy();
     expect(screen.getByLabelText('Mobile number').props.value).toBe('');
     // Back never returns to sign-up.
     act(() => router.back());
-    await until(() => expect(app!.router.stack()).toEqual(['(auth)/sign-in']));
+    await until(() => expect(live.app!.router.stack()).toEqual(['(auth)/sign-in']));
   });
 });
 
@@ -132,7 +99,10 @@ describe('the code screen', () => {
       press('Verify');
       await until(() => expect(posts('phone/verify-otp').at(-1)).toMatchObject({ code }));
       await until(() =>
-        expect(app!.store.getState()).toMatchObject({ busy: false, error: expect.any(String) }),
+        expect(live.app!.store.getState()).toMatchObject({
+          busy: false,
+          error: expect.any(String),
+        }),
       );
       expect(screen.getAllByText('That code is not right.').length).toBeGreaterThan(0);
     }
@@ -148,7 +118,11 @@ describe('the code screen', () => {
     await open('/verify', 'Enter your code', { ...pending, migrationToken: 'migration-old' });
     await elapse(30000);
     expect(screen.getByRole('link', { name: 'Resend code' })).toHaveTextContent('Resend code');
-    backend.failNext('POST', '/api/v1/auth/phone/request-otp', fail(500, 'server_error', 'Boom.'));
+    live.backend.failNext(
+      'POST',
+      '/api/v1/auth/phone/request-otp',
+      fail(500, 'server_error', 'Boom.'),
+    );
     pressLink('Resend code');
     await shows('Could not resend the code. Try again shortly.');
     expect(screen.queryByText('Boom.')).toBeNull();
@@ -159,8 +133,8 @@ describe('the code screen', () => {
 
     pressLink('Change number');
     await shows('Sign in with your mobile number');
-    expect(app!.router.stack()).toEqual(['(auth)/sign-in']);
-    expect(app!.store.getState()).toMatchObject({
+    expect(live.app!.router.stack()).toEqual(['(auth)/sign-in']);
+    expect(live.app!.store.getState()).toMatchObject({
       pendingPhone: null,
       pendingCountryCode: null,
       migrationToken: null,

@@ -3,53 +3,17 @@
  * with a changed number, the reset screen's address from its route, from the last request or
  * none at all, its field rules, and the eye that shows both passwords.
  */
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
-import { openAuthApp, type AuthApp } from '@test/helpers/authApp';
 import { settle, until } from '@test/helpers/liveScreens';
+import { authScreens, CODE } from '@test/helpers/authScreens';
 import '@test/helpers/testUtils';
 import { addLegacyUser } from '@test/server/backend/auth';
-import { startBackend, type Backend } from '@test/server/backend/backend';
 
-let backend: Backend;
-let app: AuthApp | null = null;
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend.close();
-});
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['nextTick'] });
-  backend.http.requests.length = 0;
-});
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  jest.useRealTimers();
-});
-
-const CODE = '246810';
-const posts = (path: string) =>
-  backend.http.requests
-    .filter((request) => request.method === 'POST' && request.path === `/api/v1/auth/${path}`)
-    .map((request) => request.json as Record<string, unknown>);
-const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
-const pressLink = (name: string) => fireEvent.press(screen.getByRole('link', { name }));
-const type = (label: string, text: string) =>
-  fireEvent.changeText(screen.getByLabelText(label), text);
-const shows = (text: string | RegExp) => until(() => screen.getAllByText(text));
-
-async function open(url: string, title: string, state: Record<string, unknown> = {}) {
-  app = await openAuthApp(backend, url);
-  act(() => app!.store.setState(state));
-  await shows(title);
-  return app;
-}
+const { live, posts, press, pressLink, type, shows, open } = authScreens();
 
 async function toPhoneStep(email: string) {
-  addLegacyUser(backend, email.split('@')[0], email, 'Secret123');
+  addLegacyUser(live.backend, email.split('@')[0], email, 'Secret123');
   await open('/migrate', 'Your mobile number is now required');
   type('Email address', email);
   type('Password', 'Secret123');

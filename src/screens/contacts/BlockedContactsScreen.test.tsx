@@ -1,24 +1,14 @@
 /** The blocked contacts screen over the real contacts store and the contract backend. */
-import Constants from '@test/native/expoConstants';
-import { fail, ok, startBackend, type Backend } from '@test/server/backend/backend';
+import { loadContactsApp, signInAnn, startContactsBackend } from '@test/helpers/contactsScreens';
+import { drawOnPhone } from '@test/helpers/screenApp';
+import { fail, ok, type Backend } from '@test/server/backend/backend';
 import { contactsArea } from '@test/server/backend/contacts';
 
 const load = () => ({
-  rtl: require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native/pure'),
-  React: require('react') as typeof import('react'),
-  rn: require('react-native') as typeof import('react-native'),
-  safeArea:
-    require('react-native-safe-area-context') as typeof import('react-native-safe-area-context'),
+  ...loadContactsApp(),
   screen: require('./BlockedContactsScreen') as typeof import('./BlockedContactsScreen'),
   contacts: (require('@/store/contactsStore') as typeof import('@/store/contactsStore'))
     .useContactsStore,
-  client: require('@/api/client') as typeof import('@/api/client'),
-  auth: require('@/store/authStore') as typeof import('@/store/authStore'),
-  discovered:
-    require('@/store/discoveredContactsStore') as typeof import('@/store/discoveredContactsStore'),
-  calls: require('@/store/callStore') as typeof import('@/store/callStore'),
-  config: (require('@/core/config') as typeof import('@/core/config')).config,
-  toasts: require('@/core/toastStore') as typeof import('@/core/toastStore'),
 });
 type App = ReturnType<typeof load>;
 
@@ -27,36 +17,14 @@ let app: App;
 let view: ReturnType<App['rtl']['render']> | null = null;
 
 beforeEach(async () => {
-  backend = await startBackend();
-  backend.addUser('ann', { displayName: 'Ann', username: 'ann', phoneNumber: '+254700000001' });
-  backend.addUser('bob', { displayName: 'Bob', username: 'bob', phoneNumber: '+254711000002' });
-  backend.addUser('cat', { displayName: 'Cat', username: 'cat', phoneNumber: '+254711000003' });
-  backend.addUser('dan', { displayName: 'Dan', username: 'dan' });
-  contactsArea(backend).blocks.push(
-    { id: 'k-bob', ownerId: 'ann', blockedUserId: 'bob' },
-    { id: 'k-cat', ownerId: 'ann', blockedUserId: 'cat' },
+  backend = await startContactsBackend((started) =>
+    contactsArea(started).blocks.push(
+      { id: 'k-bob', ownerId: 'ann', blockedUserId: 'bob' },
+      { id: 'k-cat', ownerId: 'ann', blockedUserId: 'cat' },
+    ),
   );
-  const current = Constants.expoConfig ?? {};
-  Constants.expoConfig = {
-    ...current,
-    extra: { ...current.extra, apiUrl: backend.origin, socketUrl: backend.socketUrl },
-  };
-  jest.resetModules();
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   app = load();
-  app.client.setAuthBridge({
-    getTokens: () => ({
-      accessToken: backend.tokenFor('ann'),
-      refreshToken: 'refresh',
-      expiresIn: 900,
-      tokenType: 'Bearer',
-    }),
-    onTokensRefreshed: () => undefined,
-    onUnauthorized: () => undefined,
-  });
-  app.auth.useAuthStore.setState({
-    user: { id: 'ann', username: 'ann', displayName: 'Ann', phoneNumber: '+254700000001' } as never,
-  });
+  signInAnn(app, backend);
 });
 afterEach(() => {
   view?.unmount();
@@ -67,19 +35,7 @@ afterEach(() => {
 
 function open() {
   const moves: string[] = [];
-  const { React, safeArea, rtl } = app;
-  view = rtl.render(
-    React.createElement(
-      safeArea.SafeAreaProvider,
-      {
-        initialMetrics: {
-          frame: { x: 0, y: 0, width: 412, height: 915 },
-          insets: { top: 0, bottom: 0, left: 0, right: 0 },
-        },
-      },
-      React.createElement(app.screen.BlockedContactsScreen),
-    ),
-  );
+  view = drawOnPhone(app, app.React.createElement(app.screen.BlockedContactsScreen));
   return { screen: view, moves };
 }
 
