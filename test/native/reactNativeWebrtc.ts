@@ -967,7 +967,7 @@ export function RTCView({ streamURL, mirror, objectFit, zOrder, ...rest }: RTCVi
     streamURL,
     stream: known && !known.released ? known : null,
     mirror: mirror === true,
-    objectFit: objectFit === 'contain' ? 'contain' : 'cover',
+    objectFit: objectFit === 'cover' ? 'cover' : 'contain',
     zOrder: typeof zOrder === 'number' ? zOrder : 0,
   };
   useEffect(() => {
@@ -977,13 +977,7 @@ export function RTCView({ streamURL, mirror, objectFit, zOrder, ...rest }: RTCVi
       views.delete(record);
     };
   });
-  return createElement(View, {
-    ...rest,
-    streamURL: record.streamURL,
-    mirror: record.mirror,
-    objectFit: record.objectFit,
-    zOrder: record.zOrder,
-  } as ViewProps);
+  return createElement(View, { ...rest, streamURL, mirror, objectFit, zOrder } as ViewProps);
 }
 
 export function registerGlobals(): void {}
