@@ -10,7 +10,6 @@
  * the phone's process in the stand-ins' async scope, test/native/faults.ts) requires from it.
  * Code that runs outside every phone sees the stock behaviour.
  */
-/* global module, require */
 const Runtime = require('jest-runtime').default;
 
 class PhoneRuntime extends Runtime {
