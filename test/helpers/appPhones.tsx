@@ -91,6 +91,8 @@ export interface AppPhone {
   shows(text: string | RegExp): boolean;
   /** Presses the button (or link, or anything pressable) named or labelled `name`. */
   press(name: string | RegExp): Promise<void>;
+  /** The same for the last such control on the screen (a dialog's button over its row). */
+  pressLast(name: string | RegExp): Promise<void>;
   /** Types `text` in the field labelled `label` (or showing it as its placeholder) (its whole value, as a paste would). */
   type(label: string | RegExp, text: string): Promise<void>;
   /** Runs `work` as this phone with its modules. */
@@ -180,6 +182,31 @@ export async function startApp(
       return root?.routes.find((route) => route.name === '__root')?.state?.routes ?? [];
     });
 
+  async function pressControl(label: string | RegExp, which: 'first' | 'last') {
+    const target = await until(
+      () => {
+        const s = screen();
+        // What a person aims at: the control's own label or text first. A role query also
+        // matches a pressable card by the texts inside it, so it comes last.
+        const candidates = [
+          ...s.queryAllByLabelText(label),
+          ...s.queryAllByText(label, { includeHiddenElements: false }),
+          ...s.queryAllByRole('button', { name: label }),
+          ...s.queryAllByRole('link', { name: label }),
+          ...s.queryAllByRole('tab', { name: label }),
+          ...s.queryAllByRole('menuitem', { name: label }),
+        ];
+        const controls = candidates.map(pressable).filter((node) => node !== null);
+        return (which === 'first' ? controls[0] : controls[controls.length - 1]) ?? null;
+      },
+      `nothing pressable named "${String(label)}"`,
+      15000,
+    );
+    // The handler as the platform calls it: outside act(), like every other update here.
+    await running.act(() => (target.props.onPress as (event: unknown) => unknown)(PRESS));
+    await settleRenders();
+  }
+
   const phone: AppPhone = {
     name,
     process: running,
@@ -215,33 +242,8 @@ export async function startApp(
         timeoutMs,
       );
     },
-    async press(label) {
-      const target = await until(
-        () => {
-          const s = screen();
-          // What a person aims at: the control's own label or text first. A role query also
-          // matches a pressable card by the texts inside it, so it comes last.
-          const candidates = [
-            ...s.queryAllByLabelText(label),
-            ...s.queryAllByText(label, { includeHiddenElements: false }),
-            ...s.queryAllByRole('button', { name: label }),
-            ...s.queryAllByRole('link', { name: label }),
-            ...s.queryAllByRole('tab', { name: label }),
-            ...s.queryAllByRole('menuitem', { name: label }),
-          ];
-          for (const node of candidates) {
-            const found = pressable(node);
-            if (found) return found;
-          }
-          return null;
-        },
-        `nothing pressable named "${String(label)}"`,
-        15000,
-      );
-      // The handler as the platform calls it: outside act(), like every other update here.
-      await running.act(() => (target.props.onPress as (event: unknown) => unknown)(PRESS));
-      await settleRenders();
-    },
+    press: (label) => pressControl(label, 'first'),
+    pressLast: (label) => pressControl(label, 'last'),
     async type(label, text) {
       const field = await until(
         () =>
