@@ -167,8 +167,7 @@ export function inEndedProcess(): boolean {
 export function forgetPhones(): void {
   const registry = standInRegistry();
   registry.phones.clear();
-  // A new map, not a cleared one: the test loader keeps each phone's module registry by it.
-  registry.processes = new Map();
+  registry.processes.clear();
   registry.running.clear();
   registry.ended.clear();
   registry.strict = false;
