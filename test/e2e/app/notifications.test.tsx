@@ -7,6 +7,8 @@ import { startApp, type AppPhone } from '@test/helpers/appPhones';
 import { pressNotification, presentedNotification } from '@test/native/expoNotifications';
 import { runAsPhone } from '@test/native/faults';
 import { startBackend, type Backend } from '@test/server/backend/backend';
+import { chatArea } from '@test/server/backend/chat';
+import { waitFor } from '@test/server/socketServer';
 
 import { ANN, BEN, addressBook, signIn } from './people';
 import { pushNewestMessage, runBackgroundTask } from './push';
@@ -42,6 +44,8 @@ async function benAway(): Promise<{ ann: AppPhone; ben: AppPhone; dm: string }> 
   await ann.type('Type a message', 'Are you coming?');
   await ann.press('Send message');
   await ann.sees('Are you coming?');
+  // The push goes out once the backend holds the message.
+  await waitFor(() => (chatArea(backend).messages.get(dm) ?? []).length === 2, 15000);
   return { ann, ben, dm };
 }
 

@@ -4,6 +4,7 @@
  */
 import type { AppPhone } from '@test/helpers/appPhones';
 import { contactsState, PermissionStatus, seedContacts } from '@test/native/expoContacts';
+import { setPermissionAnswer } from '@test/native/expoNotifications';
 import { runAsPhone } from '@test/native/faults';
 import { addPhoneUser, authArea } from '@test/server/backend/auth';
 import type { Backend } from '@test/server/backend/backend';
@@ -79,9 +80,13 @@ export async function signUp(
   await phone.press('Create account');
 }
 
-/** The phone's address book holds these people, and the app may read it. */
+/**
+ * The phone's address book holds these people (the app asks before it reads it), and the person
+ * allows notifications when the app asks.
+ */
 export function addressBook(phoneName: string, people: Person[]): void {
   runAsPhone(phoneName, () => {
+    setPermissionAnswer('granted');
     contactsState.permission = PermissionStatus.UNDETERMINED;
     seedContacts(
       people.map((person) => ({

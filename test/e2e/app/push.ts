@@ -21,7 +21,8 @@ const loadEntry = () => {
 export async function runBackgroundTask(phoneName: string, event: unknown): Promise<void> {
   const process = runAsPhone(phoneName, () => startHeadlessProcess(loadEntry));
   const run = await runAsPhone(phoneName, () => process.run(BACKGROUND_TASK, event, null));
-  if (run.outcome !== 'finished') throw new Error(`The background task ${run.outcome}: ${String(run.result)}`);
+  if (run.outcome !== 'finished')
+    throw new Error(`The background task ${run.outcome}: ${String(run.result)}`);
 }
 
 /**
