@@ -72,9 +72,12 @@ function CodeCard({ code }: { code: string }) {
   return (
     <Card style={{ backgroundColor: theme.colors.surfaceSunken }}>
       <AppText
-        variant="titleMedium"
+        variant="mono"
         align="center"
         selectable
+        // One line on every phone: a narrow screen draws the code smaller rather than break it.
+        numberOfLines={1}
+        adjustsFontSizeToFit
         accessibilityLabel={`Recovery code ${code}`}
         style={styles.code}
       >
@@ -107,7 +110,8 @@ export function SaveCodeDialog({
       message="This code is the only way to restore your backup on a new phone. Corvalo cannot recover it for you."
       actions={[{ label: 'Done', onPress: close, disabled: !saved }]}
     >
-      <View style={{ gap: theme.spacing.md }}>
+      {/* The kit leaves room below a form field only: the same room below this content. */}
+      <View style={{ gap: theme.spacing.md, paddingBottom: theme.spacing.lg }}>
         {code !== null ? <CodeCard code={code} /> : null}
         <Button
           label={saved ? 'I have saved my code' : 'Tap to confirm you saved it'}
@@ -127,6 +131,7 @@ export function SaveCodeDialog({
 }
 
 export function ViewCodeDialog({ code, onClose }: { code: string | null; onClose: () => void }) {
+  const theme = useAppTheme();
   return (
     <Dialog
       visible={code !== null}
@@ -135,7 +140,9 @@ export function ViewCodeDialog({ code, onClose }: { code: string | null; onClose
       message="Keep this somewhere safe. Anyone with it can restore your backup."
       actions={[{ label: 'Close', variant: 'outline', onPress: onClose }]}
     >
-      {code !== null ? <CodeCard code={code} /> : null}
+      <View style={{ paddingBottom: theme.spacing.lg }}>
+        {code !== null ? <CodeCard code={code} /> : null}
+      </View>
     </Dialog>
   );
 }
@@ -196,7 +203,6 @@ export function RestoreDialog({
           setTyped(text);
           setError(null);
         }}
-        placeholder={RestoreCodeTexts.placeholder}
         helper={hasSavedCode ? RestoreCodeTexts.helperSaved : RestoreCodeTexts.helperTyped}
         error={error ?? undefined}
         editable={!running}
@@ -262,5 +268,5 @@ export function DisconnectDialog({
 const styles = StyleSheet.create({
   choiceRow: { flexDirection: 'row' },
   choice: { flex: 1 },
-  code: { letterSpacing: 1 },
+  code: { fontSize: 15 },
 });

@@ -56,7 +56,6 @@ export function lastBackupText(at: string | null): string {
 
 export const RestoreCodeTexts = {
   label: 'Recovery code',
-  placeholder: 'XXXX-XXXX-XXXX-XXXX-XXXX-XXXX',
   helperTyped: 'Type the code you saved when you set up the backup on your other phone.',
   helperSaved: 'Leave it empty to use the recovery code saved on this phone.',
 } as const;
