@@ -8,7 +8,7 @@ import type { ReactElement } from 'react';
 
 import { startAppProcess } from '@test/helpers/appProcess';
 import { makeMessage } from '@test/helpers/messages';
-import { secureStoreState } from '@test/native/expoSecureStore';
+import { secureStoreFaults, secureStoreState } from '@test/native/expoSecureStore';
 import { sqliteFaults } from '@test/native/expoSqlite';
 import { emitNetworkState, resetNetInfo } from '@test/native/netinfo';
 import { startBackend, type Backend } from '@test/server/backend/backend';
@@ -28,6 +28,7 @@ const load = (configured: boolean) => () => {
   return {
     layout: () => React.createElement(Stack, { screenOptions: { headerShown: false } }),
     route: require('@/app/settings/chat-backup') as Record<string, unknown>,
+    tab: require('@/app/(tabs)/settings') as Record<string, unknown>,
     auth,
     backup: (require('@/store/backupStore') as typeof import('@/store/backupStore')).useBackupStore,
     db: require('@/crypto/encryptedDb') as typeof import('@/crypto/encryptedDb'),
@@ -124,6 +125,25 @@ async function seedChat(a: App, count: number) {
     ),
   );
 }
+
+it('opens from the row of the settings tab, with the way back', async () => {
+  app = startAppProcess(load(true), { backend });
+  const a = app;
+  const routes = a.render({
+    initialUrl: '/settings-tab',
+    only: {
+      _layout: a.modules.layout as () => ReactElement,
+      'settings-tab': a.modules.tab,
+      'settings/chat-backup': a.modules.route,
+    },
+  });
+  await a.screen.findByText('Encrypted backup to Google Drive');
+  press(a, 'Chat backup');
+  await a.screen.findByText('Tap to choose a Google account');
+  expect(routes.pathname()).toBe('/settings/chat-backup');
+  press(a, 'Go back');
+  await a.rtl.waitFor(() => expect(routes.pathname()).toBe('/settings-tab'));
+});
 
 it('without the sign-in client id a tap on the account row shows why in the error card', async () => {
   const a = open(false);
@@ -276,4 +296,40 @@ it('checks the typed code before any request, and gives the toast when no code i
   await a.screen.findByText('View recovery code');
   press(a, 'View recovery code');
   await a.rtl.waitFor(() => expect(toasts(a)).toContain('No recovery code is set on this device.'));
+});
+
+it('a restore whose dialog was closed with "Cancel" still reloads the chats and says so', async () => {
+  const a = open();
+  await setUp(a);
+  await seedChat(a, 2);
+  press(a, 'Back up');
+  await a.rtl.waitFor(() => expect(files()).toHaveLength(1), { timeout: 20000 });
+  await a.rtl.waitFor(() => expect(disabled(a, 'Restore from Google Drive')).toBe(false));
+  const lists = () =>
+    backend.http.requests.filter(
+      (r) => r.method === 'GET' && r.path.endsWith('/messages/conversations'),
+    ).length;
+  const listsBefore = lists();
+
+  press(a, 'Restore from Google Drive');
+  await a.screen.findByText('Leave it empty to use the recovery code saved on this phone.');
+  press(a, 'Restore');
+  // Closed at once, while the restore that just began still runs.
+  press(a, 'Cancel');
+  await a.rtl.waitFor(() => expect(a.screen.queryByLabelText('Recovery code')).toBeNull());
+  await a.rtl.waitFor(() => expect(toasts(a)).toContain('Backup restored.'), { timeout: 20000 });
+  await a.rtl.waitFor(() => expect(lists()).toBeGreaterThan(listsBefore));
+  expect(a.screen.queryByTestId('backup-error-card')).toBeNull();
+});
+
+it('a recovery code that cannot be stored is reported, and no code is shown', async () => {
+  const a = open();
+  await a.screen.findByText('None selected');
+  secureStoreFaults.fail('setItemAsync', new Error('keystore unavailable'), 1);
+  press(a, 'Set up recovery code');
+  await a.rtl.waitFor(() =>
+    expect(toasts(a)).toContain('The recovery code could not be saved on this phone. Try again.'),
+  );
+  expect(a.screen.queryByText('Save your recovery code')).toBeNull();
+  expect(button(a, 'Set up recovery code')).toBeTruthy();
 });
