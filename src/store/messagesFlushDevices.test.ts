@@ -1,7 +1,8 @@
 /**
  * A flush seals its queued texts with one answer of the key directory for a while, never for
  * longer: a device that the peer registers during a long flush receives what is sealed after the
- * answer grew old, and the flush's landed copies are all stored when it resolves.
+ * answer grew old. A run of sends resolves with its landed copies stored, whatever another run
+ * still waits for.
  */
 import { installAnnHarness } from '@test/helpers/annHarness';
 import { registerBareDevice } from '@test/helpers/chat';
@@ -68,4 +69,22 @@ it('a flush resolves with every landed copy stored, in the order sent', async ()
   });
   expect(stored.map((m) => [m.body, m.status])).toEqual(bodies.map((body) => [body, 'sent']));
   expect(ann.state().outbox).toEqual([]);
+});
+
+it('a send whose reply hangs in one conversation keeps no landed copy of another from being stored', async () => {
+  const { ann, backend } = harness;
+  backend.addUser('dee', { displayName: 'Dee' });
+  registerBareDevice(backend, 'dee', 'd'.repeat(32));
+  const toBob = await direct('bob');
+  const toDee = await direct('dee');
+  const hung = backend.holdReply('POST', `/api/v1/messages/conversations/${toBob}/messages`);
+  const waiting = ann.act((m) => m.messages.useMessagesStore.getState().sendMessage(toBob, 'hung'));
+  await hung.arrived;
+  const stored = await ann.act(async (m) => {
+    await m.messages.useMessagesStore.getState().sendMessage(toDee, 'landed');
+    return m.db.loadMessages(toDee);
+  });
+  expect(stored.map((m) => [m.body, m.status])).toEqual([['landed', 'sent']]);
+  hung.release();
+  await waiting;
 });

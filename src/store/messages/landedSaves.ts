@@ -67,7 +67,8 @@ export function saveLanded(message: Message, first: boolean): void {
 
 /**
  * Holds the writes for a run of sends; the release writes what waits and resolves once it is
- * stored. Runs of several conversations may hold at once: the writes go when the last lets go.
+ * stored. Runs of several conversations may hold at once: each release writes what waits, so a
+ * run that hangs (a reply that never comes) keeps no other run's copies from being stored.
  */
 export function holdLandedSaves(): () => Promise<void> {
   holds += 1;
@@ -77,7 +78,7 @@ export function holdLandedSaves(): () => Promise<void> {
       released = true;
       holds -= 1;
     }
-    if (holds > 0 || (waiting.length === 0 && !writing)) return Promise.resolve();
+    if (waiting.length === 0 && !writing) return Promise.resolve();
     return write();
   };
 }

@@ -87,8 +87,10 @@ export function createSendingWrites({ set, get }: MessagesStoreAccess): SendingW
   }
 
   function setMessageStatus(conversationId: string, clientId: string, status: MessageStatus) {
-    const list = listIn(get(), conversationId);
-    if (withStatus(list, clientId, status) === list) return;
+    // Looked for first: a status that is already shown (a queued text stays "sending") costs
+    // no copy of a long list.
+    const changes = (m: Message) => m.clientId === clientId && m.isSelf && m.status !== status;
+    if (!listIn(get(), conversationId).some(changes)) return;
     set((s) => ({
       messagesByConversation: withList(
         s,
