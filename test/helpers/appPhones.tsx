@@ -13,6 +13,8 @@ import path from 'node:path';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { createPhone, type Phone } from '@test/helpers/phones';
+import { radio } from '@test/native/httpTransport';
+import { emitNetworkState, NetInfoStateType } from '@test/native/netinfo';
 import type { Backend } from '@test/server/backend/backend';
 
 const APP_DIR = path.join(__dirname, '../../src/app');
@@ -62,6 +64,7 @@ export const loadWholeApp = () => {
     signaling: (require('@/signaling') as typeof import('@/signaling')).signaling,
     logger: require('@/core/logger') as typeof import('@/core/logger'),
     notifications: require('expo-notifications') as typeof import('@test/native/expoNotifications'),
+    identity: require('@/crypto/deviceIdentity') as typeof import('@/crypto/deviceIdentity'),
   };
 };
 
@@ -89,12 +92,24 @@ export interface AppPhone {
   seesNo(text: string | RegExp, timeoutMs?: number): Promise<void>;
   /** Whether `text` shows now. */
   shows(text: string | RegExp): boolean;
+  /** The texts on screen that match `text`, in the order drawn. */
+  texts(text: RegExp): string[];
   /** Presses the button (or link, or anything pressable) named or labelled `name`. */
   press(name: string | RegExp): Promise<void>;
   /** The same for the last such control on the screen (a dialog's button over its row). */
   pressLast(name: string | RegExp): Promise<void>;
+  /**
+   * Scrolls every list on screen to its end, as a person swipes up to the newest: the views
+   * are laid out (each row 60 high, the list 800) and the scroll reported, as the platform does.
+   */
+  scrollToEnd(): Promise<void>;
   /** Types `text` in the field labelled `label` (or showing it as its placeholder) (its whole value, as a paste would). */
   type(label: string | RegExp, text: string): Promise<void>;
+  /**
+   * The phone leaves coverage (`false`: no request leaves it, its connection drops and cannot
+   * come back, the network reports none) or comes back (`true`).
+   */
+  network(online: boolean): Promise<void>;
   /** Runs `work` as this phone with its modules. */
   act<T>(work: (app: WholeApp) => T | Promise<T>): Promise<T>;
   /** Every log entry of the process, as "level scope: message". */
@@ -106,6 +121,8 @@ export interface AppPhone {
 }
 
 const POLL_MS = 20;
+const ROW = 60;
+const VIEW = 800;
 const PRESS = { nativeEvent: { pageX: 0, pageY: 0, locationX: 0, locationY: 0 } };
 /** A few turns of the event loop, in which React draws what an event changed. */
 const settleRenders = async () => {
@@ -125,6 +142,7 @@ export async function startApp(
   const running = createPhone({ name, backend, load: loadWholeApp, extra: options.extra });
   const logs: string[] = [];
   let view: { unmount(): void } | null = null;
+  let reconnect: (() => void) | null = null;
   await running.act((app) => {
     app.logger.setLogSink((entry) => logs.push(`${entry.level} ${entry.scope}: ${entry.message}`));
     const { React, ExpoRoot, getMockContext, routes, rtl } = app;
@@ -219,6 +237,7 @@ export async function startApp(
         return front ? `${route.name}/${front.name}` : route.name;
       }),
     shows: (text) => matches(text).length > 0,
+    texts: (text) => matches(text).map((node) => [node.props.children].flat().join('')),
     async at(pathname, timeoutMs = 15000) {
       await until(
         () => (phone.pathname() === pathname ? true : null),
@@ -273,6 +292,85 @@ export async function startApp(
       await settleRenders();
     },
     act: (work) => running.act(work),
+    async scrollToEnd() {
+      for (let round = 0; round < 30; round += 1) {
+        const drawn = running.run((app) => {
+          const lists = app.rtl.screen.UNSAFE_root.findAll(
+            (node) =>
+              typeof node.type === 'string' &&
+              typeof node.props.onScroll === 'function' &&
+              typeof node.props.onContentSizeChange === 'function',
+          );
+          let rows = 0;
+          for (const list of lists) {
+            let y = 0;
+            const cells = list.findAll(
+              (node) =>
+                typeof node.type === 'string' &&
+                node !== list &&
+                typeof node.props.onLayout === 'function' &&
+                node.parent?.parent === list.children[0],
+            );
+            for (const cell of cells) {
+              cell.props.onLayout({
+                nativeEvent: { layout: { x: 0, y, width: 412, height: ROW } },
+              });
+              y += ROW;
+            }
+            rows += cells.length;
+            const height = Math.max(y, VIEW);
+            list.props.onLayout?.({
+              nativeEvent: { layout: { x: 0, y: 0, width: 412, height: VIEW } },
+            });
+            list.props.onContentSizeChange(412, height);
+            list.props.onScroll({
+              nativeEvent: {
+                contentOffset: { x: 0, y: height - VIEW },
+                contentSize: { width: 412, height },
+                layoutMeasurement: { width: 412, height: VIEW },
+                zoomScale: 1,
+              },
+              timeStamp: Date.now(),
+            });
+          }
+          return rows;
+        });
+        await settleRenders();
+        await wait(POLL_MS);
+        const after = running.run(
+          (app) =>
+            app.rtl.screen.UNSAFE_root.findAll(
+              (node) => typeof node.type === 'string' && typeof node.props.onLayout === 'function',
+            ).length,
+        );
+        if (after <= drawn && round > 0) return;
+      }
+    },
+    async network(online) {
+      if (!online) {
+        const deviceId = await running.act((app) => app.identity.readDeviceId());
+        running.run(() => {
+          radio.offline = true;
+          emitNetworkState({
+            type: NetInfoStateType.none,
+            isConnected: false,
+            isInternetReachable: false,
+          });
+        });
+        reconnect = backend.socket.cutOff((handshake) => handshake.deviceId === deviceId);
+        return;
+      }
+      running.run(() => {
+        radio.offline = false;
+        emitNetworkState({
+          type: NetInfoStateType.wifi,
+          isConnected: true,
+          isInternetReachable: true,
+        });
+      });
+      reconnect?.();
+      reconnect = null;
+    },
     async kill() {
       await running.act((app) => {
         view?.unmount();
@@ -283,6 +381,8 @@ export async function startApp(
       running.kill();
     },
     async close() {
+      reconnect?.();
+      reconnect = null;
       await running.act(async (app) => {
         view?.unmount();
         view = null;
