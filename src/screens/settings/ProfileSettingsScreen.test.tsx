@@ -12,6 +12,7 @@ import {
   availabilityMessage,
   cleanUsername,
   contactLines,
+  editorRecordOf,
   isEmailCode,
   profileChanges,
 } from './profileRules';
@@ -54,6 +55,31 @@ describe('rules', () => {
     [{ available: false, username: null, reason: null }, 'bob', 'That username is already taken'],
   ])('the reply %p for %p reads %p', (reply, checked, line) => {
     expect(availabilityMessage(reply, checked)).toBe(line);
+  });
+
+  it('reads a record with fields of the wrong kind as missing', () => {
+    expect(
+      editorRecordOf({
+        id: 'ann',
+        displayName: 7,
+        username: ['ann'],
+        email: { at: 'x' },
+        emailVerified: 'yes',
+        phoneNumber: '+447400000001',
+        phoneVerified: true,
+        statusMessage: null,
+        avatarUrl: '',
+      }),
+    ).toEqual({
+      displayName: null,
+      username: null,
+      email: null,
+      emailVerified: false,
+      phoneNumber: '+447400000001',
+      phoneVerified: true,
+      statusMessage: null,
+      avatarUrl: null,
+    });
   });
 
   it.each([

@@ -22,6 +22,35 @@ export interface ProfileRecord {
   statusMessage?: string | null;
 }
 
+/** The user's record as the editor reads it: each field checked, a wrong kind left out. */
+export interface EditorRecord {
+  displayName: string | null;
+  username: string | null;
+  email: string | null;
+  emailVerified: boolean;
+  phoneNumber: string | null;
+  phoneVerified: boolean;
+  statusMessage: string | null;
+  avatarUrl: string | null;
+}
+
+const textOrNull = (value: unknown): string | null =>
+  typeof value === 'string' && value !== '' ? value : null;
+
+export function editorRecordOf(user: Record<string, unknown> | null): EditorRecord | null {
+  if (!user) return null;
+  return {
+    displayName: textOrNull(user.displayName),
+    username: textOrNull(user.username),
+    email: textOrNull(user.email),
+    emailVerified: user.emailVerified === true,
+    phoneNumber: textOrNull(user.phoneNumber),
+    phoneVerified: user.phoneVerified === true,
+    statusMessage: textOrNull(user.statusMessage),
+    avatarUrl: textOrNull(user.avatarUrl),
+  };
+}
+
 /** The fields as the screen opens: the record's values, empty text for a missing one. */
 export function fieldsOf(record: ProfileRecord | null): ProfileFields {
   return {

@@ -25,6 +25,7 @@ import {
   NAME_MIN_LENGTH,
   availabilityMessage,
   cleanUsername,
+  editorRecordOf,
   fieldsOf,
   formChanged,
   isEmailCode,
@@ -40,22 +41,7 @@ const PICTURE_QUALITY = 0.7;
 export type Availability = boolean | null;
 
 export function useProfileSettingsScreen() {
-  const record = useAuthStore(
-    useShallow((state) =>
-      state.user
-        ? {
-            displayName: state.user.displayName,
-            username: state.user.username,
-            email: state.user.email ?? null,
-            emailVerified: state.user.emailVerified === true,
-            phoneNumber: state.user.phoneNumber ?? null,
-            phoneVerified: state.user.phoneVerified === true,
-            statusMessage: state.user.statusMessage ?? null,
-            avatarUrl: state.user.avatarUrl ?? null,
-          }
-        : null,
-    ),
-  );
+  const record = useAuthStore(useShallow((state) => editorRecordOf(state.user)));
   // The fields start from the record once; later changes of the record do not reach them.
   const [fields, setFields] = useState<ProfileFields>(() => fieldsOf(record));
   const [availability, setAvailability] = useState<Availability>(null);
@@ -94,7 +80,7 @@ export function useProfileSettingsScreen() {
       setAvailability(null);
       setAvailabilityText(null);
     };
-    if (name === '' || name === (useAuthStore.getState().user?.username ?? null)) {
+    if (name === '' || name === editorRecordOf(useAuthStore.getState().user)?.username) {
       clear();
       return;
     }
@@ -197,7 +183,7 @@ export function useProfileSettingsScreen() {
   }, [code, fields.email, verifying]);
 
   const shareUsername = useCallback(() => {
-    const username = useAuthStore.getState().user?.username;
+    const username = editorRecordOf(useAuthStore.getState().user)?.username;
     if (!username) return;
     // The sheet's outcome is not awaited; its failure still reaches the person as a toast.
     Promise.resolve()
