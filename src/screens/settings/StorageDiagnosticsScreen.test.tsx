@@ -229,7 +229,9 @@ describe('StorageDiagnosticsScreen', () => {
     // The run's first write waits a while, so that the running state can be seen.
     sqliteFaults.delay('runAsync', 300);
     a.rtl.fireEvent.press(a.screen.getByRole('button', { name: 'Run again' }));
-    await a.screen.findByRole('button', { name: 'Running…' });
+    const running = await a.screen.findByRole('button', { name: 'Running…' });
+    expect(running.props.accessibilityState?.disabled).toBe(true);
+    expect(a.screen.getByTestId('run-spinner')).toBeTruthy();
     // The previous report stays on screen while the new run is under way.
     expect(a.screen.getByText('ALL PASS')).toBeTruthy();
     await a.screen.findByRole('button', { name: 'Run again' });

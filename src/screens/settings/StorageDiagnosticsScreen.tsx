@@ -83,13 +83,24 @@ export function StorageDiagnosticsScreen() {
                 </View>
               ))}
             </Card>
-            <Button
-              label={running ? 'Running…' : 'Run again'}
-              variant="tonal"
-              loading={running}
-              disabled={running}
-              onPress={run}
-            />
+            <View>
+              <Button
+                label={running ? 'Running…' : 'Run again'}
+                variant="tonal"
+                disabled={running}
+                onPress={run}
+              />
+              {running ? (
+                // The label stays readable while the run is under way, with the spinner before it.
+                <View
+                  pointerEvents="none"
+                  style={[styles.runSpinner, { left: spacing.xxl }]}
+                  testID="run-spinner"
+                >
+                  <ActivityIndicator size="small" color={colors.primary} />
+                </View>
+              ) : null}
+            </View>
             <Button label="Share report" variant="outline" onPress={share} />
           </>
         ) : null}
@@ -103,4 +114,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   check: { alignItems: 'flex-start' },
   grow: { flex: 1 },
+  runSpinner: { position: 'absolute', top: 0, bottom: 0, justifyContent: 'center' },
 });
