@@ -114,6 +114,9 @@ const load = () => {
     auth: require('@/store/authStore') as typeof import('@/store/authStore'),
     toasts: require('@/core/toastStore') as typeof import('@/core/toastStore'),
     logger: require('@/core/logger') as typeof import('@/core/logger'),
+    tokens: require('@/ui/theme/tokens') as typeof import('@/ui/theme/tokens'),
+    settings: (require('@/store/settingsStore') as typeof import('@/store/settingsStore'))
+      .useSettingsStore,
     Share: (require('react-native') as typeof import('react-native')).Share,
     route: require('@/app/settings/profile') as Record<string, unknown>,
     layout: () => React.createElement(Stack, { screenOptions: { headerShown: false } }),
@@ -160,6 +163,7 @@ async function open(record: Record<string, unknown> = {}): Promise<App> {
     onTokensRefreshed: () => undefined,
     onUnauthorized: () => undefined,
   });
+  a.modules.settings.setState({ themePreference: 'light' });
   await a.modules.auth.useAuthStore.getState().refreshProfile();
   expect(a.modules.auth.useAuthStore.getState().user?.id).toBe('ann');
   a.render({
@@ -178,6 +182,14 @@ const requests = (method: string, path: string) =>
   backend.http.requests.filter((r) => r.method === method && r.path === path);
 const AVAILABILITY = '/api/v1/users/username/availability';
 
+/** The glyph before the username and its colour. */
+function usernameIcon(a: App) {
+  const box = a.screen.getAllByTestId('text-field-box')[1];
+  const icon = box.findAll((node) => typeof node.props.name === 'string')[0];
+  return { name: icon.props.name as string, color: icon.props.color as string };
+}
+const palette = (a: App) => a.modules.tokens.themes.light.colors;
+
 it('checks the username without its "@" signs, and saves the same cleaned name', async () => {
   const a = await open();
   const field = a.screen.getByLabelText('Username');
@@ -194,13 +206,16 @@ it('checks the username without its "@" signs, and saves the same cleaned name',
   a.rtl.fireEvent(field, 'blur');
   await a.screen.findByText('That username is already taken');
   expect(requests('GET', AVAILABILITY).at(-1)?.query).toEqual({ username: 'bob' });
+  expect(usernameIcon(a)).toEqual({ name: 'cancel', color: palette(a).error });
 
   a.rtl.fireEvent.changeText(field, '@bob');
   expect(a.screen.queryByText('That username is already taken')).toBeNull();
+  expect(usernameIcon(a)).toEqual({ name: 'at', color: palette(a).onSurfaceVariant });
 
   a.rtl.fireEvent.changeText(field, '@ann_lee');
   a.rtl.fireEvent(field, 'blur');
   await a.screen.findByText('@ann_lee is available');
+  expect(usernameIcon(a)).toEqual({ name: 'at', color: palette(a).primary });
 
   a.rtl.fireEvent.press(a.screen.getByRole('button', { name: 'Save changes' }));
   await untilToast(a, 'Profile updated.');
