@@ -21,6 +21,9 @@ export interface UsernameAvailability {
   reason: string | null;
 }
 
+/** How a request ended: done, failed, or answered after the account changed (said to no one). */
+export type ProfileOutcome = 'done' | 'failed' | 'stale';
+
 const text = (value: unknown): string | null =>
   typeof value === 'string' && value.trim() !== '' ? value : null;
 
@@ -46,42 +49,45 @@ export async function checkUsernameAvailability(
   }
 }
 
-/** Uploads the picture and reads the profile again; false on any failure. */
-export async function uploadProfilePicture(base64: string, mimeType: string): Promise<boolean> {
+/** Uploads the picture and reads the profile again. */
+export async function uploadProfilePicture(
+  base64: string,
+  mimeType: string,
+): Promise<ProfileOutcome> {
   const hold = holdAccount();
   try {
     await usersApi.uploadAvatar(base64, mimeType);
-    if (hold.ended()) return false;
+    if (hold.ended()) return 'stale';
     await useAuthStore.getState().refreshProfile();
-    return !hold.ended();
+    return hold.ended() ? 'stale' : 'done';
   } catch (error) {
     log.warn('Profile picture upload failed', { error: String(error) });
-    return false;
+    return hold.ended() ? 'stale' : 'failed';
   }
 }
 
 /** Asks for an e-mail verification code; any code the reply carries is dropped unread. */
-export async function requestEmailCode(email: string): Promise<boolean> {
+export async function requestEmailCode(email: string): Promise<ProfileOutcome> {
   const hold = holdAccount();
   try {
     await authApi.requestEmailVerification(email);
-    return !hold.ended();
+    return hold.ended() ? 'stale' : 'done';
   } catch (error) {
     log.warn('E-mail verification request failed', { error: String(error) });
-    return false;
+    return hold.ended() ? 'stale' : 'failed';
   }
 }
 
-/** Sends the code and, when it is taken, reads the profile again; false when it is refused. */
-export async function verifyEmailCode(email: string, code: string): Promise<boolean> {
+/** Sends the code and, when it is taken, reads the profile again. */
+export async function verifyEmailCode(email: string, code: string): Promise<ProfileOutcome> {
   const hold = holdAccount();
   try {
     await authApi.verifyEmail(email, code);
-    if (hold.ended()) return false;
+    if (hold.ended()) return 'stale';
     await useAuthStore.getState().refreshProfile();
-    return !hold.ended();
+    return hold.ended() ? 'stale' : 'done';
   } catch (error) {
     log.warn('E-mail verification failed', { error: String(error) });
-    return false;
+    return hold.ended() ? 'stale' : 'failed';
   }
 }

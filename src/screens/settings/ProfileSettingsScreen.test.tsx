@@ -114,6 +114,7 @@ const load = () => {
     auth: require('@/store/authStore') as typeof import('@/store/authStore'),
     toasts: require('@/core/toastStore') as typeof import('@/core/toastStore'),
     logger: require('@/core/logger') as typeof import('@/core/logger'),
+    generation: require('@/core/accountGeneration') as typeof import('@/core/accountGeneration'),
     tokens: require('@/ui/theme/tokens') as typeof import('@/ui/theme/tokens'),
     settings: (require('@/store/settingsStore') as typeof import('@/store/settingsStore'))
       .useSettingsStore,
@@ -387,4 +388,35 @@ it('shares the username from the e-mail field, and a failed sheet shows its toas
     title: 'My Corvalo username',
   });
   share.mockRestore();
+});
+
+it('drops an availability answer or an upload that lands after the account changed', async () => {
+  const a = await open();
+  const held = backend.holdReply('GET', AVAILABILITY);
+  const field = a.screen.getByLabelText('Username');
+  a.rtl.fireEvent.changeText(field, 'carol');
+  a.rtl.fireEvent(field, 'blur');
+  await held.arrived;
+  a.modules.generation.beginGeneration('bob');
+  held.release();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(a.screen.queryByText('@carol is available')).toBeNull();
+  expect(
+    a.screen.getByText('Searchable identity. People can find you with @username.'),
+  ).toBeTruthy();
+
+  const upload = backend.holdReply('POST', '/api/v1/users/me/avatar');
+  pickNext({});
+  a.rtl.fireEvent.press(a.screen.getByRole('button', { name: 'Change profile picture' }));
+  await upload.arrived;
+  const pictureButton = () =>
+    a.screen.getByRole('button', { name: 'Change profile picture' }).props.accessibilityState
+      ?.disabled;
+  await a.rtl.waitFor(() => expect(pictureButton()).toBe(true));
+  a.modules.generation.beginGeneration('ann');
+  const reads = requests('GET', '/api/v1/auth/me').length;
+  upload.release();
+  await a.rtl.waitFor(() => expect(pictureButton()).toBe(false));
+  expect(toastTexts(a)).toEqual([]);
+  expect(requests('GET', '/api/v1/auth/me')).toHaveLength(reads);
 });

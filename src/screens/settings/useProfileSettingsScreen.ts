@@ -130,10 +130,10 @@ export function useProfileSettingsScreen() {
     uploadingRef.current = true;
     setUploading(true);
     try {
-      const uploaded = await uploadProfilePicture(picked.base64, picked.mimeType);
+      const outcome = await uploadProfilePicture(picked.base64, picked.mimeType);
       if (!alive.current) return;
-      if (uploaded) toast.success('Profile picture updated.');
-      else toast.error('Could not upload your picture.');
+      if (outcome === 'done') toast.success('Profile picture updated.');
+      else if (outcome === 'failed') toast.error('Could not upload your picture.');
     } finally {
       uploadingRef.current = false;
       if (alive.current) setUploading(false);
@@ -146,9 +146,9 @@ export function useProfileSettingsScreen() {
       toast.error('Enter an email address first.');
       return;
     }
-    const sent = await requestEmailCode(email);
-    if (!alive.current) return;
-    if (sent) {
+    const outcome = await requestEmailCode(email);
+    if (!alive.current || outcome === 'stale') return;
+    if (outcome === 'done') {
       setDialogOpen(true);
       toast.success('Verification code sent.');
     } else {
@@ -168,13 +168,13 @@ export function useProfileSettingsScreen() {
     }
     setVerifying(true);
     try {
-      const verified = await verifyEmailCode(fields.email.trim(), code.trim());
+      const outcome = await verifyEmailCode(fields.email.trim(), code.trim());
       if (!alive.current) return;
-      if (verified) {
+      if (outcome === 'done') {
         setDialogOpen(false);
         setCodeText('');
         toast.success('Email verified.');
-      } else {
+      } else if (outcome === 'failed') {
         toast.error('That code is not valid.');
       }
     } finally {
