@@ -11,7 +11,7 @@ import { isRecord } from '@/core/values';
 
 import { useAuthStore } from './authStore';
 
-const log = createLogger('screens:profile');
+const log = createLogger('store:profile');
 
 export interface UsernameAvailability {
   available: boolean;
