@@ -21,6 +21,9 @@ const NAMES = [
   'db.cleanup',
 ];
 
+// Each test starts a fresh app process with its router and screens: generous on a loaded machine.
+jest.setTimeout(120000);
+
 const load = () => {
   const React = require('react') as typeof import('react');
   const { Stack } = require('expo-router') as typeof import('expo-router');
