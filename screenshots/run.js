@@ -136,6 +136,12 @@ async function shoot(browser, origin, shot, scheme, failures) {
   await page.evaluate(() => document.fonts.ready);
   // Hide the browser's focus ring, which a phone never draws.
   await page.addStyleTag({ content: '*:focus, *:focus-visible { outline: none !important; }' });
+  if (shot.fill) {
+    // Types into the field of that label, then leaves it.
+    const field = page.locator(`[aria-label="${shot.fill.label}"]`).first();
+    await field.fill(shot.fill.text);
+    await field.blur();
+  }
   if (shot.press) {
     await page.locator(`[aria-label="${shot.press}"]`).first().click();
   }
