@@ -230,13 +230,14 @@ it('not on the service: SMS and Call open the number in E.164 form alone; the in
   await toastShown('Could not open the dialer.');
 });
 
-it('without a profile, or once it is gone, the screen offers the way back to the contacts', async () => {
+it('without a profile the screen offers the way back to the contacts', async () => {
   const { screen, moves } = open('nobody');
   expect(await screen.findByText('Contact no longer available')).toBeTruthy();
   await press(button(screen, 'Back to contacts'));
   expect(moves).toEqual(['contacts']);
-  view?.unmount();
+});
 
+it('a contact removed elsewhere, with nothing else naming them, is no longer available', async () => {
   const bob = addStoredContact(backend, 'ann', 'bob');
   const again = open(bob.id);
   expect(await again.screen.findByText('@bob', {}, LONG)).toBeTruthy();
