@@ -1,7 +1,7 @@
 import type { Contact } from '@/api/types';
-import * as phoneNumbers from './phoneNumbers';
 
 import { buildContactRows, buildContactSections, type ContactListRow } from './contactRows';
+import * as phoneNumbers from './phoneNumbers';
 import type { DiscoveredContact } from './types';
 
 const discovered = (
