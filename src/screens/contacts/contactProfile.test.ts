@@ -75,6 +75,16 @@ describe('finding and merging the person', () => {
     }
   });
 
+  test('an entry opened by its id finds the contact of its matched account', () => {
+    const found = findPerson('e1', [contact({ id: 'c7' })], [entry()], []);
+    expect(found.contact?.id).toBe('c7');
+    expect(mergeProfile(found)).toMatchObject({
+      displayName: 'Bob',
+      isFavorite: true,
+      phone: '+254711000002',
+    });
+  });
+
   test.each<[string, Partial<Contact>, string | null, string]>([
     // An empty text counts as present; null and absent do not.
     ['empty name and username stay', { displayName: '', username: '' }, '', ''],

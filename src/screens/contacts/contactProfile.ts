@@ -38,13 +38,21 @@ export function findPerson(
   conversations: Conversation[],
 ): FoundPerson {
   if (!id) return { contact: null, entry: null, match: null, peer: null };
-  const contact = contacts.find((held) => held.id === id || held.contactUserId === id) ?? null;
+  const named = contacts.find((held) => held.id === id || held.contactUserId === id) ?? null;
   const entry =
     discovered.find(
       (held) =>
         held.id === id ||
-        (contact !== null && held.match !== null && held.match.userId === contact.contactUserId),
+        (named !== null && held.match !== null && held.match.userId === named.contactUserId),
     ) ?? null;
+  // The contacts tab opens a person who is both in the address book and in the contact list by
+  // the address-book entry's id: the contact is then the one of the entry's matched account.
+  const matchedUser = entry?.match?.userId;
+  const contact =
+    named ??
+    (matchedUser === undefined
+      ? null
+      : (contacts.find((held) => held.contactUserId === matchedUser) ?? null));
   const peer =
     conversations.find(
       (conversation) => conversation.type === 'direct' && conversation.peer?.userId === id,
