@@ -21,25 +21,17 @@ import {
 import { startBackend, type Backend } from '@test/server/backend/backend';
 import { callsArea } from '@test/server/backend/calls';
 import { addStoredContact, contactsArea } from '@test/server/backend/contacts';
-import { waitFor } from '@test/server/socketServer';
+import { realTurn, waitFor } from '@test/server/socketServer';
 
 const ANN_NUMBER = '+254700000001';
 const BOB_NUMBER = '+254711000002';
 const CAT_NUMBER = '+254711000003';
 const SLOW = 120000;
 
-/** Everything Ann's screens need, loaded in her phone's own registry. */
+/** Everything Ann's screens need, loaded afresh as her phone. */
 function loadScreens() {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   const rn = require('react-native') as typeof import('react-native');
-  // react-native loads its exports on first read: read them now, from this registry.
-  for (const key of Object.keys(rn)) {
-    try {
-      void (rn as unknown as Record<string, unknown>)[key];
-    } catch {
-      // An export removed from this version throws when read; nothing uses it.
-    }
-  }
   return {
     rn,
     rtl: require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native/pure'),
@@ -92,6 +84,7 @@ afterEach(async () => {
     });
   }
   view = null;
+  show = null;
   ann = null;
   bob = null;
   await backend.close();
@@ -141,9 +134,22 @@ async function annPhone(
 }
 
 /** Draws `element` on Ann's phone, in place of what it showed. */
-function draw(phone: Phone<Screens>, make: (s: Screens) => ReactElement): Promise<View> {
+/** Shows a screen in place of the one before, as a stack would, in the one drawn tree. */
+let show: ((element: ReactElement) => void) | null = null;
+
+async function draw(phone: Phone<Screens>, make: (s: Screens) => ReactElement): Promise<View> {
+  if (view && show) {
+    const next = show;
+    await phone.act((s) => next(make(s)));
+    await realTurn(5);
+    return view;
+  }
   return phone.act((s) => {
-    view?.unmount();
+    function Stack({ first }: { first: ReactElement }) {
+      const [[element, key], set] = s.React.useState<[ReactElement, number]>([first, 0]);
+      show = (next) => set([next, key + 1]);
+      return s.React.createElement(s.React.Fragment, { key }, element);
+    }
     view = s.rtl.render(
       s.React.createElement(
         s.safeArea.SafeAreaProvider,
@@ -153,7 +159,7 @@ function draw(phone: Phone<Screens>, make: (s: Screens) => ReactElement): Promis
             insets: { top: 0, bottom: 0, left: 0, right: 0 },
           },
         },
-        make(s),
+        s.React.createElement(Stack, { first: make(s) }),
       ),
     );
     return view;
