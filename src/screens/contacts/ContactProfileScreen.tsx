@@ -12,7 +12,7 @@ import { formatCallTimestamp, presenceLabel } from '@/core/formatters';
 import { AppHeader } from '@/ui/components/AppHeader';
 import { AppText } from '@/ui/components/AppText';
 import { Avatar } from '@/ui/components/Avatar';
-import { Button } from '@/ui/components/Button';
+import { Button, type ButtonProps } from '@/ui/components/Button';
 import { Card, Divider } from '@/ui/components/Card';
 import { Dialog } from '@/ui/components/Dialog';
 import { EmptyState } from '@/ui/components/EmptyState';
@@ -32,6 +32,16 @@ export interface ContactProfileScreenProps {
   onRemoved(): void;
   /** The contacts tab in place of this screen. */
   onBackToContacts(): void;
+}
+
+/** A button that takes an equal share of its row. */
+function RowButton(props: Omit<ButtonProps, 'fullWidth' | 'style'>) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.share}>
+      <Button {...props} fullWidth style={{ paddingHorizontal: theme.spacing.sm }} />
+    </View>
+  );
 }
 
 /** A titled card of lines separated by inset dividers. */
@@ -197,29 +207,26 @@ export function ContactProfileScreen({
 
         {cor ? (
           <>
-            <View style={[styles.buttons, { gap: theme.spacing.sm }]}>
-              <Button
+            <View style={[styles.row, { gap: theme.spacing.sm }]}>
+              <RowButton
                 label="Message"
                 variant="tonal"
                 leftIcon="message-outline"
                 disabled={profile.isBlocked}
                 onPress={screen.message}
-                style={styles.grow}
               />
-              <Button
+              <RowButton
                 label="Voice call"
                 leftIcon="phone"
                 disabled={callsOff}
                 onPress={() => screen.call(false)}
-                style={styles.grow}
               />
-              <Button
+              <RowButton
                 label="Video"
                 variant="tonal"
                 leftIcon="video"
                 disabled={callsOff}
                 onPress={() => screen.call(true)}
-                style={styles.grow}
               />
             </View>
             {!profile.isBlocked && profile.presence === 'offline' ? (
@@ -246,23 +253,23 @@ export function ContactProfileScreen({
             ) : null}
           </>
         ) : (
-          <View style={[styles.buttons, { gap: theme.spacing.sm }]}>
+          <View style={{ gap: theme.spacing.sm }}>
             <Button
               label="Invite to Corvalo"
               leftIcon="send-outline"
+              fullWidth
               onPress={screen.invite}
-              style={styles.grow}
             />
             {profile.phone ? (
-              <>
-                <Button
+              <View style={[styles.row, { gap: theme.spacing.sm }]}>
+                <RowButton
                   label="SMS"
                   variant="tonal"
                   leftIcon="message-text-outline"
                   onPress={screen.sms}
                 />
-                <Button label="Call" variant="tonal" leftIcon="phone" onPress={screen.dial} />
-              </>
+                <RowButton label="Call" variant="tonal" leftIcon="phone" onPress={screen.dial} />
+              </View>
             ) : null}
           </View>
         )}
@@ -335,7 +342,8 @@ const styles = StyleSheet.create({
   person: { alignItems: 'center' },
   centred: { textAlign: 'center' },
   buttons: { flexDirection: 'row', flexWrap: 'wrap' },
-  grow: { flexGrow: 1 },
+  row: { flexDirection: 'row' },
+  share: { flex: 1, minWidth: 0 },
   line: { flexDirection: 'row', alignItems: 'center' },
   texts: { flex: 1, minWidth: 0 },
 });
