@@ -83,15 +83,19 @@ it('opens on the home tab, first in the bar', async () => {
   const live = openHome();
   await shows('Ann');
   expect(live.stack()).toEqual(['(tabs)/index']);
-  expect(
-    ['Home tab', 'Contacts tab', 'Chats tab', 'Call history tab', 'Settings tab'].map(
-      (label) => screen.getAllByLabelText(label).length,
-    ),
-  ).toEqual([1, 1, 1, 1, 1]);
+  // In the bar's order, Home first.
+  expect(screen.getAllByLabelText(/ tab$/).map((node) => node.props.accessibilityLabel)).toEqual([
+    'Home tab',
+    'Contacts tab',
+    'Chats tab',
+    'Call history tab',
+    'Settings tab',
+  ]);
 });
 
 it.each([
   ['New call', 'contacts tab', '/contacts', []],
+  ['Video call', 'contacts tab', '/contacts', []],
   ['Add contact', 'contacts tab', '/contacts', []],
   ['History', 'calls tab', '/history', []],
   ['See all', 'contacts tab', '/contacts', []],
