@@ -68,19 +68,42 @@ function routeMap(): Record<string, unknown> {
   };
 }
 
-function openHome() {
+/** Resolves once the tab's first loads of the contacts and the calls have come and gone. */
+async function firstLoads() {
+  const { useContactsStore } =
+    require('@/store/contactsStore') as typeof import('@/store/contactsStore');
+  const { useHistoryStore } =
+    require('@/store/historyStore') as typeof import('@/store/historyStore');
+  const asked = (path: string) =>
+    backend.http.requests.some((request) => request.method === 'GET' && request.path === path);
+  await until(() => {
+    expect([asked('/api/v1/contacts'), asked('/api/v1/calls')]).toEqual([true, true]);
+    const contacts = useContactsStore.getState();
+    const history = useHistoryStore.getState();
+    expect([contacts.loading, contacts.refreshing, history.loading, history.refreshing]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+  });
+}
+
+async function openHome() {
   pointAppAt(backend);
   speakAs(require('@/api/client') as typeof import('@/api/client'), backend, () => 'ann');
   const { useAuthStore } = require('@/store/authStore') as typeof import('@/store/authStore');
   useAuthStore.setState({ user: { id: 'ann', displayName: 'Ann', username: 'ann' } as never });
+  backend.http.requests.length = 0;
   router = renderRoutes(routeMap(), '/(tabs)');
+  await firstLoads();
   return router;
 }
 
 const shows = (text: string) => until(() => screen.getByText(text));
 
 it('opens on the home tab, first in the bar', async () => {
-  const live = openHome();
+  const live = await openHome();
   await shows('Ann');
   expect(live.stack()).toEqual(['(tabs)/index']);
   // In the bar's order, Home first.
@@ -102,7 +125,7 @@ it.each([
   ['Open your profile', 'profile', '/settings/profile', ['settings/profile']],
   ['Notifications', 'notification settings', '/settings/notifications', ['settings/notifications']],
 ] as const)('"%s" leads to the %s', async (label, shown, path, stack) => {
-  const live = openHome();
+  const live = await openHome();
   await until(() => screen.getByLabelText('Open Bob Stone'));
   fireEvent.press(screen.getByLabelText(label));
   await shows(shown);
@@ -113,7 +136,7 @@ it.each([
 });
 
 it('a favourite opens the contact by its record id', async () => {
-  const live = openHome();
+  const live = await openHome();
   await until(() => screen.getByLabelText('Open Bob Stone'));
   fireEvent.press(screen.getByLabelText('Open Bob Stone'));
   await shows(`contact ${bobsRecord}`);
@@ -121,7 +144,7 @@ it('a favourite opens the contact by its record id', async () => {
 });
 
 it('"Message" on a found contact opens the conversation in front of the tabs', async () => {
-  const live = openHome();
+  const live = await openHome();
   await until(() => screen.getByLabelText('Open Bob Stone'));
   fireEvent.changeText(screen.getByLabelText('Search contacts'), 'BOB');
   fireEvent.press(screen.getByLabelText('Message Bob Stone'));
