@@ -79,11 +79,26 @@ export interface ActiveCall extends More {
   calleeId: string;
 }
 
+/** The other party of a call-history entry, seen from the signed-in user. */
+export interface CallRecordPeer {
+  userId: string;
+  displayName: string;
+  username: string | null;
+  avatarUrl: string | null;
+}
+
 /** One entry of the call history. */
 export interface CallRecord extends More {
   id: string;
   type: CallType;
   status: string;
+  direction: 'incoming' | 'outgoing';
+  /** Null when the backend names no other party. */
+  peer: CallRecordPeer | null;
+  /** ISO-8601 text as the backend sent it; it may not parse. */
+  startedAt: string;
+  /** Whole seconds of the connected call; 0 for a call that never connected. */
+  durationSeconds: number;
 }
 
 export type CallHistoryFilter = 'all' | 'missed' | 'incoming' | 'outgoing';

@@ -149,10 +149,15 @@ test('an unreadable cache and malformed records from outside are dropped, not sh
   asyncStorageState.values.set(KEY, '{not json');
   expect(await m.history.readCachedHistory()).toEqual([]);
   asyncStorageState.values.set(KEY, JSON.stringify([{ id: 'ok' }, { id: 7 }, null, 'x']));
-  expect(await m.history.readCachedHistory()).toEqual([{ id: 'ok' }]);
+  // A readable record gets every field the screens draw, typed, with its neutral value.
+  const typed = { direction: 'incoming', peer: null, startedAt: '', durationSeconds: 0 };
+  expect(await m.history.readCachedHistory()).toEqual([
+    { id: 'ok', type: 'audio', status: '', ...typed },
+  ]);
   store().upsert({ id: 'n1', type: 'audio', status: 'missed' });
   store().upsert({ id: 'n1', type: 'audio', status: 'completed' });
-  expect(store().calls).toEqual([{ id: 'n1', type: 'audio', status: 'completed' }]);
+  store().upsert({ id: 7, type: 'audio', status: 'completed' });
+  expect(store().calls).toEqual([{ id: 'n1', type: 'audio', status: 'completed', ...typed }]);
 });
 
 describe('call-back requests', () => {

@@ -4,6 +4,7 @@
  */
 import { create } from 'zustand';
 
+import { readCallRecord } from '@/api/callRecords';
 import { callsApi } from '@/api/callsApi';
 import type { CallHistoryFilter, CallRecord } from '@/api/types';
 import { onAccountChange } from '@/core/accountGeneration';
@@ -31,23 +32,14 @@ export interface HistoryState {
   removeEntry(id: string): Promise<boolean>;
   clearHistory(): Promise<boolean>;
   reset(): void;
-  upsert(record: CallRecord): void;
+  /** Puts one record (checked as it is read) in front of the list. */
+  upsert(record: unknown): void;
 }
 
-/** A call record as the backend or the cache gives it: a record with a text id. */
-function isCallRecord(value: unknown): value is CallRecord {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    typeof (value as { id?: unknown }).id === 'string'
-  );
-}
-
-/** The records of an outside list; anything that is not a call record is left out. */
+/** The records of an outside list, each checked; anything that is not a call record is left out. */
 function callRecords(value: unknown): CallRecord[] {
   if (!Array.isArray(value)) return [];
-  const records = value.filter(isCallRecord);
+  const records = value.map(readCallRecord).filter((record) => record !== null);
   if (records.length !== value.length) {
     log.warn('Dropped malformed call records', { dropped: value.length - records.length });
   }
@@ -150,8 +142,9 @@ export const useHistoryStore = create<HistoryState>()((set, get) => ({
     set({ ...initial, calls: [] });
   },
 
-  upsert(record) {
-    if (!isCallRecord(record)) return;
+  upsert(value) {
+    const record = readCallRecord(value);
+    if (!record) return;
     const calls = [record, ...get().calls.filter((call) => call.id !== record.id)];
     set({ calls });
     writeCache(calls);
