@@ -67,7 +67,7 @@ export function seedMessage(
 
 /** An attachment record as the backend keeps it, with `fields` over plain defaults. */
 export function seedAttachment(fields: Record<string, unknown> = {}): Record<string, unknown> {
-  const id = seedId('att');
+  const id = typeof fields.id === 'string' ? fields.id : seedId('att');
   return {
     id,
     url: `/api/v1/files/${id}`,
