@@ -65,7 +65,8 @@ export function ConversationMediaScreen({ id, tab: tabParam }: ConversationMedia
     initialTab(tabParam),
   );
   const grid = tab === 'media';
-  const cellSize = Math.floor(width / GRID_COLUMNS);
+  // Each cell keeps 1 dp of margin on every side: a hairline gap between the squares.
+  const cellSize = Math.floor(width / GRID_COLUMNS) - 2;
   const renderCell = useCallback(
     ({ item }: { item: ConversationMediaItem }) => (
       <MediaCell item={item} onOpen={openItem} size={cellSize} />

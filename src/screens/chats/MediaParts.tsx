@@ -85,6 +85,13 @@ export const MediaCell = memo(function MediaCell({
           // An opened sealed picture stays in memory only, never in the image disk cache.
           cachePolicy={local ? 'memory' : 'memory-disk'}
         />
+      ) : attachment ? (
+        // Until its picture is drawn (or for a video without a thumbnail), a faint glyph.
+        <MaterialCommunityIcons
+          name={video ? 'video-outline' : 'image-outline'}
+          size={28}
+          color={colors.outline}
+        />
       ) : null}
       {video ? (
         <View testID="video-badge" style={styles.badge}>
@@ -137,8 +144,8 @@ const styles = StyleSheet.create({
   tabs: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth },
   tab: { flex: 1, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   bar: { position: 'absolute', left: 24, right: 24, bottom: 0, height: 2, borderRadius: 1 },
-  cell: { overflow: 'hidden', borderWidth: 1, borderColor: 'transparent' },
-  fill: { width: '100%', height: '100%' },
+  cell: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center', margin: 1 },
+  fill: { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%' },
   badge: {
     position: 'absolute',
     right: 6,
