@@ -1,7 +1,7 @@
 /**
  * The reader of the backend's shared-media lists: each entry and its attachment checked field by
  * field, so that what a screen draws or opens is of the expected types. An entry without an id
- * or a valid time is left out.
+ * or a valid time, or with an attachment that lacks its id or address, is left out.
  */
 import { isRecord } from '@/core/values';
 import type { MessageAttachment } from '@/types/chat';
@@ -50,13 +50,10 @@ export function readMediaItem(value: unknown): ConversationMediaItem | null {
   const id = text(value.id) ?? text(value.messageId);
   const createdAt = text(value.createdAt);
   if (!id || !createdAt || Number.isNaN(Date.parse(createdAt))) return null;
-  return {
-    id,
-    kind: text(value.kind),
-    url: text(value.url),
-    attachment: value.attachment == null ? null : readMediaAttachment(value.attachment),
-    createdAt,
-  };
+  // An attachment that is there but unreadable makes the entry malformed, not an empty one.
+  const attachment = value.attachment == null ? null : readMediaAttachment(value.attachment);
+  if (value.attachment != null && !attachment) return null;
+  return { id, kind: text(value.kind), url: text(value.url), attachment, createdAt };
 }
 
 /** The `items` of a reply, malformed and repeated entries left out; null without a list. */

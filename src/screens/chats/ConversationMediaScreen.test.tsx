@@ -249,9 +249,9 @@ it('leaves malformed entries out and draws the rest', async () => {
     }),
   );
   const screen = open('docs');
-  // "c" has no usable attachment: an untitled row; "d" keeps its name, with no size.
+  // "c" has no usable attachment and is left out; "d" keeps its name, with no size.
   expect(await screen.findAllByText('kept.pdf', {}, LONG)).toHaveLength(2);
   expect(screen.getByText(/^0 B · /)).toBeTruthy();
-  expect(screen.getByText('Attachment')).toBeTruthy();
-  expect(screen.getAllByTestId(/^row-icon-/)).toHaveLength(3);
+  expect(screen.queryByText('Attachment')).toBeNull();
+  expect(screen.getAllByTestId(/^row-icon-/)).toHaveLength(2);
 });
