@@ -145,6 +145,11 @@ async function shoot(browser, origin, shot, scheme, failures) {
   if (shot.press) {
     await page.locator(`[aria-label="${shot.press}"]`).first().click();
   }
+  // A text typed into the field of that label (a search that waits for its debounce).
+  if (shot.type) {
+    await page.locator(`[aria-label="${shot.type.label}"]`).first().fill(shot.type.text);
+    await page.waitForTimeout(500);
+  }
   await page.waitForTimeout(600);
   const extra = await page.evaluate(overflowOf);
   if (extra > 0) {
