@@ -6,6 +6,7 @@
 import { startApp, type AppPhone } from '@test/helpers/appPhones';
 import { startBackend, type Backend } from '@test/server/backend/backend';
 import { chatArea } from '@test/server/backend/chat';
+import { keysArea } from '@test/server/backend/keys';
 import { waitFor } from '@test/server/socketServer';
 
 import { ANN, BEN, CHE, addressBook, signIn } from './people';
@@ -105,4 +106,15 @@ test('a group of three: all read it, and a removed member reads nothing new', as
   await che.sees('Count me in');
   await waitFor(() => (chatArea(backend).messages.get(conversationId) ?? []).length === 5, 15000);
   await neverSees(che, /Change of plan: Sunday|Sunday works/, 3000);
+
+  // What Ann sent after the removal is sealed under a group key made for Ann's and Ben's devices
+  // alone: Che's phone was given no key to it.
+  const changeOfPlan = (chatArea(backend).messages.get(conversationId) ?? [])[3];
+  expect(changeOfPlan?.senderId).toBe('ann');
+  const version = changeOfPlan?.sealed?.groupKeyVersion;
+  expect(typeof version).toBe('number');
+  const holders = (keysArea(backend).groupKeys.get(conversationId) ?? [])
+    .filter((key) => key.version === version)
+    .flatMap((key) => key.envelopes.map((envelope) => envelope.userId));
+  expect(new Set(holders)).toEqual(new Set(['ann', 'ben']));
 }, 180000);
