@@ -6,10 +6,11 @@
 import { useEffect } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 
-import { commitRestore, localBackupDataSource } from '@/backup/backupData';
+import { commitRestore } from '@/backup/backupData';
 import { createLogger } from '@/core/logger';
 import { useNetworkStatus } from '@/device/useNetworkStatus';
 import { readRecoveryCode, useBackupStore, type AutoBackup } from '@/store/backupStore';
+import { chatBackupSource } from '@/store/chatBackupSource';
 import { useMessagesStore } from '@/store/messagesStore';
 
 const log = createLogger('screens:backup');
@@ -52,7 +53,7 @@ export function useChatBackupScreen() {
      * smaller than the one on the drive, and waits for the person's word.
      */
     async backUp(confirmSmaller = false): Promise<{ ok: boolean; smaller: boolean }> {
-      const ok = await store().backUp(localBackupDataSource, connectionType, { confirmSmaller });
+      const ok = await store().backUp(chatBackupSource, connectionType, { confirmSmaller });
       return { ok, smaller: !ok && store().smallerBackupPending };
     },
     /** Restores with the typed code, or the one saved on this phone; reloads the chats after. */

@@ -13,6 +13,7 @@ import { pickImageBase64, type ImageSource } from '@/media/imagePicker';
 import { useAuthStore } from '@/store/authStore';
 import { useContactsStore } from '@/store/contactsStore';
 import { fetchGroupDetails, type GroupInfo, type GroupMember } from '@/store/groupDetails';
+import { forgetGroupMembers } from '@/store/groupMembers';
 import { useMessagesStore } from '@/store/messagesStore';
 
 import { failureText, useBusy } from './groupChanges';
@@ -156,7 +157,9 @@ export function useGroupInfoScreen(id: string | undefined, onLeft: () => void) {
   const add = useCallback(
     (memberId: string) =>
       change(
-        () => messagesApi.addGroupMembers(id!, [memberId]),
+        // Whatever the outcome (a reply lost after the backend acted, say), the members are
+        // asked for afresh at the next send.
+        () => messagesApi.addGroupMembers(id!, [memberId]).finally(() => forgetGroupMembers(id!)),
         { success: 'Member added.', failure: 'Could not add the member.' },
         true,
       ),
@@ -179,7 +182,7 @@ export function useGroupInfoScreen(id: string | undefined, onLeft: () => void) {
   const remove = useCallback(
     (member: GroupMember) =>
       change(
-        () => messagesApi.leaveGroup(id!, member.userId),
+        () => messagesApi.leaveGroup(id!, member.userId).finally(() => forgetGroupMembers(id!)),
         { success: 'Member removed.', failure: 'Could not remove the member.' },
         true,
       ),
