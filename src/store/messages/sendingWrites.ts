@@ -54,7 +54,9 @@ export function createSendingWrites({ set, get }: MessagesStoreAccess): SendingW
   const { saveOutbox, saveLanding, compactLandings } = createOutboxSaves({ set, get });
 
   function enqueue(item: QueuedItem): Promise<void> {
+    // An item queued again under a client id that landed (a reply sent twice) is not landed.
     session.landed.delete(item.clientId);
+    session.pendingLanded.delete(item.clientId);
     set((s) => ({ outbox: [...s.outbox.filter((i) => i.clientId !== item.clientId), item] }));
     return saveOutbox();
   }
