@@ -2,7 +2,7 @@
  * The stored outbox and the rule that tells a passing send failure from one that will not pass.
  * Real sealing under the master key; the key-value and secure stores are the device stand-ins.
  */
-import { asyncStorageState } from '@test/native/asyncStorage';
+import { asyncStorageFaults, asyncStorageState } from '@test/native/asyncStorage';
 import { secureStoreFaults } from '@test/native/expoSecureStore';
 
 import { AppError } from '@/core/errors';
@@ -16,6 +16,7 @@ type MasterKey = typeof import('@/crypto/masterKey');
 type Entry = { level: string; message: string; context?: Record<string, unknown> };
 
 const OUTBOX = 'corvalo.cache.messageOutbox';
+const JOURNAL = 'corvalo.cache.messageOutboxLanded';
 
 /** Fresh copies of the modules, as after a restart of the app, with their logs. */
 function restart() {
@@ -107,6 +108,110 @@ describe('the stored outbox', () => {
         context: { dropped: 1 },
       }),
     );
+  });
+});
+
+describe('the journal of landed items', () => {
+  const ids = (items: { clientId: string }[]) => items.map((i) => i.clientId);
+
+  it('a landing writes only the journal, and a restart reads the queue without the landed item', async () => {
+    const { outbox } = restart();
+    await outbox.persistOutbox([item('a'), item('b'), item('c')]);
+    const sealedQueue = asyncStorageState.values.get(OUTBOX);
+    expect(await outbox.persistLanded(['a'])).toBe(true);
+    expect(await outbox.persistLanded(['c', 'not-queued'])).toBe(true);
+    expect(asyncStorageState.values.get(OUTBOX)).toBe(sealedQueue);
+    expect(asyncStorageState.values.get(JOURNAL)).toMatch(/^"v1\./);
+
+    expect(ids(await restart().outbox.readOutbox())).toEqual(['b']);
+  });
+
+  it('a whole write ends the journal; one whose removal was cut short drops no item queued again', async () => {
+    const { outbox } = restart();
+    await outbox.persistOutbox([item('a'), item('b')]);
+    await outbox.persistLanded(['a']);
+    // The process dies between the whole write and the removal of the journal.
+    asyncStorageFaults.fail('removeItem', new Error('killed'), 1);
+    await outbox.persistOutbox([item('b')]);
+    expect(asyncStorageState.values.has(JOURNAL)).toBe(true);
+
+    const again = restart().outbox;
+    expect(ids(await again.readOutbox())).toEqual(['b']);
+    // The same reply sent again has the same client id as the one that landed; that write is
+    // cut short before the removal too.
+    asyncStorageFaults.fail('removeItem', new Error('killed'), 1);
+    await again.persistOutbox([item('b'), item('a')]);
+    expect(ids(await restart().outbox.readOutbox())).toEqual(['b', 'a']);
+  });
+
+  it("a journal left by another account's outbox never drops an item of the next one", async () => {
+    const first = restart().outbox;
+    await first.persistOutbox([item('reply-1'), item('x')]);
+    await first.persistLanded(['reply-1']);
+    // The outbox is gone but the journal is left; the next account queues the same id, and
+    // the process dies before the stale journal is removed.
+    asyncStorageState.values.delete(OUTBOX);
+    const next = restart().outbox;
+    asyncStorageFaults.fail('removeItem', new Error('killed'), 1);
+    await next.persistOutbox([item('reply-1')]);
+    expect(asyncStorageState.values.has(JOURNAL)).toBe(true);
+    expect(ids(await restart().outbox.readOutbox())).toEqual(['reply-1']);
+  });
+
+  it('a stored outbox merged into a write after a failed read brings back no landed item', async () => {
+    const { outbox } = restart();
+    await outbox.persistOutbox([item('a'), item('b')]);
+    await outbox.persistLanded(['a']);
+    const later = restart().outbox;
+    await later.persistOutbox([item('new')]);
+    expect(ids(await restart().outbox.readOutbox())).toEqual(['b', 'new']);
+  });
+
+  it.each<[string, (seal: (value: unknown) => Promise<string>) => Promise<string>]>([
+    ['a number', async () => '42'],
+    ['an envelope that does not open', async () => JSON.stringify('v1.not-an-envelope')],
+    ['a sealed text', (seal) => seal('a')],
+    ['a sealed list without its base', (seal) => seal(['a'])],
+    ['a sealed journal whose ids are not a list', (seal) => seal({ base: 'x', landed: 'a' })],
+    ['a sealed journal with an id that is a number', (seal) => seal({ base: 'x', landed: [1] })],
+  ])(
+    'a journal that is %s is dropped: every item is read, and the next landing is kept',
+    async (_n, make) => {
+      const { outbox } = restart();
+      await outbox.persistOutbox([item('a'), item('b')]);
+      const { mk } = restart();
+      const seal = async (value: unknown) =>
+        JSON.stringify(mk.encryptJson(value, await mk.getMasterKey()));
+      asyncStorageState.values.set(JOURNAL, await make(seal));
+
+      const again = restart();
+      expect(ids(await again.outbox.readOutbox())).toEqual(['a', 'b']);
+      expect(again.logs.map((e) => e.message).join('|')).toMatch(/Dropping a landed-item journal/);
+      expect(await again.outbox.persistLanded(['b'])).toBe(true);
+      expect(ids(await restart().outbox.readOutbox())).toEqual(['a']);
+    },
+  );
+
+  it('a journal that cannot be read restores nothing and lets nothing be written over it', async () => {
+    const { outbox } = restart();
+    await outbox.persistOutbox([item('a'), item('b')]);
+    await outbox.persistLanded(['a']);
+    const sealedQueue = asyncStorageState.values.get(OUTBOX);
+    const values = asyncStorageState.values;
+    const get = values.get.bind(values);
+    const failing = jest.spyOn(values, 'get').mockImplementation((key: string) => {
+      if (key === JOURNAL) throw new Error('read failed');
+      return get(key);
+    });
+    const again = restart().outbox;
+    expect(await again.readStoredOutbox()).toEqual({ ok: false, items: [] });
+    expect(await again.persistOutbox([item('new')])).toBeNull();
+    expect(values.get(OUTBOX)).toBe(sealedQueue);
+    failing.mockRestore();
+
+    expect(ids(await again.readOutbox())).toEqual(['b']);
+    await again.persistOutbox([...(await again.readOutbox()), item('new')]);
+    expect(ids(await restart().outbox.readOutbox())).toEqual(['b', 'new']);
   });
 });
 

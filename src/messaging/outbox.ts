@@ -3,12 +3,19 @@
  * failure (the message waits and goes out at the next flush) from one that will not pass by
  * itself (the message shows "failed" with its retry link).
  */
+import { onAccountChange } from '@/core/accountGeneration';
 import { AppError } from '@/core/errors';
 import { createLogger } from '@/core/logger';
 import { AttachmentEncryptionError, CryptoError } from '@/crypto/cryptoError';
 import { StorageKeys } from '@/storage/storageKeys';
 
-import { createSealedQueue } from './sealedQueue';
+import {
+  outboxBase,
+  readLandedJournal,
+  removeLandedJournal,
+  writeLandedJournal,
+} from './landedJournal';
+import { createSealedQueue, serialized } from './sealedQueue';
 import type { OutboxItem } from './types';
 import { isRecord } from '@/core/values';
 
@@ -75,26 +82,125 @@ const queue = createSealedQueue<QueuedItem>({
 });
 
 /**
- * Seals and writes the whole outbox (JSON null when it is empty). When the stored outbox could
- * not be read earlier, its items are read and kept in front of `items`; while it still cannot be
- * read nothing is written. Answers the list written, or null.
+ * What this process knows of the stored outbox: the digest of its sealed write (null when it is
+ * stored empty, or in the plain form of an older build), the client ids it holds, and those of
+ * them the stored journal names as landed. Null when it is not known (not read yet, a read that
+ * failed, or an account change, after which the stored outbox may have been wiped).
  */
-export function persistOutbox(items: readonly QueuedItem[]): Promise<QueuedItem[] | null> {
-  return queue.write(items);
+interface StoredOutbox {
+  base: string | null;
+  ids: Set<string>;
+  landed: Set<string>;
 }
 
-/** The stored outbox, with whether it could be read at all. */
-export async function readStoredOutbox(): Promise<{ ok: boolean; items: QueuedItem[] }> {
-  const stored = await queue.read();
-  // The plain array of an older build is written back sealed at once.
-  if (stored.plain && stored.entries.length > 0) await queue.write(stored.entries);
-  return { ok: stored.ok, items: stored.entries };
+let stored: StoredOutbox | null = null;
+/** False only when this process knows that no journal is stored. */
+let journalMayBeStored = true;
+/** Reads and writes of the outbox and its journal, one after another. */
+const storage = serialized();
+
+const idsOf = (items: readonly QueuedItem[]) => new Set(items.map((item) => item.clientId));
+
+/** Reads the outbox and leaves out the items its journal names as landed. */
+async function readLive(): Promise<{ ok: boolean; items: QueuedItem[]; plain: boolean }> {
+  const read = await queue.read();
+  if (!read.ok) {
+    stored = null;
+    return { ok: false, items: [], plain: false };
+  }
+  const journalRead = await readLandedJournal(log);
+  if (!journalRead.ok) {
+    // Which items landed is not known: nothing is restored, and nothing is written over it.
+    stored = null;
+    queue.forget();
+    return { ok: false, items: [], plain: false };
+  }
+  const { journal } = journalRead;
+  journalMayBeStored = journal !== null;
+  const base = read.envelope === undefined ? null : outboxBase(read.envelope);
+  const landed = new Set(journal && journal.base === base ? journal.landed : []);
+  const items = read.entries.filter((item) => !landed.has(item.clientId));
+  stored = { base, ids: idsOf(read.entries), landed };
+  return { ok: true, items, plain: read.plain === true };
+}
+
+/** Writes `items` whole; the journal of the write before then counts for nothing. */
+async function writeWhole(items: readonly QueuedItem[]): Promise<QueuedItem[] | null> {
+  let list = [...items];
+  if (!stored || !queue.isKnown()) {
+    // The stored items this list lacks stay, in front, but never one that landed.
+    const live = await readLive();
+    if (!live.ok) {
+      log.warn('Keeping the stored queue that could not be read; nothing written');
+      return null;
+    }
+    const ids = idsOf(list);
+    list = [...live.items.filter((item) => !ids.has(item.clientId)), ...list];
+  }
+  const written = await queue.writeSealed(list);
+  if (!written) return null;
+  stored = {
+    base: written.envelope === null ? null : outboxBase(written.envelope),
+    ids: idsOf(written.entries),
+    landed: new Set(),
+  };
+  if (journalMayBeStored && (await removeLandedJournal())) journalMayBeStored = false;
+  return written.entries;
+}
+
+/**
+ * Seals and writes the whole outbox (JSON null when it is empty), which ends its journal of
+ * landed items. When the stored outbox could not be read earlier, its items that did not land
+ * are read and kept in front of `items`; while it still cannot be read nothing is written.
+ * Answers the list written, or null.
+ */
+export function persistOutbox(items: readonly QueuedItem[]): Promise<QueuedItem[] | null> {
+  return storage(() => writeWhole(items));
+}
+
+/**
+ * Makes the landing of these items durable without writing the outbox again: their client ids
+ * join the journal of the stored outbox. Ids the stored outbox does not hold need nothing.
+ * Answers false when nothing could be journaled (the stored outbox is not known, or is in a form
+ * a journal cannot name, or the write failed): the caller then writes the outbox whole.
+ */
+export function persistLanded(clientIds: readonly string[]): Promise<boolean> {
+  return storage(async () => {
+    const known = stored;
+    if (!known) return false;
+    const added = clientIds.filter((id) => known.ids.has(id) && !known.landed.has(id));
+    if (added.length === 0) return true;
+    if (known.base === null) return false;
+    const landed = [...known.landed, ...added];
+    journalMayBeStored = true;
+    if (!(await writeLandedJournal({ base: known.base, landed }, log))) return false;
+    if (stored === known) known.landed = new Set(landed);
+    return true;
+  });
+}
+
+/** The stored outbox without the items that landed, with whether it could be read at all. */
+export function readStoredOutbox(): Promise<{ ok: boolean; items: QueuedItem[] }> {
+  return storage(async () => {
+    const live = await readLive();
+    // The plain array of an older build is written back sealed at once.
+    if (live.plain && live.items.length > 0) await writeWhole(live.items);
+    return { ok: live.ok, items: live.items };
+  });
 }
 
 /** The stored outbox; an outbox that cannot be read gives an empty list. */
 export async function readOutbox(): Promise<QueuedItem[]> {
   return (await readStoredOutbox()).items;
 }
+
+// At every account change the stored outbox is read again before it is written: the account
+// switch may have wiped it meanwhile, and the next account's journal names none of the last's.
+onAccountChange(() => {
+  stored = null;
+  journalMayBeStored = true;
+  queue.forget();
+});
 
 const TRANSIENT_CRYPTO = new Set([
   'network_failure',

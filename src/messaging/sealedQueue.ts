@@ -40,6 +40,14 @@ export interface StoredQueueRead<T> {
   entries: T[];
   /** The stored value was the older plain form and should be written back sealed. */
   plain?: boolean;
+  /** The sealed envelope as stored, when the stored value was one. */
+  envelope?: string;
+}
+
+export interface QueueWrite<T> {
+  entries: T[];
+  /** The sealed envelope written, or null when the empty queue was stored as JSON null. */
+  envelope: string | null;
 }
 
 export interface SealedQueue<T> {
@@ -50,6 +58,12 @@ export interface SealedQueue<T> {
    * or null when nothing was written.
    */
   write(entries: readonly T[]): Promise<T[] | null>;
+  /** `write`, answering the envelope written beside the list. */
+  writeSealed(entries: readonly T[]): Promise<QueueWrite<T> | null>;
+  /** Whether the stored queue has been read since the process began or it last failed. */
+  isKnown(): boolean;
+  /** Treats the stored queue as not read: the next write reads it first and merges it. */
+  forget(): void;
 }
 
 export function createSealedQueue<T>(options: SealedQueueOptions<T>): SealedQueue<T> {
@@ -98,17 +112,17 @@ export function createSealedQueue<T>(options: SealedQueueOptions<T>): SealedQueu
     try {
       const list = decryptJson<unknown>(value, masterKey);
       known = true;
-      return { ok: true, entries: Array.isArray(list) ? valid(list) : [] };
+      return { ok: true, entries: Array.isArray(list) ? valid(list) : [], envelope: value };
     } catch (error) {
       log.warn(texts.unreadable, { error: String(error) });
       known = true;
-      return { ok: true, entries: [] };
+      return { ok: true, entries: [], envelope: value };
     } finally {
       masterKey.fill(0);
     }
   }
 
-  async function write(entries: readonly T[]): Promise<T[] | null> {
+  async function writeSealed(entries: readonly T[]): Promise<QueueWrite<T> | null> {
     let list = [...entries];
     if (!known) {
       const stored = await read();
@@ -122,7 +136,7 @@ export function createSealedQueue<T>(options: SealedQueueOptions<T>): SealedQueu
     if (list.length === 0 && options.emptyAsNull) {
       await setJson(key, null);
       known = true;
-      return list;
+      return { entries: list, envelope: null };
     }
     let sealed: string;
     try {
@@ -137,10 +151,22 @@ export function createSealedQueue<T>(options: SealedQueueOptions<T>): SealedQueu
       return null;
     }
     await setJson(key, sealed);
-    return list;
+    return { entries: list, envelope: sealed };
   }
 
-  return { read, write };
+  async function write(entries: readonly T[]): Promise<T[] | null> {
+    return (await writeSealed(entries))?.entries ?? null;
+  }
+
+  return {
+    read,
+    write,
+    writeSealed,
+    isKnown: () => known,
+    forget: () => {
+      known = false;
+    },
+  };
 }
 
 /** Runs writes one after another, so that an older list is never written over a newer one. */

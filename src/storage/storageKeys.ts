@@ -24,6 +24,8 @@ export const StorageKeys = {
   cachedHistory: 'corvalo.cache.history',
   lastIceServers: 'corvalo.cache.iceServers',
   messageOutbox: 'corvalo.cache.messageOutbox',
+  /** The client ids that landed since the outbox was last written whole. */
+  messageOutboxLanded: 'corvalo.cache.messageOutboxLanded',
   groupKeys: 'corvalo.cache.groupKeys',
   deviceName: 'corvalo.device.name',
   backupSettings: 'corvalo.backup.settings',

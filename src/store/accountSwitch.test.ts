@@ -45,6 +45,7 @@ const ANN_CACHES: Record<string, unknown> = {
   'corvalo.cache.playedReceipts': [{ messageId: 'm1', playedAt: '2026-01-01T10:00:00Z' }],
   'corvalo.settings.chats': { c1: { mutedForever: true } },
   'corvalo.cache.notificationSessions': { c1: { messageIds: ['m1'] } },
+  'corvalo.cache.messageOutboxLanded': 'v1.sealed-landed-ids',
 };
 const ANN_SECRETS = {
   'corvalo.backup.recoveryCode': 'ABCD-EFGH-JKLM-NPQR-STUV-WXYZ',

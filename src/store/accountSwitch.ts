@@ -31,12 +31,13 @@ export const ACCOUNT_SWITCH_FAILED =
 
 /**
  * The key-value entries that belong to the account that used the phone last: its chat state (the
- * outbox, played receipts, chat settings, notification sessions) and its caches (the user's
- * record, contacts, discovered contacts with their sync time, call history, ICE servers). The
- * group key book is emptied through its own queue.
+ * outbox and its journal of landed items, played receipts, chat settings, notification
+ * sessions) and its caches (the user's record, contacts, discovered contacts with their sync
+ * time, call history, ICE servers). The group key book is emptied through its own queue.
  */
 export const ACCOUNT_DATA_KEYS = [
   StorageKeys.messageOutbox,
+  StorageKeys.messageOutboxLanded,
   StorageKeys.playedReceipts,
   StorageKeys.chatSettings,
   StorageKeys.notificationSessions,

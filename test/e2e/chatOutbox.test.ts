@@ -38,6 +38,8 @@ const bodiesOf = (phone: ChatPhone, conversationId: string) =>
   messagesOf(phone, conversationId).map((m) => m.body);
 const storedOutbox = (phone: ChatPhone) =>
   phone.run(() => asyncStorageState.values.get('corvalo.cache.messageOutbox'));
+const storedJournal = (phone: ChatPhone) =>
+  phone.run(() => asyncStorageState.values.get('corvalo.cache.messageOutboxLanded'));
 const sealedCopiesIn = (phone: ChatPhone) =>
   phone.run(() =>
     new Directory(Paths.cache)
@@ -180,6 +182,52 @@ it('a restore while a flush runs sends nothing twice, and a sent message edited 
   await waitFor(() => storedOutbox(annPhone) === 'null');
   await bobPhone.act((m) => m.messages.useMessagesStore.getState().syncConversation(dm));
   expect(bodiesOf(bobPhone, dm)).toEqual(['one, edited', 'two', 'three']);
+});
+
+it('texts that landed before the app was killed mid-flush are not sent again after the restart', async () => {
+  const { annPhone, bobPhone, dm } = await pair();
+  backend.down();
+  for (const text of ['one', 'two', 'three']) {
+    await annPhone.act((m) => m.messages.useMessagesStore.getState().sendMessage(dm, text));
+  }
+  const queued = storedOutbox(annPhone);
+  backend.up();
+  // The third post hangs and never reaches the backend's store; the app dies meanwhile.
+  backend.failNext(
+    'POST',
+    '/api/v1/messages/conversations/:id/messages',
+    { destroy: true, delayMs: 4000 },
+    1,
+    2,
+  );
+  void annPhone
+    .act((m) => m.messages.useMessagesStore.getState().flushOutbox())
+    .catch(() => undefined);
+  const storedBodies = async () =>
+    (await annPhone.act((m) => m.outbox.readOutbox())).map((item) => item.body);
+  for (let turn = 0; (await storedBodies()).join() !== 'three'; turn++) {
+    if (turn > 300) throw new Error('The landings were not stored');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  // The landings were stored without sealing the queue again.
+  expect(storedOutbox(annPhone)).toBe(queued);
+  expect(storedJournal(annPhone)).toBeDefined();
+  const [one, two] = ['one', 'two'].map((body) =>
+    messagesOf(annPhone, dm).find((m) => m.body === body)!,
+  );
+  annPhone.kill();
+
+  const again = await restart();
+  await waitFor(() => bodiesOf(bobPhone, dm).includes('three'));
+  await waitFor(() => again.state().outbox.length === 0);
+  const sentIds = posts(`/api/v1/messages/conversations/${dm}/messages`).map(
+    (r) => (r.json as { clientId: string }).clientId,
+  );
+  expect(sentIds.filter((id) => id === one.clientId)).toHaveLength(1);
+  expect(sentIds.filter((id) => id === two.clientId)).toHaveLength(1);
+  await bobPhone.act((m) => m.messages.useMessagesStore.getState().syncConversation(dm));
+  expect(bodiesOf(bobPhone, dm)).toEqual(['one', 'two', 'three']);
+  await waitFor(() => storedOutbox(again) === 'null' && storedJournal(again) === undefined);
 });
 
 it('a new text never overtakes a queued text of its conversation', async () => {

@@ -36,8 +36,17 @@ export interface MessagesSession {
    * before their removal was written never brings them back.
    */
   landed: Set<string>;
-  /** The write of the stored outbox queued behind the running one, which later changes join. */
-  outboxWrite: Promise<void> | null;
+  /**
+   * The whole write of the stored outbox queued behind the running one, which later changes of
+   * the same account join, and the generation it belongs to.
+   */
+  outboxWrite: { generation: number; write: Promise<void> } | null;
+  /** The journal write of landed items queued behind the running write, and its generation. */
+  landedWrite: { generation: number; write: Promise<void> } | null;
+  /** Items landed whose removal waits for the queued journal write. */
+  pendingLanded: Set<string>;
+  /** Landings journaled since the stored outbox was last written whole. */
+  landingsSinceWhole: number;
   /** Writes of the stored outbox and played-receipt queues, one after another. */
   persistQueue: <R>(work: () => Promise<R>) => Promise<R>;
   /** The account whose messages the state holds. */
@@ -58,6 +67,9 @@ export const session: MessagesSession = {
   sendLanes: new Map(),
   landed: new Set(),
   outboxWrite: null,
+  landedWrite: null,
+  pendingLanded: new Set(),
+  landingsSinceWhole: 0,
   persistQueue: serialized(),
   accountUserId: null,
 };
@@ -76,4 +88,6 @@ export function forgetAccountCompanions(): void {
   session.keyFetches.clear();
   session.flushTail = Promise.resolve();
   session.queuedFlush = null;
+  session.pendingLanded.clear();
+  session.landingsSinceWhole = 0;
 }

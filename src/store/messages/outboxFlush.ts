@@ -204,8 +204,8 @@ export function createOutboxSending(access: MessagesStoreAccess): OutboxSending 
         }
         return { landed, heldBackBy: null };
       } finally {
-        // The run's landed copies are stored before it ends.
-        await releaseSaves();
+        // The run's landed copies and the removals of its items are stored before it ends.
+        await Promise.all([releaseSaves(), writes.compactLandings(account)]);
       }
     });
   }

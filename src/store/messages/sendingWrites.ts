@@ -1,7 +1,8 @@
 /**
  * What sending writes to the state and the stored outbox: an item queued (and stored) before
  * the first network call, the status and upload progress of its optimistic copy, a try that
- * failed, and the server copy landing in its place, which removes the item as it lands.
+ * failed, and the server copy landing in its place, which removes the item as it lands (its
+ * removal stored through the journal of landed items, see outboxSaves.ts).
  */
 import { getErrorMessage } from '@/core/errors';
 import { CryptoError } from '@/crypto/cryptoError';
@@ -9,22 +10,18 @@ import { appendMessage } from '@/messaging/appendMessage';
 import { timeOf } from '@/messaging/comparators';
 import { asMessage, withEntry } from '@/messaging/incoming';
 import { statusFor } from '@/messaging/messageStatus';
-import { persistOutbox, type QueuedItem } from '@/messaging/outbox';
+import type { QueuedItem } from '@/messaging/outbox';
 import type { Message, MessageStatus } from '@/messaging/types';
 
 import { markTouched } from './eventOrder';
 import { session } from './messagesSession';
 import type { MessagesStoreAccess } from './messagesState';
 import { decryptIncoming } from './opening';
+import { createOutboxSaves, type OutboxSaves } from './outboxSaves';
 import { saveLanded } from './landedSaves';
 import { isOlderCopy, listIn, withLastMessage, withList, withStatus } from './recordRules';
 
-export interface SendingWrites {
-  /**
-   * Writes the outbox as it is when the write starts; a change made while a write is queued
-   * joins that write. Adopts stored items it lacked, but never one that landed here.
-   */
-  saveOutbox(): Promise<void>;
+export interface SendingWrites extends Pick<OutboxSaves, 'saveOutbox' | 'compactLandings'> {
   /** Puts the item at the end of the outbox (in place of one of its client id) and stores it. */
   enqueue(item: QueuedItem): Promise<void>;
   /** Changes the queued item of this client id, if it is still queued. */
@@ -54,24 +51,12 @@ export interface SendingWrites {
 }
 
 export function createSendingWrites({ set, get }: MessagesStoreAccess): SendingWrites {
-  function saveOutbox(): Promise<void> {
-    if (session.outboxWrite) return session.outboxWrite;
-    const write: Promise<void> = session.persistQueue(async () => {
-      if (session.outboxWrite === write) session.outboxWrite = null;
-      const written = await persistOutbox(get().outbox);
-      if (!written) return;
-      const held = new Set(get().outbox.map((item) => item.clientId));
-      const adopted = written.filter(
-        (item) => !held.has(item.clientId) && !session.landed.has(item.clientId),
-      );
-      if (adopted.length > 0) set((s) => ({ outbox: [...adopted, ...s.outbox] }));
-    });
-    session.outboxWrite = write;
-    return write;
-  }
+  const { saveOutbox, saveLanding, compactLandings } = createOutboxSaves({ set, get });
 
   function enqueue(item: QueuedItem): Promise<void> {
+    // An item queued again under a client id that landed (a reply sent twice) is not landed.
     session.landed.delete(item.clientId);
+    session.pendingLanded.delete(item.clientId);
     set((s) => ({ outbox: [...s.outbox.filter((i) => i.clientId !== item.clientId), item] }));
     return saveOutbox();
   }
@@ -158,7 +143,7 @@ export function createSendingWrites({ set, get }: MessagesStoreAccess): SendingW
       markTouched(result.id);
       saveLanded(saved, firstLanding);
     }
-    void saveOutbox();
+    saveLanding(clientId);
   }
 
   async function failTry(
@@ -190,6 +175,7 @@ export function createSendingWrites({ set, get }: MessagesStoreAccess): SendingW
 
   return {
     saveOutbox,
+    compactLandings,
     enqueue,
     changeItem,
     setMessageStatus,
