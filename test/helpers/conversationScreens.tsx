@@ -157,11 +157,17 @@ export function swipeRow(bubble: ReactTestInstance, dx: number): void {
     const previous = x;
     x = Math.min(dx, x + 8);
     const move = at(x, previous);
-    if (!claimed && handlers.onMoveShouldSetResponder(move)) {
+    if (claimed) {
+      handlers.onResponderMove(move);
+      continue;
+    }
+    // As the platform asks: the capture phase first, then the row itself.
+    handlers.onMoveShouldSetResponderCapture?.(move);
+    if (handlers.onMoveShouldSetResponder(move)) {
       claimed = true;
       handlers.onResponderGrant(move);
+      handlers.onResponderMove(move);
     }
-    if (claimed) handlers.onResponderMove(move);
   }
   if (!claimed) throw new Error('The row did not take the swipe');
   handlers.onResponderRelease(at(x, x));

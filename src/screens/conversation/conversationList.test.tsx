@@ -227,7 +227,13 @@ describe('the action sheet', () => {
         {
           id,
           type: 'direct',
-          peer: { userId: 'bob', displayName: 'Bob', username: 'bob', avatarUrl: null },
+          peer: {
+            userId: 'bob',
+            displayName: 'Bob',
+            username: 'bob',
+            avatarUrl: null,
+            presence: null,
+          },
           lastMessage: null,
           updatedAt: '2026-01-01T10:00:00.000Z',
           unreadCount: 0,
