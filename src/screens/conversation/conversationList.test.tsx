@@ -272,3 +272,66 @@ const SHEET_ROWS = new Set([
   'Delete for me',
   'Delete for everyone',
 ]);
+
+describe('the 1 s clock', () => {
+  /** Bob's direct chat held in the store, drawn under the fake clock. */
+  async function bobsChat() {
+    const { app } = t;
+    const id = 'c-clock';
+    app.messages.useMessagesStore.setState({
+      conversations: [
+        {
+          id,
+          type: 'direct',
+          peer: {
+            userId: 'bob',
+            displayName: 'Bob',
+            username: 'bob',
+            avatarUrl: null,
+            presence: null,
+          },
+          lastMessage: null,
+          updatedAt: '2026-01-01T10:00:00.000Z',
+          unreadCount: 0,
+        },
+      ],
+      messagesByConversation: {
+        [id]: [makeMessage({ id: 'm-1', conversationId: id, senderId: 'bob', body: 'hello' })],
+      },
+    });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    const { screen } = openConversation(t, id);
+    await waitFor(() => screen.queryByText('hello') !== null, 10000);
+    return { id, screen };
+  }
+  const seconds = async (count: number) => {
+    for (let i = 0; i < count; i++) {
+      jest.advanceTimersByTime(1000);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
+
+  it('"typing…" shows while the last signal is younger than 4 s', async () => {
+    const { id, screen } = await bobsChat();
+    expect(screen.getByText('@bob')).toBeTruthy();
+    t.app.messages.useMessagesStore.getState().setPeerTyping(id, true);
+    await waitFor(() => screen.queryByText('typing…') !== null, 5000);
+    await seconds(3);
+    expect(screen.getByText('typing…')).toBeTruthy();
+    await seconds(2);
+    await waitFor(() => screen.queryByText('typing…') === null, 5000);
+    expect(screen.getByText('@bob')).toBeTruthy();
+  });
+
+  it('a timed mute ends in the open menu by itself', async () => {
+    const { app } = t;
+    const { id, screen } = await bobsChat();
+    app.chatSettings.useChatSettingsStore.getState().setMute(id, Date.now() + 2500, false);
+    app.rtl.fireEvent.press(screen.getByLabelText('Chat options'));
+    await waitFor(() => screen.queryByLabelText('Unmute notifications') !== null, 5000);
+    await seconds(2);
+    expect(screen.getByLabelText('Unmute notifications')).toBeTruthy();
+    await seconds(2);
+    await waitFor(() => screen.queryByLabelText('Mute notifications') !== null, 5000);
+  });
+});
