@@ -126,7 +126,13 @@ it('a chat between two phones, through their screens', async () => {
 
   // --- A photo, sealed for Bob's devices -------------------------------------------------------
   await on(ann, async (view, { rtl, picker }) => {
-    picker.pickNext({ type: 'image', mimeType: 'image/jpeg', width: 40, height: 30 });
+    picker.pickNext({
+      type: 'image',
+      mimeType: 'image/jpeg',
+      fileName: 'lunch.jpg',
+      width: 40,
+      height: 30,
+    });
     rtl.fireEvent.press(view.getByLabelText('Open attachments'));
     // The first "Gallery" entry is the one for photos.
     rtl.fireEvent.press((await view.findAllByLabelText('Gallery'))[0]!);
@@ -140,6 +146,21 @@ it('a chat between two phones, through their screens', async () => {
     expect(sources[0]!.uri).toMatch(/^file:.*corvalo-attachments\//);
     expect(sources[0]!.headers).toBeUndefined();
     expect(existsSync(fileURLToPath(sources[0]!.uri!))).toBe(true);
+  });
+  // Full screen, through the same opened file: the ciphertext's address is never drawn.
+  await on(bob, async (view, { rtl, image }) => {
+    rtl.fireEvent.press(view.getByLabelText('Image lunch.jpg'));
+    await view.findByLabelText('Close image');
+    await rtl.waitFor(() => {
+      const sources = view
+        .UNSAFE_queryAllByType(image.Image)
+        .map((node) => node.props.source as { uri?: string; headers?: unknown });
+      expect(sources).toHaveLength(2);
+      expect(sources[1]!.uri).toBe(sources[0]!.uri);
+      expect(sources[1]!.headers).toBeUndefined();
+    });
+    rtl.fireEvent.press(view.getByLabelText('Close image'));
+    await rtl.waitFor(() => expect(view.queryByLabelText('Close image')).toBeNull());
   });
 
   // --- A voice note --------------------------------------------------------------------------
