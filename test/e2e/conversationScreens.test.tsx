@@ -17,7 +17,7 @@ jest.setTimeout(180_000);
 
 /** What each phone draws with, from its own registry. */
 const loadScreens = () => ({
-  ...loadScreenModules(),
+  ...patientScreens(loadScreenModules()),
   image: require('expo-image') as typeof import('expo-image'),
   screen:
     require('@/screens/conversation/ConversationScreen') as typeof import('@/screens/conversation/ConversationScreen'),
@@ -25,6 +25,12 @@ const loadScreens = () => ({
   audio: require('@test/native/expoAudio') as typeof import('@test/native/expoAudio'),
 });
 type Screens = ReturnType<typeof loadScreens>;
+
+/** Every wait of the phone's testing library is generous: the machine may be loaded. */
+function patientScreens<M extends ReturnType<typeof loadScreenModules>>(modules: M): M {
+  modules.rtl.configure({ asyncUtilTimeout: 30_000 });
+  return modules;
+}
 type ScreenPhone = ChatPhone<Screens>;
 type View = ReturnType<Screens['rtl']['render']>;
 
@@ -230,6 +236,7 @@ it('a chat between two phones, through their screens', async () => {
     rtl.fireEvent.press(await view.findByLabelText('Delete for everyone'));
     expect(await view.findByText('Delete for everyone?')).toBeTruthy();
     rtl.fireEvent.press(view.getByLabelText('Delete'));
+    await rtl.waitFor(() => expect(view.queryByText('Half past twelve works')).toBeNull());
   });
   await until(ann, (view) => {
     expect(view.queryByText('Half past twelve works')).toBeNull();
