@@ -150,8 +150,19 @@ async function shoot(browser, origin, shot, scheme, failures) {
     await page.locator(`[aria-label="${shot.type.label}"]`).first().fill(shot.type.text);
     await page.waitForTimeout(500);
   }
+  if (shot.longPress) {
+    // The last of its label (the list stands at its end), held down long enough for a long
+    // press and not let go: the release would land on what the press opened.
+    const target = page.locator(`[aria-label="${shot.longPress}"]`).last();
+    await target.hover();
+    await page.mouse.down();
+    await page.waitForTimeout(900);
+    // The page's clock stands still, and with it the sheet's timed slide: move it past the end.
+    await page.clock.setFixedTime(new Date(NOW.getTime() + 2000));
+  }
   await page.waitForTimeout(600);
-  const extra = await page.evaluate(overflowOf);
+  // A sheet opened by a long press covers the window: the window is the picture.
+  const extra = shot.longPress ? 0 : await page.evaluate(overflowOf);
   if (extra > 0) {
     await page.setViewportSize({ width: PHONE.width, height: PHONE.height + extra });
     await page.waitForTimeout(200);

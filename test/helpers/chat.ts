@@ -36,7 +36,7 @@ export const loadChat = () => ({
 
 export type ChatModules = ReturnType<typeof loadChat>;
 
-export interface ChatPhone extends Phone<ChatModules> {
+export interface ChatPhone<X = unknown> extends Phone<ChatModules & X> {
   userId: string;
   deviceId: string;
   token: string;
@@ -61,15 +61,20 @@ export function registerBareDevice(backend: Backend, userId: string, deviceId: s
   backend.devices.push({ userId, deviceId, publicKey });
 }
 
-/** One phone of `userId`, signed in, with its identity published. `name` names its device. */
-export async function chatPhone(
+/**
+ * One phone of `userId`, signed in, with its identity published. `name` names its device;
+ * `extra` requires further modules (screens, say) in the phone's registry while it loads.
+ */
+export async function chatPhone<X = unknown>(
   backend: Backend,
   name: string,
   userId: string,
-): Promise<ChatPhone> {
+  extra?: () => X,
+): Promise<ChatPhone<X>> {
   if (!backend.users.has(userId)) backend.addUser(userId, { displayName: userId });
   const tokens = backend.signIn(userId, null);
-  const phone = createPhone({ name, backend, load: loadChat, tokens });
+  const load = (): ChatModules & X => ({ ...loadChat(), ...(extra?.() as X) });
+  const phone = createPhone({ name, backend, load, tokens });
   const warnings: string[] = [];
   const scopedWarnings: string[] = [];
   const deviceId = await phone.act(async (m) => {

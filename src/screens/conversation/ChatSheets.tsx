@@ -125,7 +125,7 @@ export function ChatSheets(props: ChatSheetsProps) {
           <AppText
             variant="bodyMedium"
             color={colors.onSurfaceVariant}
-            style={{ paddingVertical: spacing.md }}
+            style={{ paddingVertical: spacing.md, paddingHorizontal: spacing.xl }}
           >
             No lists yet. Create one to organise your chats.
           </AppText>
@@ -191,7 +191,7 @@ function NewListSheet({
   };
   return (
     <BottomSheet visible={visible} onClose={onClose} title="New list">
-      <View style={{ gap: spacing.md, paddingVertical: spacing.sm }}>
+      <View style={{ gap: spacing.md, paddingVertical: spacing.sm, paddingHorizontal: spacing.xl }}>
         <TextField
           label="List name"
           placeholder="e.g. Work"

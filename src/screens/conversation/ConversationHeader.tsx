@@ -136,7 +136,10 @@ export function PinnedBanner({
   );
 }
 
-/** The chat menu; its own clock runs always, so a timed mute ends there by itself. */
+/**
+ * The chat menu; its own clock runs while it is open, so a timed mute ends there by itself, and
+ * nothing redraws each second while it is closed.
+ */
 export function ConversationMenu({
   visible,
   onClose,
@@ -149,7 +152,7 @@ export function ConversationMenu({
   build: (muted: boolean) => ChatMenuAction[];
 }) {
   const insets = useSafeAreaInsets();
-  const now = useClock(true);
+  const now = useClock(visible);
   const actions = visible ? build(isMuted(mutedFields, now)) : [];
   return <ChatMenu visible={visible} onClose={onClose} actions={actions} topInset={insets.top} />;
 }

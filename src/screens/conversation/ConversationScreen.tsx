@@ -76,10 +76,14 @@ export function ConversationScreen({
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const handledHighlight = useRef<string | undefined>(undefined);
   const highlightDeadline = useRef(0);
+  const highlightWait = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const highlightFrame = useRef<number | null>(null);
 
   useEffect(
     () => () => {
       if (highlightTimer.current) clearTimeout(highlightTimer.current);
+      if (highlightWait.current) clearTimeout(highlightWait.current);
+      if (highlightFrame.current !== null) cancelAnimationFrame(highlightFrame.current);
     },
     [],
   );
@@ -101,24 +105,33 @@ export function ConversationScreen({
     [mark],
   );
 
-  // The route's message to bring into view, acted on once per value.
+  // The route's message to bring into view, acted on once per value. One that has not arrived
+  // 15 s after the first miss is given up by a timer, so that it cannot move the list later,
+  // while the user reads, when the rows next change.
   useEffect(() => {
     if (!highlight || handledHighlight.current === highlight || messages.length === 0) return;
+    // Handled: acted on now, or given up.
+    const settle = () => {
+      handledHighlight.current = highlight;
+      highlightDeadline.current = 0;
+      if (highlightWait.current) clearTimeout(highlightWait.current);
+      highlightWait.current = null;
+    };
     if (!messages.some((message) => message.id === highlight)) {
       const now = Date.now();
-      if (highlightDeadline.current === 0) highlightDeadline.current = now + HIGHLIGHT_WAIT_MS;
-      else if (now > highlightDeadline.current) {
-        handledHighlight.current = highlight;
-        highlightDeadline.current = 0;
-      }
+      if (highlightDeadline.current === 0) {
+        highlightDeadline.current = now + HIGHLIGHT_WAIT_MS;
+        highlightWait.current = setTimeout(settle, HIGHLIGHT_WAIT_MS);
+      } else if (now > highlightDeadline.current) settle();
       return;
     }
-    handledHighlight.current = highlight;
-    highlightDeadline.current = 0;
-    const frame = requestAnimationFrame(() => {
+    settle();
+    // Not cancelled when the rows change again before the frame: the value is handled already,
+    // so a cancelled scroll would never be made.
+    highlightFrame.current = requestAnimationFrame(() => {
+      highlightFrame.current = null;
       if (list.current?.scrollToId(highlight)) mark(highlight);
     });
-    return () => cancelAnimationFrame(frame);
   }, [highlight, messages, mark]);
 
   const peerName = peer?.displayName || 'Unknown';

@@ -69,7 +69,11 @@ export function MessageActionSheet({
               return (
                 <View
                   key={entry}
-                  style={[styles.reactions, { paddingVertical: spacing.sm, gap: spacing.xs }]}
+                  style={[
+                    styles.reactions,
+                    // Inset as the sheet's rows are.
+                    { paddingVertical: spacing.sm, paddingHorizontal: spacing.xl, gap: spacing.xs },
+                  ]}
                 >
                   {QUICK_REACTIONS.map((emoji) => (
                     <Pressable

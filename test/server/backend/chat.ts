@@ -74,6 +74,8 @@ export interface ChatArea {
   created: { conversationId: string; senderId: string; clientId: string | null }[];
   /** Told the number of messages created so far after each one (to plan faults mid-flush). */
   onCreated: ((count: number) => void) | null;
+  /** Uploaded files (and their thumbnails) by the last part of their address. */
+  files: Map<string, { conversationId: string; data: Buffer; contentType: string }>;
   /** The clock of the area (ISO-8601); tests may replace it. */
   now: () => string;
   /** Removes every disappearing message whose time has come and tells the members. */
@@ -89,6 +91,7 @@ export function chatArea(backend: Backend): ChatArea {
       pins: new Map(),
       lists: new Map(),
       sent: new Map(),
+      files: new Map(),
       cutRepliesAfterStoring: 0,
       slowRepliesAfterStoring: { count: 0, delayMs: 0 },
       created: [],
@@ -500,6 +503,15 @@ export function installChat(backend: Backend): void {
       attachment.fileKeyEnvelopes = json('fileKeyEnvelopes');
     }
     if (field('thumbnailEncryption')) attachment.thumbnailEncryption = json('thumbnailEncryption');
+    const keep = (name: string, part: typeof file) =>
+      area.files.set(name, {
+        conversationId: conversation.id,
+        data: Buffer.from(part.data),
+        contentType: part.contentType ?? 'application/octet-stream',
+      });
+    keep(id, file);
+    const thumbnail = field('thumbnail');
+    if (thumbnail) keep(`${id}-thumbnail`, thumbnail);
     const { message } = storeMessage(conversation, context.caller!, {
       type,
       body: field('body')?.text ?? '',
@@ -509,6 +521,15 @@ export function installChat(backend: Backend): void {
       replyToId: optionalText(field('replyToId')?.text),
     });
     return ok({ message: messageView(message, context.caller!.userId) }, 201);
+  });
+
+  // An uploaded file, to the members of its conversation only.
+  backend.route('GET', '/api/v1/files/:id', (context) => {
+    const held = area.files.get(context.params.id);
+    if (!held) return fail(404, 'not_found', 'File not found.');
+    const conversation = memberConversation(context, held.conversationId);
+    if (isFailure(conversation)) return fail(404, 'not_found', 'File not found.');
+    return { status: 200, body: held.data, headers: { 'content-type': held.contentType } };
   });
 
   // --- Receipts -----------------------------------------------------------------------------
