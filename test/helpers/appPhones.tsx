@@ -42,7 +42,7 @@ export const loadWholeApp = () => {
   const rtl =
     require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native');
   const React = require('react') as typeof import('react');
-  const { ExpoRoot } = require('expo-router') as typeof import('expo-router');
+  const { ExpoRoot, router } = require('expo-router') as typeof import('expo-router');
   const { getMockContext } =
     require('expo-router/build/testing-library/mock-config') as typeof import('expo-router/build/testing-library/mock-config');
   const { store: routerStore } =
@@ -59,6 +59,7 @@ export const loadWholeApp = () => {
     ExpoRoot,
     getMockContext,
     routerStore,
+    router,
     routes,
     auth: require('@/store/authStore') as typeof import('@/store/authStore'),
     signaling: (require('@/signaling') as typeof import('@/signaling')).signaling,
@@ -85,7 +86,7 @@ export interface AppPhone {
   /** The root stack, bottom first, each route with its inner stack's front route. */
   stack(): string[];
   /** Waits until the screen in front is at `pathname`. */
-  at(pathname: string, timeoutMs?: number): Promise<void>;
+  at(pathname: string | RegExp, timeoutMs?: number): Promise<void>;
   /** Waits until `text` shows (every match counts), and returns the matches. */
   sees(text: string | RegExp, timeoutMs?: number): Promise<ReactTestInstance[]>;
   /** Waits until `text` no longer shows. */
@@ -240,8 +241,15 @@ export async function startApp(
     texts: (text) => matches(text).map((node) => [node.props.children].flat().join('')),
     async at(pathname, timeoutMs = 15000) {
       await until(
-        () => (phone.pathname() === pathname ? true : null),
-        `not at ${pathname}`,
+        () =>
+          (
+            typeof pathname === 'string'
+              ? phone.pathname() === pathname
+              : pathname.test(phone.pathname())
+          )
+            ? true
+            : null,
+        `not at ${String(pathname)}`,
         timeoutMs,
       );
     },

@@ -53,6 +53,15 @@ registerReset('inCallManager', () => {
 
 const state = () => inCallState.current;
 
+/**
+ * The event emitter of the React Native that loaded this copy of the module: each phone loads
+ * its own, so the phone's route events go to its own app.
+ */
+const emitters = shared('inCallManagerEmitters', () => ({
+  list: [] as (typeof DeviceEventEmitter)[],
+}));
+emitters.list.push(DeviceEventEmitter);
+
 function available(): AudioDevice[] {
   const s = state();
   const devices: AudioDevice[] = ['SPEAKER_PHONE'];
@@ -81,7 +90,7 @@ function tellRoute(): void {
   const current = inCallState.current;
   process.nextTick(() => {
     if (inCallState.current === current && current.mode !== null) {
-      DeviceEventEmitter.emit('onAudioDeviceChanged', event);
+      for (const emitter of new Set(emitters.list)) emitter.emit('onAudioDeviceChanged', event);
     }
   });
 }

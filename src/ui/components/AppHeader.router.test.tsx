@@ -52,3 +52,20 @@ it('shows the back button on a pushed screen only, and goes back with it', async
   await screen.findByText('Hidden');
   expect(screen.queryByLabelText('Go back')).toBeNull();
 });
+
+it('offers no way back on a tab, however many tabs were visited', async () => {
+  const Tabs = require('expo-router/js-tabs').default;
+  renderRouter(
+    {
+      _layout: Layout,
+      '(tabs)/_layout': () => <Tabs screenOptions={{ headerShown: false }} />,
+      '(tabs)/index': () => <AppHeader title="First tab" />,
+      '(tabs)/second': () => <AppHeader title="Second tab" />,
+    },
+    { initialUrl: '/' },
+  );
+  await screen.findByText('First tab');
+  testRouter.navigate('/second');
+  await screen.findByText('Second tab');
+  expect(screen.queryByLabelText('Go back')).toBeNull();
+});

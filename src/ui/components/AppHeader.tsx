@@ -35,13 +35,15 @@ type Navigation = NonNullable<ContextType<typeof NavigationContext>>;
 
 /**
  * Whether the screen of this route can go back: a screen pushed over another in its stack can;
- * the first screen of a stack can when a navigator above it can. Asked from the screen's own
+ * the first screen of a stack can when a navigator above it can; a tab never can. Asked from the screen's own
  * place in the stack, so that a screen drawn again while covered does not offer a way back that
  * it will not have once it is uncovered.
  */
 function canGoBackFrom(navigation: Navigation | undefined, routeKey: string | undefined): boolean {
   if (!navigation) return false;
   const state = navigation.getState();
+  // A tab is a place of its own: the tab bar moves between tabs, never a back arrow.
+  if (state?.type === 'tab') return false;
   const index = routeKey ? (state?.routes.findIndex((r) => r.key === routeKey) ?? -1) : -1;
   if (state?.type !== 'stack' || index < 0) return navigation.canGoBack();
   if (index > 0) return true;
