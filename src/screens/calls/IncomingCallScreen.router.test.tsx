@@ -40,6 +40,8 @@ const invitation = (fields: Partial<IncomingCall> = {}): IncomingCall => ({
   ...fields,
 });
 
+let view: ReturnType<typeof renderRouter>;
+
 const advance = async (ms: number) => {
   await act(async () => {
     jest.advanceTimersByTime(ms);
@@ -49,7 +51,7 @@ const advance = async (ms: number) => {
 /** The conversation with Bob, and the incoming screen over it, ringing. */
 async function ringOverConversation(fields: Partial<IncomingCall> = {}) {
   useCallStore.setState({ phase: 'incoming', incoming: invitation(fields) });
-  renderRouter(routes, { initialUrl: '/messages/c1' });
+  view = renderRouter(routes, { initialUrl: '/messages/c1' });
   act(() => router.push('/incoming'));
   await advance(0);
 }
@@ -84,11 +86,11 @@ it('goes back 250 ms after the caller hung up, once', async () => {
   await ringOverConversation();
   act(() => useCallStore.setState({ phase: 'idle', incoming: null }));
   await advance(200);
-  expect(screen.getPathname()).toBe('/incoming');
+  expect(view.getPathname()).toBe('/incoming');
   await advance(100);
   expect(screen.getByText('conversation c1')).toBeTruthy();
   await advance(1000);
-  expect(screen.getPathname()).toBe('/messages/c1');
+  expect(view.getPathname()).toBe('/messages/c1');
 });
 
 it('stays while the call is answered and gives way to the call screen', async () => {
@@ -117,7 +119,7 @@ it('leaves once when an answer fails and the call store goes back itself', async
   });
   await advance(1000);
   expect(screen.getByText('conversation c1')).toBeTruthy();
-  expect(screen.getPathname()).toBe('/messages/c1');
+  expect(view.getPathname()).toBe('/messages/c1');
 });
 
 it('leaves by itself when an answer fails with the call no longer ringing', async () => {
@@ -131,7 +133,7 @@ it('leaves by itself when an answer fails with the call no longer ringing', asyn
 });
 
 it('replaces a cold-started screen with nothing beneath and no call by the tabs', async () => {
-  renderRouter(routes, { initialUrl: '/incoming' });
+  view = renderRouter(routes, { initialUrl: '/incoming' });
   await advance(300);
   expect(screen.getByText('home')).toBeTruthy();
   expect(router.canGoBack()).toBe(false);
@@ -148,7 +150,7 @@ it('consumes the hardware back button while it is shown', async () => {
     for (const handler of handlers.reverse()) if ((handler as () => boolean | null)()) break;
   });
   await advance(1000);
-  expect(screen.getPathname()).toBe('/incoming');
+  expect(view.getPathname()).toBe('/incoming');
   expect(screen.getByLabelText('Accept call')).toBeTruthy();
   add.mockRestore();
 });
