@@ -49,7 +49,11 @@ export const RemoteVideo = memo(function RemoteVideo({
   return (
     <View style={[styles.fill, styles.centre, { backgroundColor: colors.surfaceSunken }, style]}>
       {placeholder ?? (
-        <MaterialCommunityIcons name="video-off-outline" size={44} color={colors.onSurfaceVariant} />
+        <MaterialCommunityIcons
+          name="video-off-outline"
+          size={44}
+          color={colors.onSurfaceVariant}
+        />
       )}
     </View>
   );
@@ -81,13 +85,7 @@ export const LocalVideoPreview = memo(function LocalVideoPreview({
       style={[styles.preview, shadow.md, { width, height }, style]}
     >
       {url && RTCView ? (
-        <RTCView
-          streamURL={url}
-          objectFit="cover"
-          mirror={mirror}
-          zOrder={1}
-          style={styles.fill}
-        />
+        <RTCView streamURL={url} objectFit="cover" mirror={mirror} zOrder={1} style={styles.fill} />
       ) : (
         <View style={[styles.fill, styles.centre, styles.off]}>
           <MaterialCommunityIcons name="video-off" size={22} color="#FFFFFF" />

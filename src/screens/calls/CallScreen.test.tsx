@@ -238,7 +238,10 @@ describe('the ended call', () => {
     });
     draw();
     fireEvent.press(screen.getByText('OK'));
-    await act(async () => fireEvent.press(screen.getByText('Try again')));
+    fireEvent.press(screen.getByText('Try again'));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
     expect(closed).toBe(1);
     // The new call reached the call store (which refuses it here: nobody is signed in).
     expect(useCallStore.getState().errorMessage).toBe('Sign in to make calls.');
