@@ -31,10 +31,9 @@ export function controlVariant(control: CallControl, onDark: boolean): IconButto
 }
 
 function glyphColor(variant: IconButtonVariant, colors: ThemeColors): string {
-  if (variant === 'success') return colors.onSuccess;
-  if (variant === 'danger') return colors.onError;
-  if (variant === 'inverted') return '#FFFFFF';
-  return colors.onSurface;
+  // The call screens draw on fixed dark colours: white glyphs on every filled button.
+  if (variant === 'surface') return colors.onSurface;
+  return '#FFFFFF';
 }
 
 export interface CallControlBarProps {
@@ -90,7 +89,7 @@ export interface EndCallButtonProps {
 }
 
 export function EndCallButton({ onPress, label = 'End', size = 64 }: EndCallButtonProps) {
-  const { colors, shadow } = useAppTheme();
+  const { shadow } = useAppTheme();
   return (
     <View style={styles.end}>
       <IconButton
@@ -100,7 +99,7 @@ export function EndCallButton({ onPress, label = 'End', size = 64 }: EndCallButt
         accessibilityLabel={label}
         style={shadow.md}
       >
-        <MaterialCommunityIcons name="phone-hangup" size={28} color={colors.onError} />
+        <MaterialCommunityIcons name="phone-hangup" size={28} color="#FFFFFF" />
       </IconButton>
       <AppText variant="labelMedium" color={CALL_TEXT}>
         {label}
