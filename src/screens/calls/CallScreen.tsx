@@ -224,11 +224,7 @@ export function CallScreen({ id, onClose }: CallScreenProps) {
     <Screen background={CALL_BACKGROUND} statusBarStyle="light" edges={[]}>
       <View style={styles.root}>
         {!s.ended && s.video ? (
-          <RemoteVideo
-            stream={s.remoteStream}
-            placeholder={placeholder}
-            style={StyleSheet.absoluteFill}
-          />
+          <RemoteVideo stream={s.remoteStream} placeholder={placeholder} style={styles.remote} />
         ) : null}
         {!s.ended && !s.video ? (
           <View style={[StyleSheet.absoluteFill, styles.centre]}>
@@ -344,6 +340,15 @@ export function CallScreen({ id, onClose }: CallScreenProps) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  // The call screens stay dark in the light theme too, also behind the video's placeholder.
+  remote: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: CALL_BACKGROUND,
+  },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24 },
   name: { marginTop: 16 },
   top: { position: 'absolute', top: 0, left: 0, right: 0, paddingHorizontal: 16, gap: 12 },
