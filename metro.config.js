@@ -17,6 +17,7 @@ if (process.env.CORVALO_SCREENSHOTS === '1') {
   const webStandIns = {
     'expo-secure-store': here('screenshots/web/secureStore.ts'),
     'expo-sqlite': here('screenshots/web/sqlite.ts'),
+    'expo-contacts/legacy': here('screenshots/web/contacts.ts'),
   };
   const resolveRequest = config.resolver.resolveRequest;
   config.resolver.resolveRequest = (context, moduleName, platform) => {

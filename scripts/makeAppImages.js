@@ -3,8 +3,10 @@
 /**
  * Draws the app's mark and writes the launcher icon, the adaptive-icon foreground and the splash
  * image as PNG files under assets/. The mark: an open ring (a "C") around a dot, white on an
- * emerald rounded square. Shapes are measured analytically per pixel, with a one-pixel soft edge
- * for anti-aliasing. Run: node scripts/makeAppImages.js
+ * emerald rounded square. It also draws the logos of the service bar's cards under
+ * assets/ecosystem/: plain white marks on each service's accent colour, made to read at the
+ * cards' small sizes. Shapes are measured analytically per pixel, with a one-pixel soft edge for
+ * anti-aliasing. Run: node scripts/makeAppImages.js
  */
 const fs = require('node:fs');
 const path = require('node:path');
@@ -70,6 +72,39 @@ const roundedSquare = (half, corner) => (x, y) => {
 
 const circle = (r) => (x, y) => Math.hypot(x, y) - r;
 
+/** A rectangle centred at (cx, cy) with half extents hx and hy and rounded corners. */
+const roundedRect = (cx, cy, hx, hy, corner) => (x, y) => {
+  const qx = Math.abs(x - cx) - (hx - corner);
+  const qy = Math.abs(y - cy) - (hy - corner);
+  const outside = Math.hypot(Math.max(qx, 0), Math.max(qy, 0));
+  return outside + Math.min(Math.max(qx, qy), 0) - corner;
+};
+
+/** A stroke of half-width `r` with round ends, from (ax, ay) to (bx, by). */
+const stroke = (ax, ay, bx, by, r) => (x, y) => {
+  const [dx, dy] = [bx - ax, by - ay];
+  const t = Math.min(1, Math.max(0, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy)));
+  return Math.hypot(x - (ax + t * dx), y - (ay + t * dy)) - r;
+};
+
+/** A disc of radius r around (cx, cy). */
+const dot = (cx, cy, r) => (x, y) => Math.hypot(x - cx, y - cy) - r;
+
+/** A ring from `inner` to `outer` around (cx, cy). */
+const ring = (cx, cy, inner, outer) => (x, y) => {
+  const r = Math.hypot(x - cx, y - cy);
+  return Math.max(inner - r, r - outer);
+};
+
+/** The part of a shape above the line y = `edge` (y grows downwards). */
+const above = (shape, edge) => (x, y) => Math.max(shape(x, y), y - edge);
+
+/** Where any of the shapes is. */
+const union =
+  (...shapes) =>
+  (x, y) =>
+    Math.min(...shapes.map((shape) => shape(x, y)));
+
 /** A ring from `inner` to `outer`, open towards +x over the given half-angle (radians). */
 const openRing = (inner, outer, gapHalfAngle) => (x, y) => {
   const r = Math.hypot(x, y);
@@ -131,10 +166,61 @@ const images = {
   'splash-icon.png': [tile, ...mark(1)],
 };
 
+// --- The service bar's logos: each service's accent colour, with a white mark --------------
+
+const hex = (value) => [1, 3, 5].map((at) => parseInt(value.slice(at, at + 2), 16));
+
+const serviceLogos = {
+  // Shopping: a bag with its handle, an "H" on it.
+  'halvesta.png': [
+    {
+      shape: union(roundedRect(0, 0.24, 0.66, 0.6, 0.16), above(ring(0, -0.36, 0.22, 0.34), -0.3)),
+      colour: hex('#2563EB'),
+    },
+    {
+      shape: union(
+        stroke(-0.24, -0.02, -0.24, 0.52, 0.08),
+        stroke(0.24, -0.02, 0.24, 0.52, 0.08),
+        stroke(-0.24, 0.25, 0.24, 0.25, 0.08),
+      ),
+      colour: WHITE,
+    },
+  ],
+  // The app itself: its own mark.
+  'voip.png': [tile, ...mark(1)],
+  // Point of sale: a card terminal with its screen and keypad.
+  'pos.png': [
+    { shape: roundedRect(0, 0, 0.56, 0.9, 0.2), colour: hex('#0EA5E9') },
+    {
+      shape: union(
+        roundedRect(0, -0.46, 0.38, 0.26, 0.08),
+        ...[-0.26, 0, 0.26].flatMap((cx) => [0.12, 0.4, 0.68].map((cy) => dot(cx, cy, 0.085))),
+      ),
+      colour: WHITE,
+    },
+  ],
+  // Payments: a coin with its rim and a currency "C" crossed by a bar.
+  'pay.png': [
+    { shape: circle(0.9), colour: hex('#111827') },
+    {
+      shape: union(
+        ring(0, 0, 0.66, 0.76),
+        openRing(0.24, 0.4, Math.PI / 4),
+        stroke(0.02, -0.54, 0.02, 0.54, 0.07),
+      ),
+      colour: WHITE,
+    },
+  ],
+};
+
+const write = (dir, name, png) => {
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, name), png);
+  process.stdout.write(`${path.basename(dir)}/${name}: ${png.length} bytes\n`);
+};
+
 const outDir = path.join(__dirname, '..', 'assets');
-fs.mkdirSync(outDir, { recursive: true });
-for (const [name, layers] of Object.entries(images)) {
-  const png = draw(1024, layers);
-  fs.writeFileSync(path.join(outDir, name), png);
-  process.stdout.write(`${name}: ${png.length} bytes\n`);
+for (const [name, layers] of Object.entries(images)) write(outDir, name, draw(1024, layers));
+for (const [name, layers] of Object.entries(serviceLogos)) {
+  write(path.join(outDir, 'ecosystem'), name, draw(256, layers));
 }

@@ -293,7 +293,7 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
         deviceId: 'd1',
         publicKey: 'pk',
         platform: 'android',
-        name: 'Pixel',
+        name: 'Handset',
         appVersion: '1.2.0',
       }),
     {
@@ -304,7 +304,7 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
         deviceId: 'd1',
         publicKey: 'pk',
         platform: 'android',
-        name: 'Pixel',
+        name: 'Handset',
         appVersion: '1.2.0',
       },
     },
@@ -316,13 +316,13 @@ const rows: [string, (a: Api) => Promise<unknown>, Row][] = [
         deviceId: 'd1',
         publicKey: 'pk',
         platform: 'android',
-        name: 'Pixel',
+        name: 'Handset',
       }),
     {
       method: 'POST',
       path: '/api/v1/devices/identity',
       auth: true,
-      body: { deviceId: 'd1', publicKey: 'pk', platform: 'android', name: 'Pixel' },
+      body: { deviceId: 'd1', publicKey: 'pk', platform: 'android', name: 'Handset' },
     },
   ],
   [

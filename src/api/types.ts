@@ -64,7 +64,10 @@ export interface ContactMatch extends More {
 }
 
 export interface BlockedEntry extends More {
+  id: string;
   blockedUserId: string;
+  displayName: string;
+  avatarUrl: string | null;
 }
 
 export type CallType = 'audio' | 'video';
@@ -101,10 +104,19 @@ export interface CallRecord extends More {
 export type CallHistoryFilter = 'all' | 'missed' | 'incoming' | 'outgoing';
 
 /** A request to be called back. */
+/** The other party of a call-back request, as the reader of the reply leaves it. */
+export interface CallRequestPeer {
+  userId: string | null;
+  displayName: string | null;
+  avatarUrl: string | null;
+}
+
 export interface CallRequest extends More {
   id: string;
   type: CallType;
   status: string;
+  /** Null when the reply held no readable peer; absent on a request a test or event built. */
+  peer?: CallRequestPeer | null;
 }
 
 /** A pinned message as the backend gives it. */

@@ -17,10 +17,18 @@ import { AppError, ErrorCode } from '@/core/errors';
 import { createLogger } from '@/core/logger';
 import { requireWebRTC } from '@/core/nativeModules';
 
-import { parseStatsReport, type NetworkStats, type StatsBaseline } from './callStats';
+import type { NetworkStats } from './callStats';
+import {
+  summarizeSdp,
+  type CallEngineCallbacks,
+  type CallEngineOptions,
+  type IceCandidatePayload,
+  type SdpPayload,
+} from './engineSignals';
+import { captureCamera } from './cameraCapture';
+import { LocalReplay } from './localReplay';
 import {
   acquireLocalStream,
-  captureError,
   currentFacing,
   getAudioTrack,
   getVideoTrack,
@@ -28,76 +36,41 @@ import {
   removeTrackFromStream,
   setTrackEnabled,
   switchCameraFacing,
-  type AudioProcessing,
   type CameraFacing,
-  type VideoQuality,
 } from './media';
+import { addToConnection, appendBounded, isCandidateWithinLimits } from './remoteCandidates';
+import { StatsSampler } from './statsSampler';
 
 const log = createLogger('webrtc:engine');
+const warn = (message: string, context: Record<string, unknown>) => log.warn(message, context);
 
-export type CallRole = 'caller' | 'callee';
+export type {
+  CallEngineCallbacks,
+  CallEngineOptions,
+  CallRole,
+  IceCandidatePayload,
+  SdpPayload,
+} from './engineSignals';
+export { summarizeSdp } from './engineSignals';
 
-/** A session description as the engine gives and takes it, and the signals carry it. */
-export interface SdpPayload {
-  type: 'offer' | 'answer';
-  sdp: string;
-}
-
-export interface IceCandidatePayload {
-  candidate: string;
-  sdpMid: string | null;
-  sdpMLineIndex: number | null;
-}
-
-export interface CallEngineCallbacks {
-  onLocalStream(stream: MediaStream | null): void;
-  onRemoteStream(stream: MediaStream | null): void;
-  onConnectionStateChange(state: string): void;
-  onLocalSdp(description: SdpPayload): void;
-  onLocalIceCandidate(candidate: IceCandidatePayload): void;
-  onNetworkStats(stats: NetworkStats): void;
-  onError(error: AppError): void;
-}
-
-export interface CallEngineOptions {
-  callId: string;
-  peerUserId: string;
-  role: CallRole;
-  iceServers: IceServer[];
-  video: boolean;
-  cameraFacing?: CameraFacing;
-  videoQuality?: VideoQuality;
-  audioProcessing?: AudioProcessing;
-}
-
-const STATS_INTERVAL_MS = 3000;
 const START_FAILED = 'Could not start the call.';
+/**
+ * How long a restart negotiated while the connection is down may take to bring it back before it
+ * is tried again: longer than a restart takes to end in "failed" (which restarts at once).
+ */
+const RESTART_RETRY_MS = 8 * timeouts.iceRestartDelay;
 const NEGOTIATION_FAILED = 'Could not negotiate the call connection.';
 
-/** The directions of the audio and video sections of an SDP text, for the log only. */
-export function summarizeSdp(text: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (!text) return out;
-  const sections = text.split(/\r?\n(?=m=)/);
-  for (const section of sections) {
-    const kind = /^m=(audio|video)\s/.exec(section)?.[1];
-    if (!kind) continue;
-    const direction = section
-      .split(/\r?\n/)
-      .map((line) => line.replace(/^a=/, ''))
-      .find((line) => /^(sendrecv|sendonly|recvonly|inactive)\s*$/.test(line));
-    out[kind] = direction ? direction.trim() : 'default';
-  }
-  return out;
-}
-
-type PeerHandler =
-  | 'icecandidate'
-  | 'track'
-  | 'connectionstatechange'
-  | 'iceconnectionstatechange'
-  | 'icegatheringstatechange'
-  | 'signalingstatechange';
+/** The peer connection's events the engine handles; `dispose` detaches each. */
+const PEER_HANDLERS = [
+  'icecandidate',
+  'track',
+  'connectionstatechange',
+  'iceconnectionstatechange',
+  'icegatheringstatechange',
+  'signalingstatechange',
+] as const;
+type PeerHandler = (typeof PEER_HANDLERS)[number];
 
 export class CallEngine {
   private pc: RTCPeerConnection | null = null;
@@ -105,7 +78,6 @@ export class CallEngine {
   private remoteStream: MediaStream | null = null;
   private options: CallEngineOptions | null = null;
   private remoteDescriptionSet = false;
-  private statsTimer: ReturnType<typeof setInterval> | null = null;
   private restartTimer: ReturnType<typeof setTimeout> | null = null;
   private iceRestartAttempts = 0;
   private disposed = false;
@@ -113,7 +85,11 @@ export class CallEngine {
   /** The offer being made, so that a yielding side can wait for it before it rolls back. */
   private offerInFlight: Promise<void> | null = null;
   private pendingRemoteCandidates: IceCandidatePayload[] = [];
-  private lastBytes: StatsBaseline = { inbound: 0, outbound: 0, at: 0 };
+  /** Samples the statistics while the peer connection exists and the engine is live. */
+  private readonly stats = new StatsSampler(
+    () => (this.disposed ? null : this.pc),
+    (sample) => this.callbacks.onNetworkStats(sample),
+  );
   /** The sender that carried the camera track when the call started (it keeps that role). */
   private videoSender: RTCRtpSender | null = null;
   /**
@@ -129,8 +105,17 @@ export class CallEngine {
   private signalQueue: Promise<void> = Promise.resolve();
   /** How many remote offers have been applied: a restart that sees a new one leaves it be. */
   private remoteOffersApplied = 0;
+  /** The latest local description and its candidates, to hand out again (see `LocalReplay`). */
+  private readonly replay: LocalReplay;
+  /** The latest local description is an ICE-restart offer. */
+  private restartOfferPending = false;
 
-  constructor(private readonly callbacks: CallEngineCallbacks) {}
+  constructor(private readonly callbacks: CallEngineCallbacks) {
+    this.replay = new LocalReplay({
+      sdp: (description) => callbacks.onLocalSdp(description),
+      candidate: (candidate) => callbacks.onLocalIceCandidate(candidate),
+    });
+  }
 
   get isActive(): boolean {
     return this.pc !== null && !this.disposed;
@@ -230,11 +215,13 @@ export class CallEngine {
       }) => {
         const candidate = event.candidate;
         if (!candidate || !candidate.candidate) return;
-        this.callbacks.onLocalIceCandidate({
+        const payload: IceCandidatePayload = {
           candidate: candidate.candidate,
           sdpMid: candidate.sdpMid ?? null,
           sdpMLineIndex: candidate.sdpMLineIndex ?? null,
-        });
+        };
+        this.replay.gathered(payload);
+        this.callbacks.onLocalIceCandidate(payload);
       },
     );
     on('track', (event: { streams?: MediaStream[] }) => {
@@ -283,8 +270,17 @@ export class CallEngine {
       if (this.disposed || this.pc !== pc) return;
       await pc.setLocalDescription(offer);
       if (this.disposed || this.pc !== pc) return;
-      this.callbacks.onLocalSdp({ type: 'offer', sdp: offer.sdp });
+      const description: SdpPayload = { type: 'offer', sdp: offer.sdp };
+      this.replay.described(description);
+      this.restartOfferPending = iceRestart;
+      this.callbacks.onLocalSdp(description);
       log.info('Sent offer', { iceRestart, sdp: summarizeSdp(offer.sdp) });
+      // The peer may not get it (its connection is down): until it answers, it is sent again.
+      if (iceRestart) {
+        this.replay.resendWhile(
+          () => !this.disposed && this.pc === pc && pc.signalingState === 'have-local-offer',
+        );
+      }
     } catch (error) {
       log.error('Failed to create offer', { error: String(error) });
       if (!this.disposed) {
@@ -309,6 +305,17 @@ export class CallEngine {
     if (!pc || this.disposed) return;
 
     const applied = description.type === 'answer' ? this.appliedAnswerSdp : this.appliedOfferSdp;
+    if (
+      description.type === 'offer' &&
+      description.sdp === applied &&
+      pc.signalingState === 'stable' &&
+      this.replay.current?.type === 'answer'
+    ) {
+      // The offer that was answered comes again: the peer did not get the answer.
+      log.info('Answering a repeated offer again', this.logContext);
+      this.replay.replay();
+      return;
+    }
     if (description.sdp === applied) {
       log.info('Ignoring a description that was already applied', {
         ...this.logContext,
@@ -352,11 +359,18 @@ export class CallEngine {
         if (this.disposed || this.pc !== pc) return;
         await pc.setLocalDescription(answer);
         if (this.disposed || this.pc !== pc) return;
-        this.callbacks.onLocalSdp({ type: 'answer', sdp: answer.sdp });
+        const reply: SdpPayload = { type: 'answer', sdp: answer.sdp };
+        this.replay.described(reply);
+        this.restartOfferPending = false;
+        this.callbacks.onLocalSdp(reply);
         log.info('Sent answer', { sdp: summarizeSdp(answer.sdp) });
       }
       this.iceRestartAttempts = 0;
       this.clearRestartTimer();
+      // Negotiated while the connection is down (a restart): should it not come back, it is
+      // tried again, since no new connection state may come to ask for it.
+      const state = pc.connectionState;
+      if (state === 'disconnected' || state === 'failed') this.scheduleIceRestart(RESTART_RETRY_MS);
     } catch (error) {
       log.error('Failed to apply remote SDP', { error: String(error) });
       if (!this.disposed) {
@@ -367,38 +381,55 @@ export class CallEngine {
     }
   }
 
-  async handleRemoteIceCandidate(candidate: IceCandidatePayload): Promise<void> {
+  /**
+   * Takes one of the peer's candidates, in line with the peer's descriptions: a candidate that
+   * comes while the description before it is still being set belongs to that description (a
+   * restart's new credentials) and is added once it is set.
+   */
+  handleRemoteIceCandidate(candidate: IceCandidatePayload): Promise<void> {
+    return this.inSignalLine(() => this.addRemoteCandidate(candidate));
+  }
+
+  private async addRemoteCandidate(candidate: IceCandidatePayload): Promise<void> {
     const pc = this.pc;
     if (!pc || this.disposed) return;
-    if (!this.remoteDescriptionSet) {
-      this.pendingRemoteCandidates.push(candidate);
+    if (!isCandidateWithinLimits(candidate)) {
+      log.warn('Ignoring an ICE candidate of an impossible size', this.logContext);
       return;
     }
-    try {
-      await pc.addIceCandidate({
-        candidate: candidate.candidate,
-        ...(candidate.sdpMid !== null && candidate.sdpMid !== undefined
-          ? { sdpMid: candidate.sdpMid }
-          : {}),
-        ...(candidate.sdpMLineIndex !== null && candidate.sdpMLineIndex !== undefined
-          ? { sdpMLineIndex: candidate.sdpMLineIndex }
-          : {}),
-      });
-    } catch (error) {
-      log.warn('Failed to add ICE candidate', { error: String(error) });
+    if (!this.remoteDescriptionSet) {
+      appendBounded(this.pendingRemoteCandidates, candidate, warn);
+      return;
     }
+    await addToConnection(pc, candidate);
   }
 
   async flushPendingCandidates(): Promise<void> {
     const queued = this.pendingRemoteCandidates;
     this.pendingRemoteCandidates = [];
-    for (const candidate of queued) await this.handleRemoteIceCandidate(candidate);
+    // Runs within the signal line (right after a description was set): added directly.
+    for (const candidate of queued) await this.addRemoteCandidate(candidate);
   }
 
   async handleRemoteIceRestart(): Promise<void> {
     if (!this.pc || this.disposed) return;
     log.info('Peer requested ICE restart', this.logContext);
-    await this.inSignalLine(() => this.createAndSendOffer(true));
+    await this.inSignalLine(() => this.restartOrResend());
+  }
+
+  /**
+   * Restarts ICE with a new offer; while this side's restart offer still waits for its answer,
+   * that offer is sent again instead: a second one would cross the first's answer on the way.
+   */
+  private async restartOrResend(): Promise<void> {
+    const pc = this.pc;
+    if (!pc || this.disposed) return;
+    if (this.restartOfferPending && pc.signalingState === 'have-local-offer') {
+      this.replay.replay();
+      return;
+    }
+    pc.restartIce();
+    await this.createAndSendOffer(true);
   }
 
   /** Runs `work` once the peer's signals taken in so far have been applied. */
@@ -419,13 +450,13 @@ export class CallEngine {
     }
   }
 
-  scheduleIceRestart(): void {
+  scheduleIceRestart(delayMs: number = timeouts.iceRestartDelay): void {
     if (this.restartTimer) return;
     this.restartTimer = setTimeout(() => {
       this.restartTimer = null;
       const state = this.pc?.connectionState;
       if (state === 'disconnected' || state === 'failed') void this.attemptIceRestart();
-    }, timeouts.iceRestartDelay);
+    }, delayMs);
   }
 
   clearRestartTimer(): void {
@@ -452,8 +483,7 @@ export class CallEngine {
         // An offer of the peer's (its own restart) was answered meanwhile: that answer already
         // restarted ICE here, and an offer of this side now would only start another round.
         if (this.remoteOffersApplied !== offersSeen) return;
-        pc.restartIce();
-        await this.createAndSendOffer(true);
+        await this.restartOrResend();
       });
     } catch (error) {
       log.error('ICE restart failed', { error: String(error) });
@@ -498,22 +528,11 @@ export class CallEngine {
       this.setCameraEnabled(true);
       return;
     }
-    const webrtc = requireWebRTC();
-    // The platform's own failures (a refused camera, no camera) become the capture's errors.
-    const stream = await webrtc.mediaDevices
-      .getUserMedia({
-        video: {
-          facingMode: facing === 'back' ? 'environment' : 'user',
-          width: 640,
-          height: 480,
-          frameRate: 24,
-        },
-      })
-      .catch((error: unknown) => {
-        throw captureError(error, ['camera']);
-      });
-    const track = stream.getVideoTracks()[0] ?? null;
-    if (!track) return;
+    const { stream, track } = await captureCamera(facing);
+    if (!track) {
+      stream.release();
+      return;
+    }
     if (!this.localStream || this.disposed) {
       // The call ended while the camera was starting.
       track.stop();
@@ -521,42 +540,26 @@ export class CallEngine {
       return;
     }
     this.localStream.addTrack(track);
+    // The track now belongs to the call's stream; the capture's own stream is let go.
+    stream.release(false);
     await this.replaceVideoTrack(track);
     this.callbacks.onLocalStream(this.localStream);
   }
 
   startStatsPolling(): void {
-    this.stopStatsPolling();
-    this.statsTimer = setInterval(() => void this.sampleStats(), STATS_INTERVAL_MS);
+    this.stats.start();
   }
 
   stopStatsPolling(): void {
-    if (this.statsTimer) clearInterval(this.statsTimer);
-    this.statsTimer = null;
+    this.stats.stop();
   }
 
-  async sampleStats(): Promise<void> {
-    const pc = this.pc;
-    if (!pc || this.disposed) return;
-    let report: unknown;
-    try {
-      report = await pc.getStats();
-    } catch (error) {
-      log.debug('getStats failed', { error: String(error) });
-      return;
-    }
-    if (this.disposed || this.pc !== pc) return;
-    this.callbacks.onNetworkStats(parseStatsReport(report, this.lastBytes));
+  sampleStats(): Promise<void> {
+    return this.stats.sample();
   }
 
-  async readStats(): Promise<NetworkStats | null> {
-    const pc = this.pc;
-    if (!pc) return null;
-    try {
-      return parseStatsReport(await pc.getStats(), this.lastBytes);
-    } catch {
-      return null;
-    }
+  readStats(): Promise<NetworkStats | null> {
+    return this.stats.read(this.pc);
   }
 
   dispose(): void {
@@ -565,20 +568,12 @@ export class CallEngine {
     this.disposed = true;
     this.stopStatsPolling();
     this.clearRestartTimer();
+    this.replay.clear();
     this.pendingRemoteCandidates = [];
     const pc = this.pc;
     if (pc) {
       const handlers = pc as unknown as Record<string, unknown>;
-      for (const type of [
-        'icecandidate',
-        'track',
-        'connectionstatechange',
-        'iceconnectionstatechange',
-        'icegatheringstatechange',
-        'signalingstatechange',
-      ]) {
-        handlers[`on${type}`] = null;
-      }
+      for (const type of PEER_HANDLERS) handlers[`on${type}`] = null;
       try {
         pc.close();
       } catch (error) {

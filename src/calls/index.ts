@@ -12,6 +12,12 @@ export type {
   IceCandidatePayload,
   SdpPayload,
 } from './callEngine';
+export {
+  appendBounded,
+  isCandidateWithinLimits,
+  MAX_CANDIDATE_LINE_LENGTH,
+  MAX_PENDING_REMOTE_CANDIDATES,
+} from './remoteCandidates';
 export * from './media';
 export * from './inCallAudio';
 export * from './callPhase';

@@ -101,7 +101,7 @@ describe('initialsOf', () => {
     ['x', 'X'],
     ['ocean', 'OC'],
     ['blue grey sky', 'BS'],
-    ['  ada \t lovelace ', 'AL'],
+    ['  ada \t okafor ', 'AO'],
   ])('%p gives %s', (name, expected) => {
     expect(initialsOf(name)).toBe(expected);
   });

@@ -44,9 +44,9 @@ describe('getDeviceName / setDeviceName', () => {
   });
 
   it('stores the cleaned name and reads it back', async () => {
-    expect(await setDeviceName('  My   <Pixel> ')).toBe('My Pixel');
-    expect(asyncStorageState.values.get(StorageKeys.deviceName)).toBe('"My Pixel"');
-    expect(await getDeviceName()).toBe('My Pixel');
+    expect(await setDeviceName('  My   <Handset> ')).toBe('My Handset');
+    expect(asyncStorageState.values.get(StorageKeys.deviceName)).toBe('"My Handset"');
+    expect(await getDeviceName()).toBe('My Handset');
   });
 
   it('stores nothing for a name that cleans to nothing', async () => {

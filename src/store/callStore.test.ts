@@ -297,7 +297,9 @@ describe('incoming calls', () => {
   });
 
   it('a call from a blocked user is declined without ringing', async () => {
-    m.contacts.setState({ blocked: [{ blockedUserId: 'bob' }] });
+    m.contacts.setState({
+      blocked: [{ id: 'b1', blockedUserId: 'bob', displayName: 'Bob', avatarUrl: null }],
+    });
     await fetch(`${backend.origin}/api/v1/calls`, {
       method: 'POST',
       headers: {

@@ -75,10 +75,20 @@ function readContacts(value: unknown): Contact[] {
   return value.map(readContact).filter((contact): contact is Contact => contact !== null);
 }
 
+/**
+ * A blocked-list entry with the fields the screens show typed: a name that is not text shows the
+ * blocked user's id, a picture that is not text shows none.
+ */
 function readBlocked(value: unknown): BlockedEntry | null {
-  return isRecord(value) && typeof value.blockedUserId === 'string'
-    ? (value as BlockedEntry)
-    : null;
+  if (!isRecord(value) || typeof value.blockedUserId !== 'string') return null;
+  const name = typeof value.displayName === 'string' ? value.displayName.trim() : '';
+  return {
+    ...value,
+    id: typeof value.id === 'string' ? value.id : value.blockedUserId,
+    blockedUserId: value.blockedUserId,
+    displayName: name === '' ? value.blockedUserId : name,
+    avatarUrl: typeof value.avatarUrl === 'string' ? value.avatarUrl : null,
+  };
 }
 
 function replyField(reply: unknown, field: string): unknown {

@@ -260,3 +260,31 @@ test('matching one number', async () => {
   ).toBeNull();
   backend.up();
 });
+
+test('a change to the address book during a running discovery runs it once more after it', async () => {
+  backend.addUser('bob', { phoneNumber: '+254711000002', username: 'bob', displayName: 'Bob' });
+  backend.addUser('cy', { phoneNumber: '+254711000003', username: 'cy', displayName: 'Cy' });
+  const phone = phoneWith([entry('Bob', '0711 000 002')]);
+  const names = () =>
+    phone.run(({ store }) => store.getState().contacts.map((c) => [c.localName, c.match?.userId]));
+  await phone.act(async ({ store }) => {
+    const running = store.getState().sync({ force: true });
+    await waitFor(() => store.getState().syncing);
+    // Cy is added while the first run is under way; two more changes come before it ends.
+    seedContacts([entry('Cy', '0711 000 003')]);
+    const again = [store.getState().sync({ force: true }), store.getState().sync({ force: true })];
+    await Promise.all([running, ...again]);
+  });
+  expect(names()).toEqual([
+    ['Bob', 'bob'],
+    ['Cy', 'cy'],
+  ]);
+  // One run, then exactly one more for the changes that came during it.
+  expect(saltRequests()).toBe(2);
+  expect(phone.run(({ store }) => store.getState().syncing)).toBe(false);
+  // An unforced call during a run asks for nothing more.
+  await phone.act(async ({ store }) => {
+    await Promise.all([store.getState().sync({ force: true }), store.getState().sync()]);
+  });
+  expect(saltRequests()).toBe(3);
+});

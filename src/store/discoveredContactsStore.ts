@@ -93,44 +93,89 @@ function defaultRegion(): string | undefined {
 // app may no longer hold, so its result is neither shown nor stored.
 let generation = 0;
 
-export const useDiscoveredContactsStore = create<DiscoveredContactsState>()((set, get) => ({
-  permission: 'undetermined',
-  contacts: [],
-  lastSyncAt: null,
-  syncing: false,
-  error: null,
-  hydratedFromCache: false,
+// The run under way (with the runs asked for during it), and whether a forced run was asked for
+// meanwhile: the owner of the run runs it once more after its own.
+let running: Promise<void> | null = null;
+let rerunAfter = false;
 
-  async hydrate() {
-    const account = holdAccount();
-    try {
-      const [stored, time, permission] = await Promise.all([
-        getJson<unknown>(StorageKeys.discoveredContacts, []),
-        getJson<unknown>(StorageKeys.lastContactsSyncAt, null),
-        getContactsPermission(),
-      ]);
-      if (account.ended()) return;
-      if (permission === 'granted') {
-        set({ contacts: readStoredContacts(stored), lastSyncAt: readStoredTime(time) });
-      } else {
-        set({ contacts: [], lastSyncAt: null });
+export const useDiscoveredContactsStore = create<DiscoveredContactsState>()((set, get) => {
+  const actions: DiscoveredContactsState = {
+    permission: 'undetermined',
+    contacts: [],
+    lastSyncAt: null,
+    syncing: false,
+    error: null,
+    hydratedFromCache: false,
+
+    async hydrate() {
+      const account = holdAccount();
+      try {
+        const [stored, time, permission] = await Promise.all([
+          getJson<unknown>(StorageKeys.discoveredContacts, []),
+          getJson<unknown>(StorageKeys.lastContactsSyncAt, null),
+          getContactsPermission(),
+        ]);
+        if (account.ended()) return;
+        if (permission === 'granted') {
+          set({ contacts: readStoredContacts(stored), lastSyncAt: readStoredTime(time) });
+        } else {
+          set({ contacts: [], lastSyncAt: null });
+        }
+        set({ permission, hydratedFromCache: true });
+      } catch (error) {
+        log.warn('Could not restore discovered contacts', { error });
+        set({ hydratedFromCache: true });
       }
-      set({ permission, hydratedFromCache: true });
-    } catch (error) {
-      log.warn('Could not restore discovered contacts', { error });
-      set({ hydratedFromCache: true });
-    }
-  },
+    },
 
-  async refreshPermission() {
-    const permission = await getContactsPermission();
-    set({ permission });
-    if (permission !== 'granted' && get().contacts.length > 0) await get().clear();
-    return permission;
-  },
+    async refreshPermission() {
+      const permission = await getContactsPermission();
+      set({ permission });
+      if (permission !== 'granted' && get().contacts.length > 0) await get().clear();
+      return permission;
+    },
 
-  async sync(options = {}) {
-    if (get().syncing) return;
+    async sync(options = {}) {
+      if (running) {
+        // A forced run asked for while one reads the address book (it changed under the run)
+        // runs once more after it, so the change is read. Asked for before the run got so far,
+        // the run itself reads it.
+        if (options.force && get().syncing) rerunAfter = true;
+        return;
+      }
+      let mine: Promise<void> | null = null;
+      mine = (async () => {
+        await runSync(options);
+        while (rerunAfter && running === mine) {
+          rerunAfter = false;
+          await runSync({ force: true });
+        }
+      })();
+      running = mine;
+      try {
+        await mine;
+      } finally {
+        if (running === mine) running = null;
+      }
+    },
+
+    async allowAndSync() {
+      const permission = await requestContactsPermission();
+      set({ permission });
+      if (permission !== 'granted') return false;
+      await get().sync({ force: true });
+      return true;
+    },
+
+    async clear() {
+      generation += 1;
+      rerunAfter = false;
+      set({ contacts: [], lastSyncAt: null, error: null, hydratedFromCache: false });
+      await persist([], null);
+    },
+  };
+
+  async function runSync(options: { force?: boolean }): Promise<void> {
     const permission = await getContactsPermission();
     set({ permission });
     if (permission !== 'granted') return;
@@ -139,7 +184,6 @@ export const useDiscoveredContactsStore = create<DiscoveredContactsState>()((set
     const age = lastSyncAt === null ? null : Date.now() - lastSyncAt;
     const fresh = age !== null && age >= 0 && age < DISCOVERY_FRESH_MS;
     if (!options.force && fresh && contacts.length > 0) return;
-    if (get().syncing) return;
     set({ syncing: true, error: null });
     const started = generation;
     // A run of an account that ended meanwhile matched that account's address book against the
@@ -165,27 +209,18 @@ export const useDiscoveredContactsStore = create<DiscoveredContactsState>()((set
       log.warn('Contact discovery failed', { error });
       if (!account.ended()) set({ syncing: false, error: getErrorMessage(error) });
     }
-  },
+  }
 
-  async allowAndSync() {
-    const permission = await requestContactsPermission();
-    set({ permission });
-    if (permission !== 'granted') return false;
-    await get().sync({ force: true });
-    return true;
-  },
-
-  async clear() {
-    generation += 1;
-    set({ contacts: [], lastSyncAt: null, error: null, hydratedFromCache: false });
-    await persist([], null);
-  },
-}));
+  return actions;
+});
 
 // The result follows the account by itself, in memory (the account switch wipes the stored one):
 // the next account never sees the previous one's matches while its own load.
 onAccountChange(() => {
   generation += 1;
+  // The next account's first sync runs at once; the ended account's run stops after its own.
+  running = null;
+  rerunAfter = false;
   useDiscoveredContactsStore.setState({
     contacts: [],
     lastSyncAt: null,

@@ -2,24 +2,23 @@
  * Two phones call each other through the contract backend: each phone runs its own call store,
  * signaling connection and WebRTC stack, and the backend relays the call events and the WebRTC
  * signals between them. Media really flows over loopback, through each phone's own network
- * translator (which a test can cut).
+ * translator (which a test can cut). After every ending neither phone holds any media.
  */
+import {
+  callState as state,
+  heldMedia,
+  inbound,
+  NOTHING_HELD,
+  phaseOf,
+  signedInPhone as signIn,
+  untilMediaFlows,
+  type CallPhone,
+} from '@test/helpers/callPhones';
 import { inCallDevice, inCallState } from '@test/native/inCallManager';
 import { webrtcDevice } from '@test/native/reactNativeWebrtc';
 import { startBackend, type Backend } from '@test/server/backend/backend';
 import { callsArea } from '@test/server/backend/calls';
 import { waitFor } from '@test/server/socketServer';
-import { createPhone, type Phone } from '@test/helpers/phones';
-
-const load = () => ({
-  calls: require('@/store/callStore') as typeof import('@/store/callStore'),
-  history: (require('@/store/historyStore') as typeof import('@/store/historyStore'))
-    .useHistoryStore,
-  auth: (require('@/store/authStore') as typeof import('@/store/authStore')).useAuthStore,
-  signaling: (require('@/signaling') as typeof import('@/signaling')).signaling,
-});
-
-type CallPhone = Phone<ReturnType<typeof load>> & { userId: string };
 
 let backend: Backend;
 let phones: CallPhone[] = [];
@@ -39,30 +38,12 @@ afterEach(async () => {
   await backend.close();
 });
 
-/** A phone signed in as `userId`, connected, with the call store's router subscribed. */
 async function signedInPhone(userId: string, displayName: string): Promise<CallPhone> {
-  backend.addUser(userId, { displayName, username: userId });
-  const deviceId = `${userId}-device`;
-  const token = backend.tokenFor(userId, deviceId);
-  const phone = Object.assign(
-    createPhone({ name: `${userId}-phone`, backend, load, tokens: { accessToken: token } }),
-    { userId },
-  );
+  const phone = await signIn(backend, userId, displayName);
   phones.push(phone);
-  await phone.act(({ auth, calls, signaling }) => {
-    auth.setState({
-      status: 'authenticated',
-      user: { id: userId, displayName, username: userId } as never,
-    });
-    signaling.connect(token, backend.socketUrl, deviceId);
-    calls.useCallStore.getState().initialize();
-  });
-  await waitFor(() => phone.run(({ signaling }) => signaling.isConnected));
   return phone;
 }
 
-const state = (phone: CallPhone) => phone.run(({ calls }) => calls.useCallStore.getState());
-const phaseOf = (phone: CallPhone) => state(phone).phase;
 const until = (condition: () => boolean, limitMs = 10000) => waitFor(condition, limitMs);
 
 async function call(from: CallPhone, to: CallPhone, type: 'audio' | 'video') {
@@ -74,16 +55,6 @@ async function call(from: CallPhone, to: CallPhone, type: 'audio' | 'video') {
   await until(() => phaseOf(to) === 'incoming');
 }
 
-async function inbound(phone: CallPhone, kind: 'audio' | 'video') {
-  return phone.act(async () => {
-    const [pc] = webrtcDevice.peerConnections();
-    const report = await pc.getStats();
-    return [...report.values()].find(
-      (entry) => entry.type === 'inbound-rtp' && entry.kind === kind,
-    ) as Record<string, number>;
-  });
-}
-
 async function connectedCall(type: 'audio' | 'video') {
   const ann = await signedInPhone('ann', 'Ann');
   const bob = await signedInPhone('bob', 'Bob');
@@ -93,7 +64,23 @@ async function connectedCall(type: 'audio' | 'video') {
   return { ann, bob };
 }
 
+/** Once both calls have reset, neither phone holds a connection, a track or a stream. */
+async function nothingHeld(...held: CallPhone[]) {
+  await until(() => held.every((phone) => phaseOf(phone) === 'idle'), 4000);
+  for (const phone of held)
+    expect([phone.name, heldMedia(phone)]).toEqual([phone.name, NOTHING_HELD]);
+}
+
 const pause = (ms: number) => waitFor(() => false, ms).catch(() => undefined);
+
+/** Polls an asynchronous condition until it holds, `limitMs` at most. */
+async function eventually(condition: () => Promise<boolean>, limitMs: number) {
+  const deadline = Date.now() + limitMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`Condition not met within ${limitMs} ms`);
+    await pause(50);
+  }
+}
 
 test('an audio call rings, is answered, carries media, is muted and hung up by the caller', async () => {
   const ann = await signedInPhone('ann', 'Ann');
@@ -128,18 +115,17 @@ test('an audio call rings, is answered, carries media, is muted and hung up by t
   await pause(300);
   expect([phaseOf(ann), state(ann).errorMessage]).toEqual(['connected', null]);
 
+  // Audio flows both ways; Ann mutes: Bob hears silence.
+  await untilMediaFlows(ann, 'audio');
+  const level = async () => (await inbound(bob, 'audio'))?.audioLevel ?? 0;
+  await eventually(async () => (await level()) > 0.05, 3000);
+  await ann.act(({ calls }) => calls.useCallStore.getState().toggleMute());
+  expect(ann.run(() => inCallState.current.microphoneMuted)).toBe(true);
+  await eventually(async () => (await level()) < 0.01, 3000);
+
   // The statistics move: Bob's phone samples its connection every 3 s.
   await until(() => (state(bob).networkStats?.inboundBitrateKbps ?? 0) > 0, 8000);
   expect(state(bob).networkStats!.quality).not.toBe('unknown');
-
-  // Ann mutes: Bob hears silence.
-  await pause(500);
-  const level = async () => (await inbound(bob, 'audio')).audioLevel ?? 0;
-  expect(await level()).toBeGreaterThan(0.05);
-  await ann.act(({ calls }) => calls.useCallStore.getState().toggleMute());
-  expect(ann.run(() => inCallState.current.microphoneMuted)).toBe(true);
-  await until(() => false, 1500).catch(() => undefined);
-  expect(await level()).toBeLessThan(0.01);
 
   await ann.act(({ calls }) => calls.useCallStore.getState().endCall());
   await until(() => phaseOf(bob) === 'ended');
@@ -149,8 +135,7 @@ test('an audio call rings, is answered, carries media, is muted and hung up by t
   ]);
   expect(state(bob).lastSummary?.peerName).toBe('Ann');
   expect(backend.socket.received.filter((e) => e.event === 'call:media-connected')).toHaveLength(2);
-  await until(() => phaseOf(ann) === 'idle' && phaseOf(bob) === 'idle', 4000);
-  expect(ann.run(() => webrtcDevice.liveTracks())).toEqual([]);
+  await nothingHeld(ann, bob);
 
   await bob.act(({ history }) => history.getState().refresh());
   expect(bob.run(({ history }) => history.getState().calls)).toMatchObject([
@@ -177,7 +162,8 @@ test('a video call declined by the callee ends as declined on both phones', asyn
     status: 'declined',
     direction: 'outgoing',
   });
-});
+  await nothingHeld(ann, bob);
+}, 15000);
 
 test('a third caller meets a busy line; an invitation that reaches a phone in a call is answered busy', async () => {
   const { ann, bob } = await connectedCall('audio');
@@ -202,12 +188,19 @@ test('a third caller meets a busy line; an invitation that reaches a phone in a 
   await until(() => backend.socket.received.some((e) => e.event === 'call:busy'));
   expect(backend.socket.payloadsOf('call:busy')).toEqual([{ callId: 'call-elsewhere' }]);
   expect([phaseOf(ann), phaseOf(bob)]).toEqual(['connected', 'connected']);
-});
+  await bob.act(({ calls }) => calls.useCallStore.getState().endCall());
+  await nothingHeld(ann, bob, carol);
+}, 15000);
 
-test("the callee hangs up a video call after turning the camera off and on, seen in the caller's statistics", async () => {
+test("a video call carries audio and video both ways; the callee hangs up after turning the camera off and on, seen in the caller's statistics", async () => {
   const { ann, bob } = await connectedCall('video');
-  const frames = async () => (await inbound(ann, 'video')).framesReceived ?? 0;
-  await pause(300);
+  await Promise.all([
+    untilMediaFlows(ann, 'audio'),
+    untilMediaFlows(ann, 'video'),
+    untilMediaFlows(bob, 'audio'),
+    untilMediaFlows(bob, 'video'),
+  ]);
+  const frames = async () => (await inbound(ann, 'video'))?.framesReceived ?? 0;
   expect(await frames()).toBeGreaterThan(0);
 
   await bob.act(({ calls }) => calls.useCallStore.getState().toggleCamera());
@@ -240,6 +233,7 @@ test("the callee hangs up a video call after turning the camera off and on, seen
   await bob.act(({ calls }) => calls.useCallStore.getState().endCall());
   await until(() => phaseOf(ann) === 'ended');
   expect(state(ann).lastSummary?.reason).toBe('remote_hangup');
+  await nothingHeld(ann, bob);
 }, 30000);
 
 test('a cut network drops the call into reconnecting; ICE restarts bring it back', async () => {
@@ -268,6 +262,9 @@ test('a cut network drops the call into reconnecting; ICE restarts bring it back
   );
   expect(ufrags.size).toBeGreaterThan(1);
   expect([state(ann).errorMessage, state(bob).errorMessage]).toEqual([null, null]);
+  await Promise.all([untilMediaFlows(ann, 'audio'), untilMediaFlows(bob, 'audio')]);
+  await ann.act(({ calls }) => calls.useCallStore.getState().endCall());
+  await nothingHeld(ann, bob);
 }, 60000);
 
 test('a dropped signaling connection leaves the call running; one the app closes ends it as failed', async () => {
@@ -288,6 +285,7 @@ test('a dropped signaling connection leaves the call running; one the app closes
   expect(state(ann).lastSummary?.reason).toBe('failed');
   await until(() => phaseOf(bob) === 'ended');
   expect(state(bob).lastSummary?.reason).toBe('failed');
+  await nothingHeld(ann, bob);
 }, 30000);
 
 test('signals from anyone but the peer of the call are refused by the backend and by the phone', async () => {
@@ -310,4 +308,6 @@ test('signals from anyone but the peer of the call are refused by the backend an
   expect([phaseOf(ann), phaseOf(bob)]).toEqual(['connected', 'connected']);
   expect(offers()).toBe(offersBefore); // no restart offer on a stranger's request
   expect(state(bob).errorMessage).toBeNull();
-});
+  await ann.act(({ calls }) => calls.useCallStore.getState().endCall());
+  await nothingHeld(ann, bob, mallory);
+}, 15000);

@@ -248,15 +248,27 @@ export const CorUpdaterStandIn = {
   stage: (uri: string) =>
     corUpdaterFaults.run('stage', () => {
       const path = pathOf(uri);
-      if (!existsSync(path)) throw codedError('ERR_NO_FILE', 'No such file');
-      if (dirname(path) === resolve(stagedFolder())) return uri;
+      if (!existsSync(path) || !statSync(path).isFile()) {
+        throw codedError('ERR_NO_FILE', 'No such file');
+      }
+      if (dirname(path) === resolve(stagedFolder())) return pathToFileURL(path).href;
+      if (!/^[\w.-]+\.apk$/.test(basename(path))) {
+        throw codedError('ERR_ADDRESS', 'Not an update file');
+      }
       mkdirSync(stagedFolder(), { recursive: true });
       const target = join(stagedFolder(), basename(path));
       copyFileSync(path, `${target}.part`);
       renameSync(`${target}.part`, target);
       return pathToFileURL(target).href;
     }),
-  packageInfo: (uri: string) => corUpdaterFaults.run('packageInfo', () => archiveInfo(pathOf(uri))),
+  packageInfo: (uri: string) =>
+    corUpdaterFaults.run('packageInfo', () => {
+      const path = pathOf(uri);
+      if (!existsSync(path) || !statSync(path).isFile()) {
+        throw codedError('ERR_NO_FILE', 'No such file');
+      }
+      return archiveInfo(path);
+    }),
   install: (uri: string) =>
     corUpdaterFaults.run('install', () => {
       const path = pathOf(uri, 'staged');

@@ -1,7 +1,8 @@
 /**
  * Stand-in for expo-clipboard: the phone's clipboard as one piece of text. As on Android, a
  * string set is read back as set, an empty clipboard reads as "", `setStringAsync` resolves true
- * once the text is on the clipboard, and listeners hear of each new content. Tests read and set
+ * once the text is on the clipboard, `hasStringAsync` is true once any text (even "") was put
+ * there, as the clip then carries a text type, and listeners hear of each new content. Tests read and set
  * `clipboardState` and arm faults through `clipboardFaults`.
  */
 import { createFaults, registerReset, shared } from './faults';
@@ -38,7 +39,7 @@ export async function setStringAsync(text: string): Promise<boolean> {
 }
 
 export async function hasStringAsync(): Promise<boolean> {
-  return clipboardFaults.run('hasStringAsync', () => (clipboardState.text ?? '') !== '');
+  return clipboardFaults.run('hasStringAsync', () => clipboardState.text !== null);
 }
 
 export function addClipboardListener(listener: (event: { contentTypes: string[] }) => void) {

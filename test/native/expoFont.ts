@@ -36,6 +36,10 @@ loader.loadAsync = (family: string) =>
   });
 loader.getLoadedFonts = () => [...fontState.families];
 
+// This module loads once per process of the phone (each restart resets the module registry), and
+// a new process of the phone has none of the families the previous one registered.
+fontState.families.clear();
+
 /** Loads started from now on wait until `releaseFonts`. */
 export function holdFonts(): void {
   fontState.holding = true;

@@ -13,10 +13,10 @@ export const splashState = shared('splashScreen', () => ({
   hideCalls: 0,
 }));
 
+/** On Android the native module resolves true on every call, even once the splash is down. */
 export async function preventAutoHideAsync(): Promise<boolean> {
-  const changed = splashState.visible && !splashState.held;
   splashState.held = true;
-  return changed;
+  return true;
 }
 
 export function hide(): void {

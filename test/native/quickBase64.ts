@@ -28,8 +28,14 @@ export function toByteArray(b64: string, removeLinebreaks = false): Uint8Array {
   return new Uint8Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length));
 }
 
+/** The library counts in script, from the first "=", and refuses a length not a multiple of 4. */
 export function byteLength(b64: string): number {
-  return toByteArray(b64).length;
+  const len = b64.length;
+  if (len % 4 > 0) throw new Error('Invalid string. Length must be a multiple of 4');
+  let validLen = b64.indexOf('=');
+  if (validLen === -1) validLen = len;
+  const placeHoldersLen = validLen === len ? 0 : 4 - (validLen % 4);
+  return ((validLen + placeHoldersLen) * 3) / 4 - placeHoldersLen;
 }
 
 export const trimBase64Padding = (str: string) => str.replace(/[.=]{1,2}$/, '');

@@ -84,6 +84,8 @@ interface DeviceState {
   hasCamera: boolean;
   peerConnections: Set<RTCPeerConnection>;
   liveTracks: Set<MediaStreamTrack>;
+  /** Streams of captures that the app has not released (the native stream stays allocated). */
+  liveStreams: Set<MediaStream>;
   network: Network | null;
   /** The streams the module knows, by the id their `toURL` gives. */
   streams: Map<string, MediaStream>;
@@ -101,6 +103,7 @@ function freshDevice(): DeviceState {
     hasCamera: true,
     peerConnections: new Set(),
     liveTracks: new Set(),
+    liveStreams: new Set(),
     network: null,
     streams: new Map(),
     views: new Set(),
@@ -116,12 +119,25 @@ const device = () => devices.current;
 const processWide = ((globalThis as Record<string, unknown>).__corvaloWebrtc ??= {
   cut: false,
   live: new Set<{ release(): void }>(),
-}) as { cut: boolean; live: Set<{ release(): void }> };
+}) as { cut: boolean; live: Set<{ release(): void }>; gone?: Set<number> };
+/** Local ports of networks that phones have left: nothing from them gets through any more. */
+const goneAddresses = (processWide.gone ??= new Set<number>());
+
+/**
+ * Whether a packet from `from` is of a network a phone is on. Once a phone has moved to another
+ * network, nothing comes from the addresses it left, nor from another interface of this machine
+ * (which would otherwise still reach the peer from the phone's old sockets).
+ */
+function fromLiveAddress(from: { address: string; port: number }): boolean {
+  if (goneAddresses.size === 0) return true;
+  return from.address === '127.0.0.1' && !goneAddresses.has(from.port);
+}
 
 registerReset('reactNativeWebrtc', () => {
   for (const held of [...processWide.live]) held.release();
   processWide.live.clear();
   processWide.cut = false;
+  goneAddresses.clear();
   devices.current = freshDevice();
   webrtcFaults.reset();
 });
@@ -150,7 +166,7 @@ class Network {
       const inner = new Map<string, UdpSocket>();
       const outer = front;
       outer.on('message', (message, from) => {
-        if (this.cut) return;
+        if (this.cut || !fromLiveAddress(from)) return;
         const key = `${from.address}:${from.port}`;
         let relay = inner.get(key);
         if (!relay) {
@@ -169,6 +185,12 @@ class Network {
       await new Promise<void>((resolve) => outer.bind(0, '127.0.0.1', () => resolve()));
     }
     return front.address().port;
+  }
+
+  /** The phone leaves this network: its local ports behind the fronts count as gone. */
+  leave(): void {
+    for (const localPort of this.fronts.keys()) goneAddresses.add(localPort);
+    this.close();
   }
 
   close(): void {
@@ -215,10 +237,19 @@ export const webrtcDevice = {
   cutNetwork(cut = true): void {
     processWide.cut = cut;
   },
+  /**
+   * The phone moves to another network (a handover): every address it had stops working, and
+   * the candidates it gathers from now on have new ones.
+   */
+  changeNetwork(): void {
+    device().network?.leave();
+    device().network = null;
+  },
   peerConnections: () => [...device().peerConnections],
   liveTracks: () => [...device().liveTracks],
   /** The video views on screen, with what each was given. */
   views: () => [...device().views],
+  liveStreams: () => [...device().liveStreams],
 };
 
 export class MediaStreamError {
@@ -415,6 +446,7 @@ export class MediaStream extends EventTarget {
       if (releaseTracks) track.release();
     }
     this.released = true;
+    device().liveStreams.delete(this);
   }
 }
 
@@ -540,7 +572,9 @@ async function getUserMedia(
     const tracks: MediaStreamTrack[] = [];
     if (audio) tracks.push(captureTrack('audio', constraints.audio));
     if (camera) tracks.push(captureTrack('video', constraints.video));
-    return new MediaStream(tracks);
+    const stream = new MediaStream(tracks);
+    device().liveStreams.add(stream);
+    return stream;
   });
 }
 
@@ -933,7 +967,7 @@ export function RTCView({ streamURL, mirror, objectFit, zOrder, ...rest }: RTCVi
     streamURL,
     stream: known && !known.released ? known : null,
     mirror: mirror === true,
-    objectFit: objectFit === 'contain' ? 'contain' : 'cover',
+    objectFit: objectFit === 'cover' ? 'cover' : 'contain',
     zOrder: typeof zOrder === 'number' ? zOrder : 0,
   };
   useEffect(() => {
@@ -943,13 +977,7 @@ export function RTCView({ streamURL, mirror, objectFit, zOrder, ...rest }: RTCVi
       views.delete(record);
     };
   });
-  return createElement(View, {
-    ...rest,
-    streamURL: record.streamURL,
-    mirror: record.mirror,
-    objectFit: record.objectFit,
-    zOrder: record.zOrder,
-  } as ViewProps);
+  return createElement(View, { ...rest, streamURL, mirror, objectFit, zOrder } as ViewProps);
 }
 
 export function registerGlobals(): void {}

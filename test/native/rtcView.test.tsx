@@ -11,7 +11,7 @@ it('records the stream, the mirror and the fit of each view on screen', () => {
   const view = render(
     <>
       <RTCView testID="remote" streamURL={stream.toURL()} objectFit="contain" zOrder={0} />
-      <RTCView testID="local" streamURL="no-such-stream" mirror />
+      <RTCView testID="local" streamURL="no-such-stream" mirror objectFit="cover" />
     </>,
   );
   expect(webrtcDevice.views()).toEqual(
@@ -25,7 +25,7 @@ it('records the stream, the mirror and the fit of each view on screen', () => {
   stream.release();
   view.rerender(<RTCView testID="remote" streamURL={stream.toURL()} />);
   expect(webrtcDevice.views()).toEqual([
-    { streamURL: stream.toURL(), stream: null, mirror: false, objectFit: 'cover', zOrder: 0 },
+    { streamURL: stream.toURL(), stream: null, mirror: false, objectFit: 'contain', zOrder: 0 },
   ]);
   view.unmount();
   expect(webrtcDevice.views()).toEqual([]);

@@ -5,7 +5,7 @@
  */
 import type { ReactElement } from 'react';
 
-import Constants from '@test/native/expoConstants';
+import { drawOnPhone, reloadAppAt, speakAs } from '@test/helpers/screenApp';
 import { fail, ok, startBackend, type Backend } from '@test/server/backend/backend';
 import { addStoredContact } from '@test/server/backend/contacts';
 
@@ -50,24 +50,9 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 
 beforeEach(() => {
-  const current = Constants.expoConfig ?? {};
-  Constants.expoConfig = {
-    ...current,
-    extra: { ...current.extra, apiUrl: backend.origin, socketUrl: backend.socketUrl },
-  };
-  jest.resetModules();
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+  reloadAppAt(backend);
   app = load();
-  app.client.setAuthBridge({
-    getTokens: () => ({
-      accessToken: backend.tokenFor(speaker),
-      refreshToken: 'refresh',
-      expiresIn: 900,
-      tokenType: 'Bearer',
-    }),
-    onTokensRefreshed: () => undefined,
-    onUnauthorized: () => undefined,
-  });
+  speakAs(app.client, backend, () => speaker);
   as('ann');
 });
 afterEach(() => {
@@ -83,19 +68,7 @@ function as(userId: string) {
 }
 
 function draw(element: ReactElement) {
-  const { React, safeArea, rtl } = app;
-  view = rtl.render(
-    React.createElement(
-      safeArea.SafeAreaProvider,
-      {
-        initialMetrics: {
-          frame: { x: 0, y: 0, width: 412, height: 915 },
-          insets: { top: 0, bottom: 0, left: 0, right: 0 },
-        },
-      },
-      element,
-    ),
-  );
+  view = drawOnPhone(app, element);
   return view;
 }
 

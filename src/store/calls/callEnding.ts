@@ -30,6 +30,7 @@ export function resetCallState(): void {
   disposeEngine();
   callSession.lastFinishedCallId = null;
   callSession.answeredCallId = null;
+  callSession.declinedWhileAnswering = null;
   callSession.currentPeerUserId = null;
   callSession.connectedAt = 0;
   clearPendingSignals();
@@ -42,6 +43,8 @@ export function resetCallState(): void {
 export function finishCall(reason: CallEndReason, reported = false): void {
   const { call, elapsedSeconds, phase } = getCallState();
   if (call && call.id === callSession.lastFinishedCallId && phase === 'ended') return;
+  // A start or accept reply still on its way belongs to a session that is over now.
+  callSession.placingSerial += 1;
   clearTimers();
   stopAllCallTones();
   stopAudioSession();
@@ -75,6 +78,25 @@ export function finishCall(reason: CallEndReason, reported = false): void {
     resetCallState();
     goBack();
   }, LINGER_MS);
+}
+
+/**
+ * How long the media may stay lost before the call ends: twice the time a call may take to
+ * connect in the first place, so that a network change (tens of seconds without any network)
+ * and a restart after the connection has failed both get their chance.
+ */
+export const RECONNECT_LIMIT_MS = 2 * timeouts.mediaConnect;
+
+/** Bounds "reconnecting": still without media when it fires, the call ends as "failed". */
+export function startReconnectTimer(): void {
+  if (callSession.reconnectTimer) return;
+  callSession.reconnectTimer = setTimeout(() => {
+    callSession.reconnectTimer = null;
+    if (getCallState().phase !== 'reconnecting') return;
+    log.warn('Call reconnection timed out');
+    setCallState({ errorMessage: CallMessages.connectionLost });
+    finishCall('failed');
+  }, RECONNECT_LIMIT_MS);
 }
 
 export function startConnectTimer(): void {

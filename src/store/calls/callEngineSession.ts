@@ -14,10 +14,11 @@ import { getErrorMessage } from '@/core/errors';
 import { createLogger } from '@/core/logger';
 import { signaling } from '@/signaling';
 
-import { finishCall } from './callEnding';
+import { finishCall, startReconnectTimer } from './callEnding';
 import {
   callSession,
   clearPendingSignals,
+  clearReconnectTimer,
   getCallState,
   recipientOf,
   setCallState,
@@ -76,6 +77,7 @@ export function buildEngine(): CallEngine {
       if (state === 'connected') {
         if (callSession.connectTimer) clearTimeout(callSession.connectTimer);
         callSession.connectTimer = null;
+        clearReconnectTimer();
         if (getCallState().phase === 'connected') return;
         const first = callSession.connectedAt === 0;
         if (first) callSession.connectedAt = Date.now();
@@ -96,6 +98,7 @@ export function buildEngine(): CallEngine {
         }, ELAPSED_TICK_MS);
       } else if (state === 'disconnected' || state === 'failed') {
         if (getCallState().phase === 'connected') setCallState({ phase: 'reconnecting' });
+        if (getCallState().phase === 'reconnecting') startReconnectTimer();
       }
     },
     onLocalSdp: (description) => {

@@ -8,6 +8,7 @@ export const CallMessages = {
   notConnected: 'Not connected to the call service. Check your connection.',
   startFailed: 'Could not start the call.',
   connectTimedOut: 'Could not connect the call. Please try again.',
+  connectionLost: 'The connection could not be restored.',
   unreachable: 'This contact cannot be reached yet.',
   callEnded: 'That call has ended.',
   answerFailed: 'Could not answer that call.',

@@ -2,7 +2,7 @@
  * Outside input of the call store, checked where it is read: the backend's call records, the
  * "call:incoming" payload, the ICE servers and the peer's WebRTC signals.
  */
-import type { IceCandidatePayload, SdpPayload } from '@/calls';
+import { isCandidateWithinLimits, type IceCandidatePayload, type SdpPayload } from '@/calls';
 import type { IceServer } from '@/core/config';
 import { isRecord } from '@/core/values';
 
@@ -103,9 +103,10 @@ export function readSdp(value: unknown): SdpPayload | null {
   return { type: value.type, sdp: value.sdp };
 }
 
+/** A remote ICE candidate, checked where it is read; one of an impossible size is refused. */
 export function readCandidate(value: unknown): IceCandidatePayload | null {
   if (!isRecord(value) || typeof value.candidate !== 'string') return null;
-  return {
+  const candidate: IceCandidatePayload = {
     candidate: value.candidate,
     sdpMid: typeof value.sdpMid === 'string' ? value.sdpMid : null,
     sdpMLineIndex:
@@ -113,4 +114,5 @@ export function readCandidate(value: unknown): IceCandidatePayload | null {
         ? value.sdpMLineIndex
         : null,
   };
+  return isCandidateWithinLimits(candidate) ? candidate : null;
 }

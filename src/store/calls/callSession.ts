@@ -28,9 +28,35 @@ export interface CallSession {
   currentPeerUserId: string | null;
   currentPeerName: string;
   routerSubscriptions: (() => void)[];
-  /** Bumped by every new placing and every reset: a start reply for an older one is stale. */
+  /**
+   * Bumped by every new placing, every finish and every reset: a start or accept reply for a
+   * session that is over is stale.
+   */
   placingSerial: number;
+  /** Ends the call when the media stays lost ("reconnecting") for too long. */
+  reconnectTimer: ReturnType<typeof setTimeout> | null;
+  /**
+   * The call events that came while the record they belong to was on its way (a start or an
+   * accept reply), in arrival order; applied when the record arrives.
+   */
+  earlyEvents: EarlyCallEvent[];
+  /** The answers on their way, by call id: however often an Accept comes, one answer. */
+  answersInFlight: Map<string, Promise<void>>;
+  /** A call that was declined while this phone answered it: it is ended once answered. */
+  declinedWhileAnswering: string | null;
+  /** The camera toggle on its way: a second tap meanwhile changes nothing. */
+  cameraToggle: Promise<void> | null;
 }
+
+/** A call event of the signaling connection, kept until its call record arrives. */
+export interface EarlyCallEvent {
+  event: string;
+  callId: string;
+  payload: unknown;
+}
+
+/** At most this many early events are kept; a session gets a handful in practice. */
+export const MAX_EARLY_EVENTS = 200;
 
 /** One session for the whole process. */
 export const callSession: CallSession = {
@@ -50,6 +76,11 @@ export const callSession: CallSession = {
   currentPeerName: 'Unknown',
   routerSubscriptions: [],
   placingSerial: 0,
+  reconnectTimer: null,
+  earlyEvents: [],
+  answersInFlight: new Map(),
+  declinedWhileAnswering: null,
+  cameraToggle: null,
 };
 
 // ---- The store the session runs ----
@@ -69,6 +100,8 @@ function boundStore(): StoreApi<CallState> {
 export const getCallState = (): CallState => boundStore().getState();
 export const setCallState = (partial: Partial<CallStateFields>): void =>
   boundStore().setState(partial);
+export const subscribeCallState = (listener: () => void): (() => void) =>
+  boundStore().subscribe(listener);
 
 // ---- Timers and buffers ----
 
@@ -81,6 +114,12 @@ export function clearTimers(): void {
   callSession.elapsedTicker = null;
   callSession.connectTimer = null;
   callSession.lingerTimer = null;
+  clearReconnectTimer();
+}
+
+export function clearReconnectTimer(): void {
+  if (callSession.reconnectTimer) clearTimeout(callSession.reconnectTimer);
+  callSession.reconnectTimer = null;
 }
 
 export function clearRingTimer(): void {
@@ -96,6 +135,7 @@ export function clearLingerTimer(): void {
 export function clearPendingSignals(): void {
   callSession.bufferedRemoteSdp = null;
   callSession.bufferedRemoteCandidates = [];
+  callSession.earlyEvents = [];
 }
 
 export function unsubscribeRoutes(): void {

@@ -30,16 +30,14 @@ export const createControlsSlice: StateCreator<CallState, [], [], ControlsSlice>
   },
 
   async toggleCamera() {
-    const { isCameraOn, cameraFacing } = get();
+    // A second tap while the camera starts or stops is the same tap: one capture, one track.
+    if (callSession.cameraToggle) return callSession.cameraToggle;
+    const run = flipCamera(get, set);
+    callSession.cameraToggle = run;
     try {
-      if (callSession.engine) {
-        if (isCameraOn) await callSession.engine.stopCamera();
-        else await callSession.engine.startCamera(cameraFacing);
-      }
-      set({ isCameraOn: !isCameraOn });
-    } catch (error) {
-      log.warn('Failed to toggle camera', { error: String(error) });
-      set({ errorMessage: getErrorMessage(error) });
+      await run;
+    } finally {
+      if (callSession.cameraToggle === run) callSession.cameraToggle = null;
     }
   },
 
@@ -57,3 +55,20 @@ export const createControlsSlice: StateCreator<CallState, [], [], ControlsSlice>
     set({ errorMessage: null });
   },
 });
+
+async function flipCamera(
+  get: () => CallState,
+  set: (partial: Partial<CallState>) => void,
+): Promise<void> {
+  const { isCameraOn, cameraFacing } = get();
+  try {
+    if (callSession.engine) {
+      if (isCameraOn) await callSession.engine.stopCamera();
+      else await callSession.engine.startCamera(cameraFacing);
+    }
+    set({ isCameraOn: !isCameraOn });
+  } catch (error) {
+    log.warn('Failed to toggle camera', { error: String(error) });
+    set({ errorMessage: getErrorMessage(error) });
+  }
+}

@@ -131,9 +131,34 @@ export async function declineInvitation(reason: 'declined' | 'missed'): Promise<
   } catch (error) {
     log.warn('Failed to decline call on server', { error: String(error) });
   }
+  if (isAnsweredHere(incoming.callId)) {
+    // Answered while the decline was on its way, and the backend took the answer first.
+    await hangUpAnswered(incoming.callId);
+    return;
+  }
   if (getCallState().incoming?.callId !== incoming.callId) return;
   callSession.currentPeerUserId = null;
   setCallState({ incoming: null });
   resetCallState();
   goBack();
+}
+
+/** Whether this phone answers (or answered) the call `callId`. */
+export function isAnsweredHere(callId: string): boolean {
+  return callSession.answeredCallId === callId;
+}
+
+/**
+ * A decline of a call that this phone answers: the call is ended (reason "declined") on the
+ * backend and so for the caller too, at once when its record is here, else as soon as the
+ * accept reply brings it.
+ */
+export async function hangUpAnswered(callId: string): Promise<void> {
+  dismissIncomingCallNotification(callId);
+  const { call, phase, endCall } = getCallState();
+  if (call?.id !== callId) {
+    callSession.declinedWhileAnswering = callId;
+    return;
+  }
+  if (phase !== 'ended') await endCall('declined');
 }

@@ -17,6 +17,7 @@ import { toast } from '@/core/toastStore';
 import { useAuthStore } from '../authStore';
 import { useSettingsStore } from '../settingsStore';
 import { applyAudioDefaults, buildEngine, flushPendingSignals } from './callEngineSession';
+import { applyEarlyEvents } from './callEvents';
 import { finishCall, resetCallState, startConnectTimer } from './callEnding';
 import { CallMessages, unsupportedSentence } from './callMessages';
 import { navigate } from './callNavigation';
@@ -87,7 +88,13 @@ export const createPlacingSlice: StateCreator<CallState, [], [], PlacingSlice> =
       call = readActiveCall((reply as { call?: unknown } | null)?.call);
       if (!call) throw new AppError(ErrorCode.SERVER, CallMessages.startFailed);
       if (serial !== callSession.placingSerial) {
-        // The user hung up (or another call began) while the backend was creating this one.
+        // The placing is over (a hang-up, a closed connection, another call) while the backend
+        // was creating this call: it is cancelled there, so that the callee stops ringing. Once
+        // the session has gone (a sign-out), no request can be made for it any more.
+        if (useAuthStore.getState().status !== 'authenticated') {
+          log.warn('Could not end the stale call', { error: 'signed out' });
+          return;
+        }
         log.info('Ending a call whose start came back after the hang-up', { callId: call.id });
         callsApi
           .end(call.id, 'cancelled')
@@ -104,6 +111,9 @@ export const createPlacingSlice: StateCreator<CallState, [], [], PlacingSlice> =
         set({ call, phase: 'connecting' });
         startConnectTimer();
       }
+      // The callee may have answered (or declined) before this reply came.
+      applyEarlyEvents(call.id);
+      if (serial !== callSession.placingSerial) return;
 
       const servers = iceServersOf((reply as { iceServers?: unknown }).iceServers);
       const prefs = useSettingsStore.getState();

@@ -46,6 +46,8 @@ export function fieldBorder(
 }
 
 const ICON_SIZE = 20;
+/** Around the 20 dp glyph, a touch area of 48 dp. */
+const RIGHT_ICON_HIT_SLOP = 14;
 
 /** The labelled text input of every form. */
 export function TextField({
@@ -131,7 +133,7 @@ export function TextField({
               accessibilityRole="button"
               accessibilityLabel={rightIconAccessibilityLabel}
               onPress={onRightIconPress}
-              hitSlop={10}
+              hitSlop={RIGHT_ICON_HIT_SLOP}
             >
               <MaterialCommunityIcons
                 name={rightIcon}

@@ -235,8 +235,11 @@ describe('TextField', () => {
         rightIconAccessibilityLabel="Show password"
       />,
     );
-    fireEvent.press(screen.getByRole('button', { name: 'Show password' }));
+    const eye = screen.getByRole('button', { name: 'Show password' });
+    fireEvent.press(eye);
     expect(onRightIconPress).toHaveBeenCalledTimes(1);
+    // The 20 dp glyph with its touch margin makes a 48 dp touch target.
+    expect(20 + 2 * eye.props.hitSlop).toBeGreaterThanOrEqual(48);
   });
 });
 

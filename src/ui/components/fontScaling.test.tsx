@@ -49,7 +49,7 @@ it('lets every text of the kit scale up to 1.4 times, or not at all where it mus
       <SettingRow title="Row" subtitle="Sub" value="Value" onPress={noop} icon="cog" />
       <SegmentedControl options={[{ value: 'a', label: 'A' }]} value="a" onChange={noop} />
       <ListItem title="Item" subtitle="Sub" onPress={noop} showChevron />
-      <Avatar name="Ada Lovelace" showPresence />
+      <Avatar name="Ada Okafor" showPresence />
       <Badge label="Badge" />
       <CountBadge count={3} />
       <LoadingState />
@@ -85,6 +85,6 @@ it('lets every text of the kit scale up to 1.4 times, or not at all where it mus
   }
   // Only the glyphs, the avatar initials and the unread counter stay at their size.
   const words = unscaled.filter((t) => /^[A-Za-z0-9?+]+$/.test(t));
-  expect(words.sort()).toEqual(['3', 'AD', 'AL']);
+  expect(words.sort()).toEqual(['3', 'AD', 'AO']);
   expect(screen.getByText('Dialog')).toBeTruthy();
 });

@@ -89,16 +89,16 @@ describe('AppHeader', () => {
 
   it('makes the avatar a button only with onPress', () => {
     const onPress = jest.fn();
-    const view = renderUi(<AppHeader title="Ada" avatar={{ name: 'Ada Lovelace', onPress }} />);
-    fireEvent.press(screen.getByRole('button', { name: 'Open Ada Lovelace info' }));
+    const view = renderUi(<AppHeader title="Ada" avatar={{ name: 'Ada Okafor', onPress }} />);
+    fireEvent.press(screen.getByRole('button', { name: 'Open Ada Okafor info' }));
     expect(onPress).toHaveBeenCalledTimes(1);
 
-    view.rerender(<AppHeader title="Ada" avatar={{ name: 'Ada Lovelace' }} />);
+    view.rerender(<AppHeader title="Ada" avatar={{ name: 'Ada Okafor' }} />);
     expect(screen.queryByRole('button')).toBeNull();
     const still = screen.getByTestId('header-avatar');
     expect(still.props.pointerEvents).toBe('none');
     expect(still.props.accessibilityLabel).toBeUndefined();
-    expect(screen.getByText('AL')).toBeTruthy();
+    expect(screen.getByText('AO')).toBeTruthy();
   });
 
   it('draws the large title, the right content and a transparent background', () => {

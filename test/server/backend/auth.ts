@@ -7,7 +7,8 @@
  * code as the default region, as the real backend does; a text that is no valid number is
  * refused. Codes are fixed per area (`phoneCode`, `emailCode`) so that tests can type them; the request
  * replies also carry them as `devCode`, as a development backend does, so that tests can prove
- * the app never shows or logs them.
+ * the app never shows or logs them. A phone code stops working `codeLifetimeMs` after it was
+ * sent, by the process clock (which a test with fake timers moves on).
  */
 import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js/max';
 
@@ -24,6 +25,10 @@ export interface AuthArea {
   legacy: Map<string, { password: string; userId: string }>;
   /** Numbers that were sent a code and not yet verified: number → code. */
   codesSent: Map<string, string>;
+  /** When each of those codes stops working (epoch ms, by the process clock). */
+  codeExpiresAt: Map<string, number>;
+  /** How long a phone code works after it was sent, in ms. */
+  codeLifetimeMs: number;
   /** Password-reset codes sent: address → code. */
   resetCodes: Map<string, string>;
   /** Registration tokens handed out: token → verified number. */
@@ -45,6 +50,8 @@ export function authArea(backend: Backend): AuthArea {
     expiresIn: 900,
     legacy: new Map(),
     codesSent: new Map(),
+    codeExpiresAt: new Map(),
+    codeLifetimeMs: 600000,
     resetCodes: new Map(),
     registrationTokens: new Map(),
     migrationTokens: new Map(),
@@ -132,6 +139,30 @@ function sessionFor(backend: Backend, account: Account, deviceId: string | null)
   return { tokens, user: profileOf(account) };
 }
 
+/**
+ * Whether the code sent to `number` matches `code`: "missing" when none was sent or it does not
+ * match, "expired" when it matches but its time is up (the code is then forgotten).
+ */
+function checkPhoneCode(
+  area: AuthArea,
+  number: string,
+  code: unknown,
+): 'ok' | 'missing' | 'expired' {
+  const sent = area.codesSent.get(number);
+  if (sent === undefined || code !== sent) return 'missing';
+  if (Date.now() >= (area.codeExpiresAt.get(number) ?? Infinity)) {
+    area.codesSent.delete(number);
+    area.codeExpiresAt.delete(number);
+    return 'expired';
+  }
+  return 'ok';
+}
+
+const codeRefused = (outcome: 'missing' | 'expired') =>
+  outcome === 'expired'
+    ? fail(400, 'code_expired', 'That code has expired. Ask for a new one.')
+    : fail(400, 'validation_error', 'That code is not right.');
+
 let issued = 0;
 const newToken = (kind: string) => `${kind}-${Date.now().toString(36)}-${(issued += 1)}`;
 
@@ -148,6 +179,7 @@ export function installAuth(backend: Backend): void {
       const number = e164Of(phone, body.countryCode);
       if (!number) return fail(400, 'validation_error', INVALID_NUMBER);
       area.codesSent.set(number, area.phoneCode);
+      area.codeExpiresAt.set(number, Date.now() + area.codeLifetimeMs);
       return ok({ sent: true, devCode: area.phoneCode });
     },
     noAuth,
@@ -161,11 +193,10 @@ export function installAuth(backend: Backend): void {
       if (!phone) return fail(400, 'validation_error', 'Enter a mobile number.');
       const number = e164Of(phone, body.countryCode);
       if (!number) return fail(400, 'validation_error', INVALID_NUMBER);
-      const sent = area.codesSent.get(number);
-      if (sent === undefined || body.code !== sent) {
-        return fail(400, 'validation_error', 'That code is not right.');
-      }
+      const checked = checkPhoneCode(area, number, body.code);
+      if (checked !== 'ok') return codeRefused(checked);
       area.codesSent.delete(number);
+      area.codeExpiresAt.delete(number);
       const account = accountByPhone(backend, number);
       if (!account) {
         const registrationToken = newToken('registration');
@@ -241,14 +272,15 @@ export function installAuth(backend: Backend): void {
       if (!account) return fail(400, 'validation_error', 'Sign in with your email again.');
       const phone = text(body.phoneNumber);
       const number = phone ? e164Of(phone, body.countryCode) : null;
-      if (!number || area.codesSent.get(number) !== body.code) {
-        return fail(400, 'validation_error', 'That code is not right.');
-      }
+      if (!number) return fail(400, 'validation_error', 'That code is not right.');
+      const checked = checkPhoneCode(area, number, body.code);
+      if (checked !== 'ok') return codeRefused(checked);
       const owner = accountByPhone(backend, number);
       if (owner && owner.id !== account.id) {
         return fail(409, 'phone_in_use', 'That number belongs to another account.');
       }
       area.codesSent.delete(number);
+      area.codeExpiresAt.delete(number);
       area.migrationTokens.delete(token);
       const linked = backend.addUser(account.id, { phoneNumber: number });
       return ok({ session: sessionFor(backend, linked, deviceIdOf(body)) });

@@ -30,6 +30,8 @@ export interface BackendDevice {
   platform?: unknown;
   name?: unknown;
   appVersion?: unknown;
+  createdAt?: string;
+  lastSeenAt?: string;
 }
 
 export interface IssuedTokens {

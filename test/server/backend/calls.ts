@@ -3,6 +3,7 @@
  * relay of call events and WebRTC signals between the two parties' devices (only from a party
  * of the call, only to its other party), the call history per user and call-back requests.
  */
+import type { ScriptedReply } from '../testServer';
 import { fail, ok, type Backend, type TokenHolder } from './backend';
 
 export type CallStatus = 'ringing' | 'active' | 'completed' | 'missed' | 'declined' | 'busy';
@@ -37,6 +38,9 @@ export interface BackendCallRequest {
   createdAt: string;
 }
 
+/** The call routes whose reply a test can hold back. */
+export type HeldReply = 'start' | 'accept' | 'decline' | 'end';
+
 export interface CallsArea {
   calls: Map<string, BackendCall>;
   requests: Map<string, BackendCallRequest>;
@@ -47,6 +51,8 @@ export interface CallsArea {
   refused: { event: string; from: string; callId: unknown }[];
   /** The clock of the area's records (the test's clock by default). */
   now: () => number;
+  /** Replies held back: the backend has acted on the request, its answer is late. */
+  held: Map<HeldReply, Promise<void>>;
 }
 
 export function callsArea(backend: Backend): CallsArea {
@@ -57,7 +63,19 @@ export function callsArea(backend: Backend): CallsArea {
     relayed: [],
     refused: [],
     now: () => Date.now(),
+    held: new Map(),
   }));
+}
+
+/**
+ * The next request of `route` is acted on at once (the call made, answered, declined or ended,
+ * its events sent) but its reply waits until the returned function is called: a reply that
+ * arrives after the events it caused.
+ */
+export function holdReply(backend: Backend, route: HeldReply): () => void {
+  let release = () => {};
+  callsArea(backend).held.set(route, new Promise<void>((resolve) => (release = resolve)));
+  return () => release();
 }
 
 const LIVE: CallStatus[] = ['ringing', 'active'];
@@ -132,6 +150,16 @@ export function installCalls(backend: Backend): void {
     }
   };
 
+  /** Waits for a held reply of `route`, once. */
+  const replyOf = async (route: HeldReply, reply: ScriptedReply): Promise<ScriptedReply> => {
+    const held = area.held.get(route);
+    if (held) {
+      area.held.delete(route);
+      await held;
+    }
+    return reply;
+  };
+
   const findFor = (id: string, caller: TokenHolder) => {
     const call = area.calls.get(id);
     return call && isParty(call, caller.userId) ? call : null;
@@ -186,13 +214,16 @@ export function installCalls(backend: Backend): void {
       createdAt: call.startedAt,
       iceServers: area.iceServers,
     });
-    return ok(
-      {
-        call: activeCall(call, userId),
-        iceServers: area.iceServers,
-        calleeOnline: isOnline(calleeId),
-      },
-      201,
+    return replyOf(
+      'start',
+      ok(
+        {
+          call: activeCall(call, userId),
+          iceServers: area.iceServers,
+          calleeOnline: isOnline(calleeId),
+        },
+        201,
+      ),
     );
   });
 
@@ -250,7 +281,10 @@ export function installCalls(backend: Backend): void {
       { callId: call.id },
       caller!.deviceId ? { exceptDeviceId: caller!.deviceId } : {},
     );
-    return ok({ call: activeCall(call, caller!.userId), iceServers: area.iceServers });
+    return replyOf(
+      'accept',
+      ok({ call: activeCall(call, caller!.userId), iceServers: area.iceServers }),
+    );
   });
 
   backend.route('POST', '/api/v1/calls/:id/decline', ({ params, body, caller }) => {
@@ -267,7 +301,7 @@ export function installCalls(backend: Backend): void {
       backend.emitToUser(call.initiatorId, 'call:declined', { callId: call.id, reason });
     }
     backend.emitToUser(call.calleeId, 'call:ended', { callId: call.id, reason: 'declined' });
-    return ok(null);
+    return replyOf('decline', ok(null));
   });
 
   backend.route('POST', '/api/v1/calls/:id/end', ({ params, body, caller }) => {
@@ -281,13 +315,13 @@ export function installCalls(backend: Backend): void {
       finish(call, 'missed', reason);
       const event = reason === 'timeout' ? 'call:timeout' : 'call:cancelled';
       backend.emitToUser(peer, event, { callId: call.id });
-      return ok(null);
+      return replyOf('end', ok(null));
     }
     finish(call, 'completed', reason);
     // The peer hears a plain hang-up as "call:ended" without a reason of its own.
     const told = reason === 'local_hangup' ? {} : { reason };
     backend.emitToUser(peer, 'call:ended', { callId: call.id, ...told });
-    return ok(null);
+    return replyOf('end', ok(null));
   });
 
   backend.route('DELETE', '/api/v1/calls/:id', ({ params, caller }) => {

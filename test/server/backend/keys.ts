@@ -39,6 +39,8 @@ export function keysArea(backend: Backend): KeysArea {
 export function installKeys(backend: Backend): void {
   const area = keysArea(backend);
 
+  const seen = new Map<string, { createdAt: string; lastSeenAt: string }>();
+
   backend.route('POST', '/api/v1/devices/identity', ({ body, caller }) => {
     if (typeof body.deviceId !== 'string' || typeof body.publicKey !== 'string') {
       return fail(400, 'validation_error', 'A device id and a public key are required.');
@@ -46,6 +48,11 @@ export function installKeys(backend: Backend): void {
     if (area.revoked.has(body.deviceId)) {
       return fail(403, 'device_revoked', 'This device was signed out of the account.');
     }
+    const now = new Date().toISOString();
+    seen.set(body.deviceId, {
+      createdAt: seen.get(body.deviceId)?.createdAt ?? now,
+      lastSeenAt: now,
+    });
     const entry: BackendDevice = {
       userId: caller!.userId,
       deviceId: body.deviceId,
@@ -60,9 +67,36 @@ export function installKeys(backend: Backend): void {
     return ok({ device: entry });
   });
 
+  // The registry lists when each device registered first and when it was last seen.
   backend.route('GET', '/api/v1/devices/identity', ({ caller }) =>
-    ok({ devices: backend.devicesOf(caller!.userId) }),
+    ok({
+      devices: backend
+        .devicesOf(caller!.userId)
+        .map((device) => ({ ...seen.get(device.deviceId), ...device })),
+    }),
   );
+
+  // Renaming and revoking touch only a device of the caller's own account.
+  const ownDevice = (deviceId: string, userId: string) =>
+    backend.devices.findIndex((device) => device.deviceId === deviceId && device.userId === userId);
+
+  backend.route('PATCH', '/api/v1/devices/identity/:deviceId', ({ params, body, caller }) => {
+    const at = ownDevice(params.deviceId, caller!.userId);
+    if (at < 0) return fail(404, 'not_found', 'No such device.');
+    if (typeof body.name !== 'string' || body.name.trim() === '') {
+      return fail(400, 'validation_error', 'A device name is required.');
+    }
+    backend.devices[at] = { ...backend.devices[at], name: body.name };
+    return ok({ device: backend.devices[at] });
+  });
+
+  backend.route('DELETE', '/api/v1/devices/identity/:deviceId', ({ params, caller }) => {
+    const at = ownDevice(params.deviceId, caller!.userId);
+    if (at < 0) return fail(404, 'not_found', 'No such device.');
+    area.revoked.add(params.deviceId);
+    backend.devices.splice(at, 1);
+    return ok({});
+  });
 
   backend.route('GET', '/api/v1/devices/keys', ({ request }) => {
     const asked = String(request.query.userIds ?? '')

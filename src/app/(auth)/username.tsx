@@ -1,0 +1,2 @@
+export { ChooseUsernameScreen as default } from '@/screens/auth/ChooseUsernameScreen';
+export { RouteErrorBoundary as ErrorBoundary } from '@/screens/shell/RouteErrorBoundary';

@@ -1,0 +1,187 @@
+/**
+ * The contacts tab's store access: the discovery result and permission, the contacts on the
+ * service, the call buttons, and the actions of a row. Restores both stores when the tab opens,
+ * runs a sync when the permission allows, and runs a forced sync at every change of the address
+ * book while the tab is open.
+ */
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { Linking } from 'react-native';
+import { useShallow } from 'zustand/react/shallow';
+
+import { subscribeToContactsChanges, saveCorvaloContact } from '@/contacts/addressBookWriter';
+import { buildContactRows, type ContactListRow } from '@/contacts/contactRows';
+import { inviteContact, shareContact } from '@/contacts/invitations';
+import { countryFromPhone } from '@/contacts/phoneNumbers';
+import { createLogger } from '@/core/logger';
+import { toast } from '@/core/toastStore';
+import { useAuthStore } from '@/store/authStore';
+import { useCallActions } from '@/store/callStore';
+import { useContactsStore } from '@/store/contactsStore';
+import { useDiscoveredContactsStore } from '@/store/discoveredContactsStore';
+import { useMessagesStore } from '@/store/messagesStore';
+
+const log = createLogger('screens:contacts');
+
+export const ContactsTexts = {
+  permissionRefused: 'Contacts permission was not granted. You can enable it in Settings.',
+  noConversation: 'Could not start a conversation.',
+  added: 'Added to your phone contacts.',
+  exists: 'Already in contacts.',
+  writeDenied: 'Contacts write permission is required to save Corvalo contacts.',
+  saveFailed: 'Could not save this contact.',
+} as const;
+
+/** Runs a share sheet without waiting; a sheet that fails is logged, never left unhandled. */
+export function shareInBackground(open: () => Promise<void>): void {
+  open().catch((error: unknown) => log.warn('Share sheet failed', { error }));
+}
+
+/** Restores the discovery store, then syncs when allowed; forced syncs on address-book changes. */
+export function useDiscoveryWhileOpen(): void {
+  useEffect(() => {
+    let open = true;
+    void (async () => {
+      const discovered = useDiscoveredContactsStore.getState();
+      await discovered.hydrate();
+      void useContactsStore.getState().hydrate();
+      if (!open) return;
+      const permission = await useDiscoveredContactsStore.getState().refreshPermission();
+      if (open && permission === 'granted') void useDiscoveredContactsStore.getState().sync();
+    })();
+    const stop = subscribeToContactsChanges(() => {
+      void useDiscoveredContactsStore.getState().sync({ force: true });
+    });
+    return () => {
+      open = false;
+      stop();
+    };
+  }, []);
+}
+
+/** Starts a conversation with a user and opens it; a failure shows the store's sentence. */
+export async function chatWith(userId: string, open: (id: string) => void): Promise<void> {
+  const conversation = await useMessagesStore.getState().startConversation({ userId });
+  if (conversation) {
+    open(conversation.id);
+    return;
+  }
+  toast.error(useMessagesStore.getState().error || ContactsTexts.noConversation);
+}
+
+/** The country of the signed-in user's number, the default region of saved numbers. */
+export function ownCountry(): string | undefined {
+  return countryFromPhone(useAuthStore.getState().user?.phoneNumber ?? undefined);
+}
+
+/** Saves a person into the address book; the toast of the outcome; true when it is there now. */
+export async function saveToPhone(person: {
+  displayName: string;
+  phone: string;
+  username: string | null;
+}): Promise<boolean> {
+  const result = await saveCorvaloContact(
+    {
+      displayName: person.displayName,
+      phone: person.phone,
+      ...(person.username ? { username: person.username } : {}),
+    },
+    ownCountry(),
+  );
+  switch (result) {
+    case 'created':
+      toast.success(ContactsTexts.added);
+      return true;
+    case 'exists':
+      toast.success(ContactsTexts.exists);
+      return true;
+    case 'denied':
+      toast.error(ContactsTexts.writeDenied);
+      return false;
+    default:
+      toast.error(ContactsTexts.saveFailed);
+      return false;
+  }
+}
+
+export function useContactsScreen(openConversation: (id: string) => void) {
+  useDiscoveryWhileOpen();
+  const { permission, discovered, syncing, hydratedFromCache } = useDiscoveredContactsStore(
+    useShallow((s) => ({
+      permission: s.permission,
+      discovered: s.contacts,
+      syncing: s.syncing,
+      hydratedFromCache: s.hydratedFromCache,
+    })),
+  );
+  const contacts = useContactsStore((s) => s.contacts);
+  const { startAudioCall, startVideoCall, busy } = useCallActions();
+  const rows = useMemo(() => buildContactRows(discovered, contacts), [discovered, contacts]);
+  const [savingPhone, setSavingPhone] = useState<string | null>(null);
+  const [savedPhones, setSavedPhones] = useState<ReadonlySet<string>>(() => new Set());
+
+  const allow = useCallback(async () => {
+    if (!(await useDiscoveredContactsStore.getState().allowAndSync())) {
+      toast.error(ContactsTexts.permissionRefused);
+    }
+  }, []);
+  const reload = useCallback(() => {
+    void useDiscoveredContactsStore.getState().sync({ force: true });
+  }, []);
+  const openSettings = useCallback(() => {
+    Linking.openSettings().catch((error: unknown) => log.warn('Settings did not open', { error }));
+  }, []);
+  const chat = useCallback(
+    (row: ContactListRow) => {
+      if (row.userId) void chatWith(row.userId, openConversation);
+    },
+    [openConversation],
+  );
+  const call = useCallback(
+    (row: ContactListRow, video: boolean) => {
+      if (!row.userId) return;
+      const peer = {
+        userId: row.userId,
+        displayName: row.name,
+        avatarUrl: row.avatarUrl,
+        presence: row.presence,
+      };
+      if (video) startVideoCall(peer);
+      else startAudioCall(peer);
+    },
+    [startAudioCall, startVideoCall],
+  );
+  const add = useCallback(async (row: ContactListRow) => {
+    const phone = row.phone;
+    if (!phone) return;
+    setSavingPhone(phone);
+    const saved = await saveToPhone({ displayName: row.name, phone, username: row.username });
+    setSavingPhone(null);
+    if (saved) setSavedPhones((before) => new Set(before).add(phone));
+  }, []);
+  const share = useCallback((row: ContactListRow) => {
+    shareInBackground(() =>
+      shareContact({ name: row.name, username: row.username, phone: row.phone ?? '' }),
+    );
+  }, []);
+  const invite = useCallback((row: ContactListRow) => {
+    shareInBackground(() => inviteContact(row.name));
+  }, []);
+
+  return {
+    permission,
+    rows,
+    syncing,
+    hydratedFromCache,
+    busy,
+    savingPhone,
+    savedPhones,
+    allow,
+    reload,
+    openSettings,
+    chat,
+    call,
+    add,
+    share,
+    invite,
+  };
+}
