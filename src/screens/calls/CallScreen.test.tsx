@@ -6,6 +6,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderUi } from '@test/helpers/testUtils';
+import { leaveFakeTimers } from '@test/helpers/timers';
 import { MediaStream, webrtcDevice } from '@test/native/reactNativeWebrtc';
 
 import type { NetworkStats } from '@/calls';
@@ -172,6 +173,7 @@ describe('the video views', () => {
 
 describe('timers', () => {
   beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick'] }));
+  afterEach(() => leaveFakeTimers(() => screen.unmount()));
 
   it('hides the controls 3000 ms after the last phase change and a tap brings them back', () => {
     useCallStore.setState({ phase: 'ringing', call: record('audio') });
