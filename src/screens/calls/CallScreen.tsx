@@ -255,7 +255,14 @@ export function CallScreen({ id, onClose }: CallScreenProps) {
               </AppText>
             ) : null}
             {summary?.reason === 'failed' ? (
-              <Button label="Try again" variant="tonal" size="sm" onPress={tryAgain} />
+              <Button
+                label="Try again"
+                variant="tonal"
+                size="sm"
+                fullWidth={false}
+                style={styles.retry}
+                onPress={tryAgain}
+              />
             ) : null}
           </View>
         ) : null}
@@ -350,6 +357,7 @@ const styles = StyleSheet.create({
     backgroundColor: CALL_BACKGROUND,
   },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24 },
+  retry: { marginTop: 12 },
   name: { marginTop: 16 },
   top: { position: 'absolute', top: 0, left: 0, right: 0, paddingHorizontal: 16, gap: 12 },
   topRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start' },
