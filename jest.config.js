@@ -45,6 +45,8 @@ const standIns = Object.fromEntries(
 
 module.exports = {
   preset: 'jest-expo',
+  // One module registry per simulated phone (test/phoneRuntime.js).
+  runtime: '<rootDir>/test/phoneRuntime.js',
   testTimeout: 30000,
   // A process that held WebRTC media tracks can crash when it exits by itself; ending through
   // process.exit is clean. Workers always end that way; this makes a run in band end so too.

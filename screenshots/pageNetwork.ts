@@ -6,7 +6,13 @@
 import { installNetwork } from './network';
 
 /** The fixtures whose backend never answers; every other one is refused as when offline. */
-export const HANGING_FIXTURES: readonly string[] = ['launching', 'devicesLoading'];
+export const HANGING_FIXTURES: readonly string[] = [
+  'launching',
+  'devicesLoading',
+  'mediaLoading',
+  'pinnedLoading',
+  'homeLoading',
+];
 
 const named = (window as { __CORVALO_FIXTURE__?: unknown }).__CORVALO_FIXTURE__;
 installNetwork(typeof named === 'string' && HANGING_FIXTURES.includes(named) ? 'hang' : 'refuse');

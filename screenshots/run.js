@@ -136,8 +136,19 @@ async function shoot(browser, origin, shot, scheme, failures) {
   await page.evaluate(() => document.fonts.ready);
   // Hide the browser's focus ring, which a phone never draws.
   await page.addStyleTag({ content: '*:focus, *:focus-visible { outline: none !important; }' });
+  if (shot.fill) {
+    // Types into the field of that label, then leaves it.
+    const field = page.locator(`[aria-label="${shot.fill.label}"]`).first();
+    await field.fill(shot.fill.text);
+    await field.blur();
+  }
   if (shot.press) {
     await page.locator(`[aria-label="${shot.press}"]`).first().click();
+  }
+  // A text typed into the field of that label (a search that waits for its debounce).
+  if (shot.type) {
+    await page.locator(`[aria-label="${shot.type.label}"]`).first().fill(shot.type.text);
+    await page.waitForTimeout(500);
   }
   await page.waitForTimeout(600);
   const extra = await page.evaluate(overflowOf);

@@ -1,6 +1,7 @@
 import type { Contact } from '@/api/types';
 
 import { buildContactRows, buildContactSections, type ContactListRow } from './contactRows';
+import * as phoneNumbers from './phoneNumbers';
 import type { DiscoveredContact } from './types';
 
 const discovered = (
@@ -109,4 +110,20 @@ test('a row changed in place is searched by its new name and number, not the for
   expect(found('+254 712')).toEqual([]);
   expect(found('yan')).toEqual([row]);
   expect(found('+44 20 7946')).toEqual([row]);
+});
+
+test('typing parses no number: each row is formatted once, on the first query that needs it', () => {
+  const format = jest.spyOn(phoneNumbers, 'formatContactPhone');
+  const rows = buildContactRows(
+    [discovered('q1', 'Quinn', '+254722000111'), discovered('q2', 'Rae', '+442079460111')],
+    [],
+  );
+  for (const query of ['+', '+4', '+44', '+44 ', '+44 2', '+44 20', '+44 20 7']) {
+    buildContactSections(rows, query);
+  }
+  expect(format).toHaveBeenCalledTimes(2);
+  expect(buildContactSections(rows, '+44 20 7').flatMap((s) => s.data.map((r) => r.key))).toEqual([
+    'phone:q2',
+  ]);
+  format.mockRestore();
 });

@@ -44,8 +44,11 @@ export const SQUARE_PICK_OPTIONS = {
   base64: true,
 } as const;
 
-/** One square picture, or null when the user cancels. */
-export async function pickImageBase64(source: ImageSource): Promise<PickedImage | null> {
+/** One square picture, or null when the user cancels; `quality` replaces the default 0.6. */
+export async function pickImageBase64(
+  source: ImageSource,
+  quality: number = SQUARE_PICK_OPTIONS.quality,
+): Promise<PickedImage | null> {
   const picker = getImagePicker();
   if (!picker) throw new AppError(ErrorCode.UNKNOWN, ImagePickerErrors.unavailable);
   const library = source === 'library';
@@ -58,7 +61,11 @@ export async function pickImageBase64(source: ImageSource): Promise<PickedImage 
       library ? ImagePickerErrors.photoPermission : ImagePickerErrors.cameraPermission,
     );
   }
-  const options = { ...SQUARE_PICK_OPTIONS, mediaTypes: [...SQUARE_PICK_OPTIONS.mediaTypes] };
+  const options = {
+    ...SQUARE_PICK_OPTIONS,
+    mediaTypes: [...SQUARE_PICK_OPTIONS.mediaTypes],
+    quality,
+  };
   const aspect: [number, number] = [1, 1];
   const result = library
     ? await picker.launchImageLibraryAsync({ ...options, aspect })

@@ -3,6 +3,7 @@
  * group message and keeping the group key in step with them.
  */
 import { devicesApi } from '@/api/devicesApi';
+import { holdAccount, type AccountHold } from '@/core/accountGeneration';
 import { createLogger } from '@/core/logger';
 import { CryptoError } from '@/crypto/cryptoError';
 import { listDirectoryEntries } from '@/crypto/recipients';
@@ -30,25 +31,38 @@ function isDeviceKey(value: unknown): value is DeviceKey {
 /**
  * The key directory's answers kept for a run of sends (one flush of a conversation's queued
  * items): each set of users is asked once, so that sealing 200 queued texts does not ask the
- * directory 200 times. A failed lookup is not kept: the next message asks again.
+ * directory 200 times. A failed lookup is not kept: the next message asks again. An answer is
+ * kept for `DIRECTORY_ANSWER_MS` at most: a run that lasts longer asks again, so that a device
+ * registered meanwhile receives what is sealed after that. Nothing kept is handed out once the
+ * account the run belongs to has ended.
  */
 export interface DirectoryCache {
   /** The entries listed for this user and the others (in that order); raises as the lookup. */
   listed(participantIds: readonly string[], self: string): Promise<unknown[]>;
 }
 
-export function createDirectoryCache(): DirectoryCache {
-  const answers = new Map<string, Promise<unknown[]>>();
+/** How long a run of sends seals with one answer of the key directory. */
+export const DIRECTORY_ANSWER_MS = 10_000;
+
+export function createDirectoryCache(account: AccountHold = holdAccount()): DirectoryCache {
+  const answers = new Map<string, { at: number; answer: Promise<unknown[]> }>();
   return {
     listed(participantIds, self) {
+      if (account.ended()) {
+        answers.clear();
+        return listDirectoryEntries(participantIds, self);
+      }
       const others = participantIds.filter((id) => id !== self);
       const key = JSON.stringify([self, ...others]);
       const held = answers.get(key);
-      if (held) return held;
+      const now = Date.now();
+      // An answer from a clock set back is as unknown as an old one.
+      if (held && now - held.at < DIRECTORY_ANSWER_MS && now >= held.at) return held.answer;
       const answer = listDirectoryEntries(participantIds, self);
-      answers.set(key, answer);
+      const entry = { at: now, answer };
+      answers.set(key, entry);
       answer.catch(() => {
-        if (answers.get(key) === answer) answers.delete(key);
+        if (answers.get(key) === entry) answers.delete(key);
       });
       return answer;
     },

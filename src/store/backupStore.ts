@@ -177,8 +177,11 @@ function providerFor(getAccount: () => BackupAccount | null) {
   });
 }
 
-/** A code as a person types it: case, blanks and hyphens aside, in the canonical form. */
-function canonicalCode(typed: string): string {
+/**
+ * A code as a person types it: case, blanks and hyphens aside, in the canonical form. Text that
+ * does not hold 24 such characters comes back as typed (and fails the form check).
+ */
+export function canonicalCode(typed: string): string {
   const chars = typed.toUpperCase().replace(/[\s-]/g, '');
   return chars.length === 24 ? chars.match(/.{4}/g)!.join('-') : typed;
 }

@@ -4,7 +4,7 @@
  */
 import { createPhone } from '@test/helpers/phones';
 import { asyncStorageState } from '@test/native/asyncStorage';
-import { startBackend, type Backend } from '@test/server/backend/backend';
+import { ok, startBackend, type Backend } from '@test/server/backend/backend';
 import { addStoredContact, setPresence } from '@test/server/backend/contacts';
 import { waitFor } from '@test/server/socketServer';
 
@@ -135,6 +135,40 @@ test('blocking marks every record of the user; a second block keeps one entry, n
   state = phone.run(({ store }) => store.getState());
   expect(state.blocked.map((b) => b.blockedUserId)).toEqual(['cy']);
   expect(state.contacts.filter((c) => c.isBlocked).map((c) => c.contactUserId)).toEqual(['cy']);
+});
+
+test('blocked entries are read with the fields the screens show as text; unreadable ones dropped', async () => {
+  const phone = annPhone();
+  const blocked = [
+    { id: 'b1', blockedUserId: 'bob', displayName: 42, avatarUrl: { uri: 'x' } },
+    { id: 'b2', blockedUserId: 'cy', displayName: '  Cy  ', avatarUrl: 'https://pic/cy' },
+    { blockedUserId: 'dan', displayName: '   ' },
+    { id: 'b4', displayName: 'No user id' },
+    'junk',
+  ];
+  backend.failNext('GET', '/api/v1/contacts/blocked', ok({ blocked }));
+  await phone.act(({ store }) => store.getState().loadBlocked());
+  expect(
+    phone.run(({ store }) =>
+      store.getState().blocked.map((b) => [b.id, b.blockedUserId, b.displayName, b.avatarUrl]),
+    ),
+  ).toEqual([
+    ['b1', 'bob', 'bob', null],
+    ['b2', 'cy', 'Cy', 'https://pic/cy'],
+    ['dan', 'dan', 'dan', null],
+  ]);
+  // The reply to a block is read the same way.
+  backend.failNext(
+    'POST',
+    '/api/v1/contacts/block',
+    ok({ blocked: { id: 'b9', blockedUserId: 'bob', displayName: null, avatarUrl: 7 } }),
+  );
+  await phone.act(({ store }) => store.getState().blockUser('bob'));
+  expect(phone.run(({ store }) => store.getState().blocked[0])).toMatchObject({
+    id: 'b9',
+    displayName: 'bob',
+    avatarUrl: null,
+  });
 });
 
 test('presence from the socket changes only listed users, and snapshots apply the later entry', async () => {

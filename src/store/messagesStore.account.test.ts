@@ -10,6 +10,7 @@ import { fail, startBackend, type Backend } from '@test/server/backend/backend';
 const load = () => ({
   messages: (require('@/store/messagesStore') as typeof import('@/store/messagesStore'))
     .useMessagesStore,
+  db: require('@/crypto/encryptedDb') as typeof import('@/crypto/encryptedDb'),
 });
 
 let backend: Backend;
@@ -66,4 +67,29 @@ test("a flush of the next account does not wait behind the last account's hung f
       .flat()
       .map((m) => m.body),
   ).not.toContain('from ann');
+});
+
+test('the landed copies of a flush whose account ended are not stored for the next account', async () => {
+  await signInByPhone(phone, backend, 'ann');
+  await waitFor(() => backend.devicesOf('ann').length > 0);
+  const toCy = (await store().startConversation({ userId: 'cy' }))!.id;
+  backend.down();
+  await store().sendMessage(toCy, 'landed for ann');
+  await store().sendMessage(toCy, 'held for ann');
+  backend.up();
+  // The first item lands; the answer to the second is slow, and Ann signs out meanwhile.
+  const annsFirst = backend.holdReply('POST', SEND);
+  const annsSecond = backend.holdReply('POST', SEND);
+  const annsFlush = store().flushOutbox();
+  await annsFirst.arrived;
+  annsFirst.release();
+  await annsSecond.arrived;
+  expect(store().outbox.map((item) => item.body)).toEqual(['held for ann']);
+  await phone.store.getState().signOut();
+  await signInByPhone(phone, backend, 'bob');
+  annsSecond.release();
+  await annsFlush;
+
+  const stored = await phone.modules.db.queryStoredMessages({ limit: 100 });
+  expect(stored.map((m) => m.body)).not.toContain('landed for ann');
 });

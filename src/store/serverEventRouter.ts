@@ -196,6 +196,13 @@ function onConnectionState(state: string): void {
     spare('contacts refresh', () => useContactsStore.getState().refresh());
     spare('outbox flush', () => useMessagesStore.getState().flushOutbox());
     spare('conversations refresh', () => useMessagesStore.getState().refresh());
+    // What arrived while the connection was down reaches the chat on screen too.
+    spare('open conversation', () => {
+      const messages = useMessagesStore.getState();
+      const open = messages.activeConversationId;
+      if (!open) return undefined;
+      return messages.syncConversation(open, messages.messagesByConversation[open]?.length ?? 0);
+    });
     spare('group keys', () => useMessagesStore.getState().syncGroupKeys());
     spare('played receipts', () => useMessagesStore.getState().flushPlayedReceipts());
     spare('call requests', () => useCallRequestsStore.getState().hydrate());

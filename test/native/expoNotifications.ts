@@ -21,7 +21,7 @@
  * `posted`, `channels`, `categories`...). Faults are armed through `notificationsFaults`.
  */
 import { registerNativeTask, unregisterTaskAsync as unregisterNativeTask } from './expoTaskManager';
-import { createFaults, registerReset, shared } from './faults';
+import { createFaults, currentPhone, registerReset, shared } from './faults';
 
 // ---- Enums and constants of the library ----
 
@@ -294,8 +294,13 @@ function freshState() {
     permissionAnswer: 'granted' as 'granted' | 'denied',
     /** How many times the permission dialog was shown. */
     permissionPrompts: 0,
-    /** The token the push service hands out; null when the service cannot be reached. */
-    pushToken: 'native-push-token-1' as string | null,
+    /**
+     * The token the push service hands out; null when the service cannot be reached. Each
+     * simulated phone has its own, as each real device does.
+     */
+    pushToken: (currentPhone() === undefined
+      ? 'native-push-token-1'
+      : `native-push-token-${currentPhone()}`) as string | null,
     tokenListeners: new Set<(token: DevicePushToken) => void>(),
     channels: new Map<string, NotificationChannel>(),
     categories: new Map<string, NotificationCategory>(),

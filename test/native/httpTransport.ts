@@ -6,7 +6,14 @@
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { URL } from 'node:url';
 
-import { inEndedProcess } from './faults';
+import { inEndedProcess, registerReset, shared } from './faults';
+
+/** The phone's radio: while `offline`, no request leaves the phone. */
+export const radio = shared('radio', () => ({ offline: false }));
+
+registerReset('radio', () => {
+  radio.offline = false;
+});
 
 export interface HttpExchange {
   method: string;
@@ -63,6 +70,10 @@ export function startHttp(exchange: HttpExchange): HttpCall {
       return;
     }
     if (inEndedProcess()) return;
+    if (radio.offline) {
+      fail(new TransportError(`Network is unreachable: ${target.host}`));
+      return;
+    }
     if (target.protocol !== 'http:' || !LOOPBACK.has(target.hostname)) {
       fail(new TransportError(`Only loopback addresses are reachable in tests: ${exchange.url}`));
       return;

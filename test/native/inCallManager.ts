@@ -42,8 +42,8 @@ export const inCallState = shared<{ current: InCallState }>('inCallManager', () 
   current: initial(),
 }));
 
-export const inCallFaults = createFaults<'start' | 'setSpeakerphoneOn' | 'startRingtone'>(
-  'inCallManager',
+export const inCallFaults = shared('inCallManagerFaults', () =>
+  createFaults<'start' | 'setSpeakerphoneOn' | 'startRingtone'>('inCallManager'),
 );
 
 registerReset('inCallManager', () => {

@@ -71,7 +71,10 @@ type Faulty =
   | 'replaceTrack'
   | 'getStats';
 
-export const webrtcFaults = createFaults<Faulty>('reactNativeWebrtc');
+// Device state like the rest: every copy of this module (each phone loads its own) sees the same.
+export const webrtcFaults = shared('reactNativeWebrtcFaults', () =>
+  createFaults<Faulty>('reactNativeWebrtc'),
+);
 
 interface Feeder {
   stop(): void;

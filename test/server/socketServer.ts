@@ -55,6 +55,9 @@ export interface SocketServerOptions {
   ) => boolean;
 }
 
+/** Picks connections by what their handshake carried. */
+export type HandshakeMatch = (handshake: { token: unknown; deviceId: unknown }) => boolean;
+
 /** One accepted connection, as handlers and relays see it. */
 export interface ConnectedClient {
   id: string;
@@ -90,6 +93,8 @@ export class SocketTestServer {
   private handshakeHold: Promise<void> | null = null;
   /** Handshakes that arrived while held and are not decided yet. */
   waitingHandshakes = 0;
+  /** Phones out of coverage: their handshakes wait until they are back. */
+  private readonly cuts = new Set<{ match: HandshakeMatch; waiting: (() => void)[] }>();
 
   constructor(options: SocketServerOptions = {}) {
     this.tokens = new Set(options.tokens ?? []);
@@ -170,6 +175,24 @@ export class SocketTestServer {
     };
   }
 
+  /**
+   * A phone out of coverage: every connection whose handshake matches loses its transport (the
+   * client sees "transport close" and tries again), and its handshakes wait until the returned
+   * function is called, as packets that never arrive. Other phones stay connected.
+   */
+  cutOff(match: HandshakeMatch): () => void {
+    const cut = { match, waiting: [] as (() => void)[] };
+    this.cuts.add(cut);
+    for (const socket of this.io?.of('/').sockets.values() ?? []) {
+      const auth = (socket.handshake.auth ?? {}) as Record<string, unknown>;
+      if (match({ token: auth.token, deviceId: auth.deviceId })) socket.conn.close();
+    }
+    return () => {
+      this.cuts.delete(cut);
+      for (const resume of cut.waiting.splice(0)) resume();
+    };
+  }
+
   /** Acknowledges `event` with `reply`, after `delayMs` of the test's clock when given. */
   answer(event: string, reply: unknown, delayMs = 0): void {
     this.ackPlans.set(event, { kind: 'answer', reply, delayMs });
@@ -207,6 +230,14 @@ export class SocketTestServer {
         if (refusal) next(new Error(refusal));
         else next();
       };
+      const auth = (socket.handshake.auth ?? {}) as Record<string, unknown>;
+      const cut = [...this.cuts].find((held) =>
+        held.match({ token: auth.token, deviceId: auth.deviceId }),
+      );
+      if (cut) {
+        cut.waiting.push(decide);
+        return;
+      }
       const hold = this.handshakeHold;
       if (!hold) return decide();
       this.waitingHandshakes += 1;

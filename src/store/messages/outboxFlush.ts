@@ -15,6 +15,7 @@ import type { Message } from '@/messaging/types';
 
 import { session } from './messagesSession';
 import type { MessagesStoreAccess } from './messagesState';
+import { holdLandedSaves } from './landedSaves';
 import { createSealing } from './sealing';
 import { createSendingWrites } from './sendingWrites';
 
@@ -180,26 +181,32 @@ export function createOutboxSending(access: MessagesStoreAccess): OutboxSending 
       const tried = new Set<string>();
       const { until } = options;
       // The devices of the conversation are looked up once for the whole run.
-      const directory = createDirectoryCache();
-      for (;;) {
-        if (account.ended()) break;
-        const queue = get().outbox;
-        if (until && !queue.some((i) => i.clientId === until)) break;
-        const next = queue.find(
-          (i) =>
-            i.conversationId === conversationId &&
-            !tried.has(i.clientId) &&
-            !(options.skipFailed && i.failed && i.clientId !== until),
-        );
-        if (!next) break;
-        tried.add(next.clientId);
-        const outcome = await tryItem(next, next.clientId === until, directory, account);
-        if (outcome.ok) landed.set(next.clientId, outcome.message);
-        else if ('ended' in outcome) break;
-        else if (outcome.transient) return { landed, heldBackBy: outcome.failure };
-        if (next.clientId === until) break;
+      const directory = createDirectoryCache(account);
+      const releaseSaves = holdLandedSaves();
+      try {
+        for (;;) {
+          if (account.ended()) break;
+          const queue = get().outbox;
+          if (until && !queue.some((i) => i.clientId === until)) break;
+          const next = queue.find(
+            (i) =>
+              i.conversationId === conversationId &&
+              !tried.has(i.clientId) &&
+              !(options.skipFailed && i.failed && i.clientId !== until),
+          );
+          if (!next) break;
+          tried.add(next.clientId);
+          const outcome = await tryItem(next, next.clientId === until, directory, account);
+          if (outcome.ok) landed.set(next.clientId, outcome.message);
+          else if ('ended' in outcome) break;
+          else if (outcome.transient) return { landed, heldBackBy: outcome.failure };
+          if (next.clientId === until) break;
+        }
+        return { landed, heldBackBy: null };
+      } finally {
+        // The run's landed copies are stored before it ends.
+        await releaseSaves();
       }
-      return { landed, heldBackBy: null };
     });
   }
 

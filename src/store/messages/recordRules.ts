@@ -34,12 +34,37 @@ export function withLastMessage(
   if (at < 0) return conversations;
   const next = conversations.slice();
   const held = next[at];
-  next[at] = {
+  const changed: Conversation = {
     ...held,
     lastMessage: message,
     updatedAt: message.createdAt,
     unreadCount: (held.unreadCount || 0) + unread,
   };
+  next.splice(at, 1);
+  // The list stays newest first: a newer message moves its conversation up, never down.
+  const time = timeOf(message.createdAt);
+  let to = at;
+  while (to > 0 && timeOf(next[to - 1].updatedAt) < time) to -= 1;
+  next.splice(to, 0, changed);
+  return next;
+}
+
+/**
+ * The conversation's last message changed by `change` when it is the user's own (a receipt
+ * moves its tick); the same list when nothing changes.
+ */
+export function withOwnLastMessage(
+  conversations: Conversation[],
+  conversationId: string,
+  change: (message: Message) => Message,
+): Conversation[] {
+  const at = conversations.findIndex((c) => c.id === conversationId);
+  const last = at < 0 ? null : conversations[at].lastMessage;
+  if (!last || !last.isSelf) return conversations;
+  const moved = change(last);
+  if (moved === last) return conversations;
+  const next = conversations.slice();
+  next[at] = { ...next[at], lastMessage: moved };
   return next;
 }
 

@@ -5,7 +5,6 @@
  */
 import { getErrorMessage } from '@/core/errors';
 import { CryptoError } from '@/crypto/cryptoError';
-import { saveMessages } from '@/crypto/encryptedDb';
 import { appendMessage } from '@/messaging/appendMessage';
 import { timeOf } from '@/messaging/comparators';
 import { asMessage, withEntry } from '@/messaging/incoming';
@@ -17,8 +16,8 @@ import { markTouched } from './eventOrder';
 import { session } from './messagesSession';
 import type { MessagesStoreAccess } from './messagesState';
 import { decryptIncoming } from './opening';
+import { saveLanded } from './landedSaves';
 import { isOlderCopy, listIn, withLastMessage, withList, withStatus } from './recordRules';
-import { saveUnlessOlder } from './storedCopies';
 
 export interface SendingWrites {
   /**
@@ -88,8 +87,10 @@ export function createSendingWrites({ set, get }: MessagesStoreAccess): SendingW
   }
 
   function setMessageStatus(conversationId: string, clientId: string, status: MessageStatus) {
-    const list = listIn(get(), conversationId);
-    if (withStatus(list, clientId, status) === list) return;
+    // Looked for first: a status that is already shown (a queued text stays "sending") costs
+    // no copy of a long list.
+    const changes = (m: Message) => m.clientId === clientId && m.isSelf && m.status !== status;
+    if (!listIn(get(), conversationId).some(changes)) return;
     set((s) => ({
       messagesByConversation: withList(
         s,
@@ -155,7 +156,7 @@ export function createSendingWrites({ set, get }: MessagesStoreAccess): SendingW
     });
     if (saved) {
       markTouched(result.id);
-      void (firstLanding ? saveMessages([saved]) : saveUnlessOlder([saved]));
+      saveLanded(saved, firstLanding);
     }
     void saveOutbox();
   }

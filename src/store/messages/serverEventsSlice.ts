@@ -28,6 +28,7 @@ import {
   movedStatus,
   tombstoneOf,
   withLastMessage,
+  withOwnLastMessage,
   withList,
 } from './recordRules';
 import { saveUnlessOlder, storedCopyOf } from './storedCopies';
@@ -232,10 +233,12 @@ export const createServerEventsSlice: MessagesSlice<ServerEventsSliceKeys> = (se
             };
           }
           // Read by someone else: this user's own messages move to "read".
-          const next = list.map((m) =>
-            m.isSelf && !m.readAt ? { ...m, readAt, status: movedStatus(m.status, 'read') } : m,
-          );
-          return { messagesByConversation: withList(s, conversationId, next) };
+          const read = (m: Message): Message =>
+            m.isSelf && !m.readAt ? { ...m, readAt, status: movedStatus(m.status, 'read') } : m;
+          return {
+            messagesByConversation: withList(s, conversationId, list.map(read)),
+            conversations: withOwnLastMessage(s.conversations, conversationId, read),
+          };
         });
       });
     },
@@ -245,12 +248,14 @@ export const createServerEventsSlice: MessagesSlice<ServerEventsSliceKeys> = (se
       void inOrder(conversationId, () => {
         set((s) => {
           const list = listIn(s, conversationId);
-          const next = list.map((m) =>
+          const delivered = (m: Message): Message =>
             m.isSelf && !m.deliveredAt
               ? { ...m, deliveredAt, status: movedStatus(m.status, 'delivered') }
-              : m,
-          );
-          return { messagesByConversation: withList(s, conversationId, next) };
+              : m;
+          return {
+            messagesByConversation: withList(s, conversationId, list.map(delivered)),
+            conversations: withOwnLastMessage(s.conversations, conversationId, delivered),
+          };
         });
       });
     },

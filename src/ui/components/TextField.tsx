@@ -21,6 +21,8 @@ export interface TextFieldProps extends Omit<TextInputProps, 'style'> {
   error?: string;
   helper?: string;
   leftIcon?: IconName;
+  /** The left glyph's colour (default `onSurfaceVariant`). */
+  leftIconColor?: string;
   rightIcon?: IconName;
   onRightIconPress?: () => void;
   /** Accessibility label of the right glyph when it is a button. */
@@ -56,6 +58,7 @@ export function TextField({
   error,
   helper,
   leftIcon,
+  leftIconColor,
   rightIcon,
   onRightIconPress,
   rightIconAccessibilityLabel,
@@ -110,7 +113,7 @@ export function TextField({
           <MaterialCommunityIcons
             name={leftIcon}
             size={ICON_SIZE}
-            color={colors.onSurfaceVariant}
+            color={leftIconColor ?? colors.onSurfaceVariant}
           />
         ) : null}
         <TextInput

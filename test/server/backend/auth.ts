@@ -1,7 +1,8 @@
 /**
  * The auth area: one-time codes for phone numbers, their check, registration of a new number,
  * linking an old e-mail account to a number, the e-mail password reset, the token refresh with
- * rotation (a refresh token works once), sign-out and the profile of the signed-in user.
+ * rotation (a refresh token works once), sign-out and the profile of the signed-in user with its
+ * username availability, its picture and its e-mail verification.
  *
  * Phone numbers are kept, returned and matched in E.164 form, read with the request's country
  * code as the default region, as the real backend does; a text that is no valid number is
@@ -398,6 +399,37 @@ export function installAuth(backend: Backend): void {
       if (field in body) changes[field] = body[field] === null ? null : text(body[field]);
     }
     return ok({ user: profileOf(backend.addUser(account.id, changes)) });
+  });
+
+  backend.route('GET', '/api/v1/users/username/availability', ({ request, caller }) => {
+    const asked = request.query.username;
+    const username = typeof asked === 'string' ? asked.trim() : '';
+    if (!USERNAME.test(username)) {
+      return ok({
+        available: false,
+        username,
+        reason: 'Use 3 to 30 lowercase letters, numbers or underscores.',
+      });
+    }
+    const holder = [...backend.users.values()].find((other) => other.username === username);
+    return ok({ available: !holder || holder.id === caller!.userId, username });
+  });
+
+  backend.route('POST', '/api/v1/users/me/avatar', ({ body, caller }) => {
+    const data = typeof body.base64 === 'string' ? body.base64 : '';
+    const mimeType = typeof body.mimeType === 'string' ? body.mimeType : '';
+    if (!/^[A-Za-z0-9+/]+={0,2}$/.test(data) || !/^image\/[a-z+.-]+$/.test(mimeType)) {
+      return fail(400, 'validation_error', 'Send a picture.');
+    }
+    const account = backend.users.get(caller!.userId)!;
+    const version = (Number(account.avatarVersion) || 0) + 1;
+    backend.addUser(account.id, {
+      avatarUrl: `${backend.origin}/avatars/${account.id}-${version}`,
+      avatarVersion: version,
+      avatarBytes: Buffer.from(data, 'base64'),
+      avatarMimeType: mimeType,
+    });
+    return ok(null);
   });
 
   backend.route('POST', '/api/v1/auth/email/request-verification', ({ body }) => {

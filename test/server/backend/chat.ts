@@ -911,15 +911,53 @@ export function installChat(backend: Backend): void {
     },
   );
 
+  // Shared media by kind, newest first: "media" the photos and videos, "docs" every other
+  // attachment, "links" each address written in a plain text (sealed texts are not read).
+  const isPictureOrVideo = (m: StoredMessage) => {
+    const mime = typeof m.attachment?.mimeType === 'string' ? m.attachment.mimeType : '';
+    return m.type === 'image' || m.type === 'video' || /^(image|video)\//.test(mime);
+  };
+  const LINK = /[a-z][a-z0-9+.-]*:\/\/\S+/gi;
+
   backend.route('GET', '/api/v1/messages/conversations/:id/media', (context) => {
     const conversation = memberConversation(context, context.params.id);
     if (isFailure(conversation)) return conversation;
     const viewer = context.caller!.userId;
-    const items = listOf(conversation.id)
-      .filter((m) => m.attachment && visibleTo(m, viewer) && !m.deletedForEveryone)
-      .map((m) => ({ messageId: m.id, createdAt: m.createdAt, attachment: m.attachment }))
+    const type = context.request.query.type;
+    if (type !== undefined && type !== 'media' && type !== 'links' && type !== 'docs') {
+      return fail(400, 'validation_error', 'Unknown media type.');
+    }
+    const limit = Math.min(100, Math.max(1, Number(context.request.query.limit) || 50));
+    const shown = listOf(conversation.id)
+      .filter((m) => visibleTo(m, viewer) && !m.deletedForEveryone)
       .reverse();
-    return ok({ items });
+    const items: Record<string, unknown>[] = [];
+    for (const m of shown) {
+      if (type === 'links') {
+        const found = m.sealed ? [] : (m.body.match(LINK) ?? []);
+        found.forEach((url, at) =>
+          items.push({
+            id: `${m.id}:${at}`,
+            messageId: m.id,
+            kind: 'links',
+            url,
+            createdAt: m.createdAt,
+          }),
+        );
+      } else if (
+        m.attachment &&
+        (type === undefined || (type === 'media') === isPictureOrVideo(m))
+      ) {
+        items.push({
+          id: m.id,
+          messageId: m.id,
+          kind: type ?? 'media',
+          createdAt: m.createdAt,
+          attachment: m.attachment,
+        });
+      }
+    }
+    return ok({ items: items.slice(0, limit) });
   });
 
   // --- Chat lists ---------------------------------------------------------------------------

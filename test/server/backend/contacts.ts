@@ -102,6 +102,28 @@ export function installContacts(backend: Backend): void {
   const own = (ownerId: string, id: string) =>
     area.contacts.find((contact) => contact.ownerId === ownerId && contact.id === id);
 
+  // Users whose username or display name holds the text (any case), the caller left out.
+  backend.route('GET', '/api/v1/users/search', ({ caller, request }) => {
+    const q = typeof request.query.q === 'string' ? request.query.q.trim().toLowerCase() : '';
+    if (q === '') return ok({ users: [] });
+    const users = [...backend.users.values()]
+      .filter((account) => account.id !== caller!.userId)
+      .filter((account) =>
+        [account.username, account.displayName].some(
+          (field) => typeof field === 'string' && field.toLowerCase().includes(q),
+        ),
+      )
+      .slice(0, 20)
+      .map((account) => ({
+        id: account.id,
+        displayName: typeof account.displayName === 'string' ? account.displayName : account.id,
+        username: typeof account.username === 'string' ? account.username : null,
+        avatarUrl: typeof account.avatarUrl === 'string' ? account.avatarUrl : null,
+        presence: presenceOf(area, account.id).presence,
+      }));
+    return ok({ users });
+  });
+
   backend.route('GET', '/api/v1/contacts', ({ caller, request }) => {
     const page = Math.max(1, Number(request.query.page ?? 1) || 1);
     const size = Math.min(200, Math.max(1, Number(request.query.pageSize ?? 50) || 50));
