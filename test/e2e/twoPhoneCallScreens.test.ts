@@ -110,10 +110,11 @@ it('a video call placed from the calls tab, answered, controlled and ended on bo
   await until(() => ann.view.getByLabelText('Your camera preview'));
   await until(() => track('video')?.enabled === true);
 
+  // A video call goes to the speaker once the audio route has settled.
+  await until(() => state(ann).isSpeakerOn && ann.view.getByLabelText('Speaker'));
+  await pressControl(ann, 'Speaker');
+  await until(() => ann.view.getByLabelText('Earpiece'));
   expect(state(ann).isSpeakerOn).toBe(false);
-  await pressControl(ann, 'Earpiece');
-  await until(() => ann.view.getByLabelText('Speaker'));
-  expect(state(ann).isSpeakerOn).toBe(true);
 
   await pressControl(ann, 'End');
   // Both screens show the end, then both phones are back on their calls tab with the call.
