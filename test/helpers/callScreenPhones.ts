@@ -1,12 +1,9 @@
 /**
  * Phones that call each other through their screens: each phone signs in as `signedInPhone` of
  * callPhones does it and draws the calling routes (the tabs with the calls tab, the call screen
- * and the incoming screen) with its own React, renderer and router, loaded in its own registry.
- *
- * Everything a screen needs is required while the phone loads: the renderer's `pure` entry,
- * `ExpoRoot`, every route module and react-native's lazily defined exports, so that no later
- * require reaches the shared registry (another React, "Invalid hook call"). The screens run live:
- * real timers, `IS_REACT_ACT_ENVIRONMENT` off, presses made as the phone.
+ * and the incoming screen) with its own React, renderer and router, loaded in its own registry
+ * (which also serves whatever those modules require later). The screens run live: real timers,
+ * `IS_REACT_ACT_ENVIRONMENT` off, presses made as the phone.
  */
 import type { Backend } from '@test/server/backend/backend';
 import { waitFor } from '@test/server/socketServer';
@@ -17,39 +14,9 @@ import { createPhone, type Phone } from './phones';
 type Rtl = typeof import('@testing-library/react-native/pure');
 type View = ReturnType<Rtl['render']>;
 
-// Exports that warn when read (extracted or deprecated); no screen of ours uses them.
-const LEFT_LAZY = new Set([
-  'Clipboard',
-  'DevSettings',
-  'InteractionManager',
-  'ProgressBarAndroid',
-  'PushNotificationIOS',
-  'SafeAreaView',
-]);
-
-function pinExports(target: Record<string, unknown>): void {
-  for (const name of Object.keys(target)) {
-    if (LEFT_LAZY.has(name)) continue;
-    const described = Object.getOwnPropertyDescriptor(target, name);
-    if (!described?.get || !described.configurable) continue;
-    let value: unknown;
-    try {
-      value = target[name];
-    } catch {
-      continue; // A removed module's export throws when read; no screen uses it.
-    }
-    Object.defineProperty(target, name, { value, enumerable: true, configurable: true });
-  }
-}
-
 const loadCallScreens = () => {
   process.env.EXPO_ROUTER_IMPORT_MODE = 'sync';
-  // react-native's index (and its `Animated`) require each export afresh on every read; once the
-  // phone has loaded, such a require would reach the shared registry, with another React. Each
-  // export is read once here and kept as a plain value of this phone's copy.
   const rn = require('react-native') as Record<string, unknown>;
-  pinExports(rn);
-  pinExports(rn.Animated as Record<string, unknown>);
   const React = require('react') as typeof import('react');
   const rtl = require('@testing-library/react-native/pure') as Rtl;
   const { ExpoRoot, Stack } = require('expo-router') as typeof import('expo-router');
@@ -83,27 +50,6 @@ const loadCallScreens = () => {
     'call/[id]': require('@/app/call/[id]'),
     incoming: require('@/app/incoming'),
   };
-  // The device modules and the navigators' views load lazily, on first use: use them once here,
-  // so that they come from this phone's registry with this phone's React.
-  (require('@/core/nativeModules') as typeof import('@/core/nativeModules')).getWebRTC();
-  const warmUp = rtl.render(
-    React.createElement(ExpoRoot, {
-      context: getMockContext({
-        _layout: routes._layout,
-        '(tabs)/_layout': routes['(tabs)/_layout'],
-        '(tabs)/index': blank,
-        '(tabs)/contacts': blank,
-        '(tabs)/messages': blank,
-        '(tabs)/history': blank,
-        '(tabs)/settings': blank,
-        'call/[id]': blank,
-        incoming: blank,
-      } as never),
-      location: '/history',
-    }),
-  );
-  warmUp.unmount();
-  rtl.cleanup();
   return {
     ...loadCallApp(),
     React,
