@@ -18,6 +18,7 @@ if (process.env.CORVALO_SCREENSHOTS === '1') {
     'expo-secure-store': here('screenshots/web/secureStore.ts'),
     'expo-sqlite': here('screenshots/web/sqlite.ts'),
     'expo-contacts/legacy': here('screenshots/web/contacts.ts'),
+    'react-native-webrtc': here('screenshots/web/webrtc.tsx'),
   };
   const resolveRequest = config.resolver.resolveRequest;
   config.resolver.resolveRequest = (context, moduleName, platform) => {

@@ -46,21 +46,23 @@ export const inCallFaults = shared('inCallManagerFaults', () =>
   createFaults<'start' | 'setSpeakerphoneOn' | 'startRingtone'>('inCallManager'),
 );
 
+/**
+ * The event emitter of the app's copy of react-native on this phone: the module loads inside the
+ * phone's registry, and a route change that a test makes (through the test's own copy of this
+ * stand-in) must reach the listeners of that copy, as the native module's events reach the app.
+ */
+const routeEvents = shared<{ emitter: typeof DeviceEventEmitter | null }>(
+  'inCallManagerEvents',
+  () => ({ emitter: null }),
+);
+routeEvents.emitter = DeviceEventEmitter;
+
 registerReset('inCallManager', () => {
   inCallState.current = initial();
   inCallFaults.reset();
 });
 
 const state = () => inCallState.current;
-
-/**
- * The event emitter of the React Native that loaded this copy of the module: each phone loads
- * its own, so the phone's route events go to its own app.
- */
-const emitters = shared('inCallManagerEmitters', () => ({
-  list: [] as (typeof DeviceEventEmitter)[],
-}));
-emitters.list.push(DeviceEventEmitter);
 
 function available(): AudioDevice[] {
   const s = state();
@@ -90,7 +92,7 @@ function tellRoute(): void {
   const current = inCallState.current;
   process.nextTick(() => {
     if (inCallState.current === current && current.mode !== null) {
-      for (const emitter of new Set(emitters.list)) emitter.emit('onAudioDeviceChanged', event);
+      (routeEvents.emitter ?? DeviceEventEmitter).emit('onAudioDeviceChanged', event);
     }
   });
 }

@@ -199,3 +199,18 @@ it('disables every call action while a call runs, but not the delete', async () 
   expect(state('Video call')).toMatchObject({ disabled: true });
   expect(state('Delete from history')?.disabled ?? false).toBe(false);
 });
+
+it('loads the list again once a call is over, and only then', async () => {
+  seed('c1', { startedAt: hoursAgo(1) });
+  const loaded = firstLoad();
+  const screen = draw();
+  await loaded;
+  expect(await screen.findAllByText('Bob Stone')).toHaveLength(1);
+  seed('c2', { calleeId: 'cat', startedAt: hoursAgo(0.5) });
+  app.calls.useCallStore.setState({ phase: 'incoming' });
+  app.calls.useCallStore.setState({ phase: 'connected' });
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(screen.queryByText('Cat')).toBeNull();
+  app.calls.useCallStore.setState({ phase: 'idle' });
+  expect(await screen.findByText('Cat')).toBeTruthy();
+});

@@ -2,7 +2,7 @@
 import { useEffect } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 
-import { useCallActions } from '@/store/callStore';
+import { useCallActions, useCallStore } from '@/store/callStore';
 import { useHistoryStore } from '@/store/historyStore';
 
 export function useHistoryScreen() {
@@ -22,6 +22,13 @@ export function useHistoryScreen() {
 
   useEffect(() => {
     void useHistoryStore.getState().hydrate();
+    // The tab stays drawn under the call screens: once a call is over (placed, answered,
+    // declined or missed) and the session is back to idle, the backend holds its record.
+    return useCallStore.subscribe((now, before) => {
+      if (now.phase === 'idle' && before.phase !== 'idle') {
+        void useHistoryStore.getState().refresh();
+      }
+    });
   }, []);
 
   return { ...history, ...actions };
