@@ -5,6 +5,7 @@ import { drawOnPhone } from '@test/helpers/screenApp';
 import { installPhoneApps } from '@test/native/linking';
 import { sharingState } from '@test/native/expoSharing';
 import { fail, ok, type Backend } from '@test/server/backend/backend';
+import { chatArea } from '@test/server/backend/chat';
 
 const load = () => ({
   ...loadContactsApp(),
@@ -25,12 +26,12 @@ const DOCX = 'application/vnd.openxmlformats-officedocument.wordprocessingml.doc
 beforeEach(async () => {
   backend = await startContactsBackend();
   chat = seedDirect(backend, 'ann', 'bob');
-  const files = new Map<string, Buffer>();
-  backend.route('GET', '/api/v1/files/:name', ({ params }) => {
-    const held = files.get(params.name);
-    return held ? { status: 200, body: held } : fail(404, 'not_found', 'No such file.');
+  // A file of the chat as the backend holds an upload: served to its members.
+  chatArea(backend).files.set('plan-file', {
+    conversationId: chat,
+    data: Buffer.from('%PDF-1.7 plan'),
+    contentType: 'application/pdf',
   });
-  files.set('plan-file', Buffer.from('%PDF-1.7 plan'));
   app = load();
   signInAnn(app, backend);
 });
