@@ -66,6 +66,10 @@ export const loadWholeApp = () => {
     logger: require('@/core/logger') as typeof import('@/core/logger'),
     notifications: require('expo-notifications') as typeof import('@test/native/expoNotifications'),
     identity: require('@/crypto/deviceIdentity') as typeof import('@/crypto/deviceIdentity'),
+    image: require('expo-image') as typeof import('expo-image'),
+    icons: (
+      require('@expo/vector-icons/MaterialCommunityIcons') as typeof import('@expo/vector-icons/MaterialCommunityIcons')
+    ).default,
   };
 };
 
@@ -89,6 +93,8 @@ export interface AppPhone {
   at(pathname: string | RegExp, timeoutMs?: number): Promise<void>;
   /** Waits until `text` shows (every match counts), and returns the matches. */
   sees(text: string | RegExp, timeoutMs?: number): Promise<ReactTestInstance[]>;
+  /** Waits until something labelled `label` (for a screen reader) shows. */
+  seesLabel(label: string | RegExp, timeoutMs?: number): Promise<void>;
   /** Waits until `text` no longer shows. */
   seesNo(text: string | RegExp, timeoutMs?: number): Promise<void>;
   /** Whether `text` shows now. */
@@ -262,6 +268,13 @@ export async function startApp(
         `"${String(text)}" did not show`,
         timeoutMs,
       ),
+    async seesLabel(label, timeoutMs = 15000) {
+      await until(
+        () => (screen().queryAllByLabelText(label).length > 0 ? true : null),
+        `nothing labelled "${String(label)}" showed`,
+        timeoutMs,
+      );
+    },
     async seesNo(text, timeoutMs = 15000) {
       await until(
         () => (matches(text).length === 0 ? true : null),

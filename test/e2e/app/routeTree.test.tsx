@@ -108,6 +108,15 @@ test('each screen opens for a signed-in account, presented as the table says', a
   await phone.press('Chat');
   await phone.at(/^\/messages\/.+/);
   const dm = phone.pathname().replace('/messages/', '');
+  // And a group made from its menu, for the group screens.
+  await phone.press('Chat options');
+  await phone.press('New group');
+  await phone.type('Group name', 'Route walkers');
+  await phone.press(BEN.name);
+  await phone.press('Create group');
+  await phone.sees('Route walkers');
+  const group = phone.pathname().replace('/messages/', '');
+  expect(group).not.toBe(dm);
 
   const paths: [route: string, path: string][] = [
     ['(tabs)/index', '/'],
@@ -118,6 +127,8 @@ test('each screen opens for a signed-in account, presented as the table says', a
     ['messages/[id]', `/messages/${dm}`],
     ['messages/new', '/messages/new'],
     ['messages/new-group', '/messages/new-group'],
+    ['messages/group', `/messages/group?id=${group}`],
+    ['messages/group-edit', `/messages/group-edit?id=${group}`],
     ['messages/media', `/messages/media?id=${dm}`],
     ['messages/pinned', `/messages/pinned?id=${dm}`],
     ['messages/search', '/messages/search'],
@@ -147,5 +158,13 @@ test('each screen opens for a signed-in account, presented as the table says', a
         expect.objectContaining({ headerShown: false, ...(PRESENTED[route] ?? SLIDE) }),
       ]);
     }
+  }
+
+  // With no call, the call screens leave (to the screen beneath), without an error.
+  for (const path of ['/incoming', '/call/no-such-call']) {
+    await phone.act(({ router }) => router.push(path as never));
+    await phone.at(path);
+    await phone.at(/^(?!\/incoming$|\/call\/)/);
+    expect([path, phone.shows(ROUTE_ERROR_TITLE)]).toEqual([path, false]);
   }
 }, 240000);
