@@ -3,35 +3,22 @@
  * note; Ben's chats tab shows the row with its unread count, he opens it, sees each (the photo
  * drawn from the file opened on his phone) and answers; the ticks move on Ann's side.
  */
-import { startApp, type AppPhone } from '@test/helpers/appPhones';
+import { type AppPhone } from '@test/helpers/appPhones';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 import { pickNext } from '@test/native/expoImagePicker';
 import { runAsPhone } from '@test/native/faults';
-import { startBackend, type Backend } from '@test/server/backend/backend';
 import { chatArea } from '@test/server/backend/chat';
 import { waitFor } from '@test/server/socketServer';
 
-import { ANN, BEN, addressBook, signIn } from './people';
+import { ANN, BEN } from './people';
+import { flowWorld, signedInPhones, send } from './world';
 
-let backend: Backend;
-const phones: AppPhone[] = [];
-beforeEach(async () => {
-  backend = await startBackend();
-});
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.close();
-  await backend.close();
-});
+const world = flowWorld();
 
 test('a first chat found through the address book', async () => {
-  addressBook('ann-phone', [BEN]);
-  addressBook('ben-phone', [ANN]);
-  const ann = await startApp(backend, 'ann-phone');
-  const ben = await startApp(backend, 'ben-phone');
-  phones.push(ann, ben);
-  await Promise.all([signIn(ann, backend, ANN), signIn(ben, backend, BEN)]);
+  const [ann, ben] = await signedInPhones(world, [ANN, BEN]);
 
   await ann.press('Contacts tab');
   await ann.sees('Find people you know on Corvalo');
@@ -40,9 +27,7 @@ test('a first chat found through the address book', async () => {
   await ann.press('Chat');
   // Ben's phone is out of coverage while she writes: her messages are sent, not delivered.
   await ben.network(false);
-  await ann.type('Type a message', 'Hello Ben');
-  await ann.press('Send message');
-  await ann.sees('Hello Ben');
+  await send(ann, 'Hello Ben');
 
   // A photo from the gallery (the system's picker hands over the one she chooses).
   runAsPhone('ann-phone', () =>
@@ -61,7 +46,7 @@ test('a first chat found through the address book', async () => {
   await new Promise((resolve) => setTimeout(resolve, 1500));
   await ann.press('Stop voice recording');
   await ann.press('Send voice message');
-  await waitFor(() => (chatArea(backend).messages.get(dmOf(ann)) ?? []).length === 3, 20000);
+  await waitFor(() => (chatArea(world.backend).messages.get(dmOf(ann)) ?? []).length === 3, 20000);
   await until(
     () => marks(ann, 'clock-outline') === 0 && marks(ann, 'check') >= 3,
     20000,

@@ -3,23 +3,15 @@
  * member sends shows on every member's screen. Ann then removes Che on the group info screen:
  * what is sent after that shows on Ann's and Ben's screens and never on Che's.
  */
-import { startApp, type AppPhone } from '@test/helpers/appPhones';
-import { startBackend, type Backend } from '@test/server/backend/backend';
+import { type AppPhone } from '@test/helpers/appPhones';
 import { chatArea } from '@test/server/backend/chat';
 import { keysArea } from '@test/server/backend/keys';
 import { waitFor } from '@test/server/socketServer';
 
-import { ANN, BEN, CHE, addressBook, signIn } from './people';
+import { ANN, BEN, CHE } from './people';
+import { flowWorld, signedInPhones } from './world';
 
-let backend: Backend;
-const phones: AppPhone[] = [];
-beforeEach(async () => {
-  backend = await startBackend();
-});
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.close();
-  await backend.close();
-});
+const world = flowWorld();
 
 const GROUP = 'Weekend hike';
 
@@ -39,18 +31,7 @@ async function send(phone: AppPhone, text: string): Promise<void> {
 }
 
 test('a group of three: all read it, and a removed member reads nothing new', async () => {
-  addressBook('ann-phone', [BEN, CHE]);
-  addressBook('ben-phone', [ANN, CHE]);
-  addressBook('che-phone', [ANN, BEN]);
-  const ann = await startApp(backend, 'ann-phone');
-  const ben = await startApp(backend, 'ben-phone');
-  const che = await startApp(backend, 'che-phone');
-  phones.push(ann, ben, che);
-  await Promise.all([
-    signIn(ann, backend, ANN),
-    signIn(ben, backend, BEN),
-    signIn(che, backend, CHE),
-  ]);
+  const [ann, ben, che] = await signedInPhones(world, [ANN, BEN, CHE]);
 
   // Ann's chat with Ben, and from its menu the new group screen.
   await ann.press('Contacts tab');
@@ -104,16 +85,19 @@ test('a group of three: all read it, and a removed member reads nothing new', as
   // neither has shown there.
   await che.at(`/messages/${conversationId}`);
   await che.sees('Count me in');
-  await waitFor(() => (chatArea(backend).messages.get(conversationId) ?? []).length === 5, 15000);
+  await waitFor(
+    () => (chatArea(world.backend).messages.get(conversationId) ?? []).length === 5,
+    15000,
+  );
   await neverSees(che, /Change of plan: Sunday|Sunday works/, 3000);
 
   // What Ann sent after the removal is sealed under a group key made for Ann's and Ben's devices
   // alone: Che's phone was given no key to it.
-  const changeOfPlan = (chatArea(backend).messages.get(conversationId) ?? [])[3];
+  const changeOfPlan = (chatArea(world.backend).messages.get(conversationId) ?? [])[3];
   expect(changeOfPlan?.senderId).toBe('ann');
   const version = changeOfPlan?.sealed?.groupKeyVersion;
   expect(typeof version).toBe('number');
-  const holders = (keysArea(backend).groupKeys.get(conversationId) ?? [])
+  const holders = (keysArea(world.backend).groupKeys.get(conversationId) ?? [])
     .filter((key) => key.version === version)
     .flatMap((key) => key.envelopes.map((envelope) => envelope.userId));
   expect(new Set(holders)).toEqual(new Set(['ann', 'ben']));

@@ -1,35 +1,22 @@
 /**
  * Ann signs out and Che signs in on the same phone: nothing of Ann's shows on any screen that Che
- * opens (chats, search, calls, contacts, settings), and Ann's chat is still hers on the backend.
+ * opens (chats, search, calls, contacts, settings), and Ann's chat is still hers on the world.backend.
  */
-import { startApp, type AppPhone } from '@test/helpers/appPhones';
-import { startBackend, type Backend } from '@test/server/backend/backend';
 
 import { ANN, BEN, CHE, addressBook, signIn } from './people';
+import { flowWorld, chatFromContacts } from './world';
 
-let backend: Backend;
-const phones: AppPhone[] = [];
-beforeEach(async () => {
-  backend = await startBackend();
-});
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.close();
-  await backend.close();
-});
+const world = flowWorld();
 
 test('after a sign-out, the next account on the phone sees nothing of the last one', async () => {
   addressBook('shared-phone', [BEN]);
   addressBook('ben-phone', [ANN]);
-  const phone = await startApp(backend, 'shared-phone');
-  const ben = await startApp(backend, 'ben-phone');
-  phones.push(phone, ben);
-  await Promise.all([signIn(phone, backend, ANN), signIn(ben, backend, BEN)]);
+  const phone = await world.start('shared-phone');
+  const ben = await world.start('ben-phone');
+  await Promise.all([signIn(phone, world.backend, ANN), signIn(ben, world.backend, BEN)]);
 
   // Ann's chat with Ben, answered.
-  await phone.press('Contacts tab');
-  await phone.press('Allow Contacts');
-  await phone.sees(BEN.name);
-  await phone.press('Chat');
+  await chatFromContacts(phone, BEN);
   await phone.type('Type a message', 'The spare key is under the mat');
   await phone.press('Send message');
   await ben.press(`Chat with ${ANN.name}, 1 unread`);
@@ -55,7 +42,7 @@ test('after a sign-out, the next account on the phone sees nothing of the last o
   await phone.pressLast('Sign out');
   await phone.at('/welcome');
 
-  await signIn(phone, backend, CHE);
+  await signIn(phone, world.backend, CHE);
   await phone.sees('No conversations yet');
   for (const text of [
     BEN.name,

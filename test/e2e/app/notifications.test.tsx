@@ -3,49 +3,31 @@
  * from the notification and Ann's open conversation shows the answer; a tap on the notification
  * starts the app on the conversation, with the chats tab beneath it.
  */
-import { startApp, type AppPhone } from '@test/helpers/appPhones';
+import { type AppPhone } from '@test/helpers/appPhones';
 import { pressNotification, presentedNotification } from '@test/native/expoNotifications';
 import { runAsPhone } from '@test/native/faults';
-import { startBackend, type Backend } from '@test/server/backend/backend';
 import { chatArea } from '@test/server/backend/chat';
 import { waitFor } from '@test/server/socketServer';
 
-import { ANN, BEN, addressBook, signIn } from './people';
+import { ANN, BEN } from './people';
+import { flowWorld, signedInPhones, chatFromContacts, send } from './world';
 import { pushNewestMessage, runBackgroundTask } from './push';
 
-let backend: Backend;
-const phones: AppPhone[] = [];
-beforeEach(async () => {
-  backend = await startBackend();
-});
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.close();
-  await backend.close();
-});
+const world = flowWorld();
 
 /** Ann and Ben have talked; Ben has left the app and its process is gone. */
 async function benAway(): Promise<{ ann: AppPhone; ben: AppPhone; dm: string }> {
-  addressBook('ann-phone', [BEN]);
-  addressBook('ben-phone', [ANN]);
-  const ann = await startApp(backend, 'ann-phone');
-  const ben = await startApp(backend, 'ben-phone');
-  phones.push(ann);
-  await Promise.all([signIn(ann, backend, ANN), signIn(ben, backend, BEN)]);
-  await ann.press('Contacts tab');
-  await ann.press('Allow Contacts');
-  await ann.sees(BEN.name);
-  await ann.press('Chat');
+  const [ann, ben] = await signedInPhones(world, [ANN, BEN]);
+  await chatFromContacts(ann, BEN);
   await ann.type('Type a message', 'Lunch today?');
   await ann.press('Send message');
   await ben.press(`Chat with ${ANN.name}, 1 unread`);
   await ben.sees('Lunch today?');
   await ben.kill();
   const dm = ann.pathname().replace('/messages/', '');
-  await ann.type('Type a message', 'Are you coming?');
-  await ann.press('Send message');
-  await ann.sees('Are you coming?');
-  // The push goes out once the backend holds the message.
-  await waitFor(() => (chatArea(backend).messages.get(dm) ?? []).length === 2, 15000);
+  await send(ann, 'Are you coming?');
+  // The push goes out once the world.backend holds the message.
+  await waitFor(() => (chatArea(world.backend).messages.get(dm) ?? []).length === 2, 15000);
   return { ann, ben, dm };
 }
 
@@ -53,7 +35,7 @@ const shownOnBen = (dm: string) => runAsPhone('ben-phone', () => presentedNotifi
 
 test('a push while the app is closed, answered from the notification', async () => {
   const { ann, dm } = await benAway();
-  await pushNewestMessage(backend, 'ben-phone', 'ben', dm, ANN.name);
+  await pushNewestMessage(world.backend, 'ben-phone', 'ben', dm, ANN.name);
   expect(shownOnBen(dm)?.content).toMatchObject({
     title: ANN.name,
     body: expect.stringContaining('Are you coming?'),
@@ -68,11 +50,10 @@ test('a push while the app is closed, answered from the notification', async () 
 
 test('a tap on the notification starts the app on the conversation, the chats tab beneath', async () => {
   const { dm } = await benAway();
-  await pushNewestMessage(backend, 'ben-phone', 'ben', dm, ANN.name);
+  await pushNewestMessage(world.backend, 'ben-phone', 'ben', dm, ANN.name);
   runAsPhone('ben-phone', () => pressNotification(dm, undefined, { deliverToApp: false }));
 
-  const ben = await startApp(backend, 'ben-phone');
-  phones.push(ben);
+  const ben = await world.start('ben-phone');
   await ben.at(`/messages/${dm}`, 20000);
   await ben.sees('Are you coming?');
   expect(ben.stack()).toEqual(['(tabs)/messages', 'messages/[id]']);

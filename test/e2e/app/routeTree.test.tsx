@@ -9,6 +9,7 @@ import { startBackend, type Backend } from '@test/server/backend/backend';
 import { ROUTE_ERROR_TITLE } from '@/screens/shell/RouteErrorBoundary';
 
 import { ANN, BEN, account, addressBook, signIn } from './people';
+import { chatFromContacts } from './world';
 
 const LAYOUTS = ['_layout', '(auth)/_layout', '(tabs)/_layout', 'settings/_layout'];
 const AUTH = [
@@ -102,11 +103,7 @@ test('each screen opens for a signed-in account, presented as the table says', a
   expect(phone.pathname()).toBe('/messages');
 
   // A chat to open its screens on.
-  await phone.press('Contacts tab');
-  await phone.press('Allow Contacts');
-  await phone.sees(BEN.name);
-  await phone.press('Chat');
-  await phone.at(/^\/messages\/.+/);
+  await chatFromContacts(phone, BEN);
   const dm = phone.pathname().replace('/messages/', '');
   // And a group made from its menu, for the group screens.
   await phone.press('Chat options');

@@ -1,43 +1,35 @@
-import { startApp, type AppPhone } from '@test/helpers/appPhones';
-import { authArea } from '@test/server/backend/auth';
-import { startBackend, type Backend } from '@test/server/backend/backend';
+/**
+ * Two people new to the app make their accounts at the same time, each on a phone of their own:
+ * welcome, sign-up with the number, the code the backend sent, the name and username; each lands
+ * on the chats tab, and the backend holds both accounts with their numbers.
+ */
+import { ANN, BEN, signUp } from './people';
+import { flowWorld } from './world';
 
-let backend: Backend;
-const phones: AppPhone[] = [];
-beforeEach(async () => {
-  backend = await startBackend();
-});
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.close();
-  await backend.close();
-});
-
-async function signUp(phone: AppPhone, number: string, fullName: string, username: string) {
-  await phone.press('Create account');
-  await phone.sees('Create your account');
-  await phone.type('Mobile number', number);
-  await phone.press('Continue');
-  await phone.sees('Enter your code');
-  await phone.type('Verification code', authArea(backend).phoneCode);
-  await phone.press('Verify');
-  await phone.sees('Choose your username');
-  await phone.type('Full name', fullName);
-  await phone.type('Username', username);
-  await phone.press('Create account');
-}
+const world = flowWorld();
 
 test('two new accounts sign up through the screens and land on the chats tab', async () => {
-  const ann = await startApp(backend, 'ann-phone');
-  const ben = await startApp(backend, 'ben-phone');
-  phones.push(ann, ben);
+  const ann = await world.start('ann-phone');
+  const ben = await world.start('ben-phone');
   await ann.sees('Secure voice and video calling, built for real networks.');
   await ben.sees('Secure voice and video calling, built for real networks.');
   await Promise.all([
-    signUp(ann, '0712 345 678', 'Ann Lee', 'ann_lee'),
-    signUp(ben, '0722 000 002', 'Ben Oduya', 'ben_oduya'),
+    signUp(ann, world.backend, ANN, 'ann_lee'),
+    signUp(ben, world.backend, BEN, 'ben_oduya'),
   ]);
   await ann.sees('Your account is ready.');
   await ben.sees('Your account is ready.');
   await ann.at('/messages');
   await ben.at('/messages');
+  const accounts = [...world.backend.users.values()].map((user) => [
+    user.username,
+    user.displayName,
+    user.phoneNumber,
+  ]);
+  expect(accounts).toEqual(
+    expect.arrayContaining([
+      ['ann_lee', ANN.name, ANN.e164],
+      ['ben_oduya', BEN.name, BEN.e164],
+    ]),
+  );
 }, 120000);

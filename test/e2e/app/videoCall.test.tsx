@@ -3,21 +3,13 @@
  * call screens connected with media both ways (real WebRTC); Ann turns her camera off and
  * mutes; Ben ends the call; both calls tabs show it.
  */
-import { startApp, type AppPhone } from '@test/helpers/appPhones';
+import { type AppPhone } from '@test/helpers/appPhones';
 import { webrtcDevice } from '@test/native/reactNativeWebrtc';
-import { startBackend, type Backend } from '@test/server/backend/backend';
 
-import { ANN, BEN, addressBook, signIn } from './people';
+import { ANN, BEN } from './people';
+import { flowWorld, signedInPhones, chatFromContacts } from './world';
 
-let backend: Backend;
-const phones: AppPhone[] = [];
-beforeEach(async () => {
-  backend = await startBackend();
-});
-afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.close();
-  await backend.close();
-});
+const world = flowWorld();
 
 const QUALITY = /^Network quality (Excellent|Good|Fair|Poor)$/;
 
@@ -52,17 +44,8 @@ async function control(phone: AppPhone, label: string): Promise<void> {
 }
 
 test('a video call from the conversation, answered, controlled and ended by the callee', async () => {
-  addressBook('ann-phone', [BEN]);
-  addressBook('ben-phone', [ANN]);
-  const ann = await startApp(backend, 'ann-phone');
-  const ben = await startApp(backend, 'ben-phone');
-  phones.push(ann, ben);
-  await Promise.all([signIn(ann, backend, ANN), signIn(ben, backend, BEN)]);
-  await ann.press('Contacts tab');
-  await ann.press('Allow Contacts');
-  await ann.sees(BEN.name);
-  await ann.press('Chat');
-  await ann.at(/^\/messages\/.+/);
+  const [ann, ben] = await signedInPhones(world, [ANN, BEN]);
+  await chatFromContacts(ann, BEN);
 
   await ann.press(`Video call ${BEN.name}`);
   await ben.at('/incoming', 20000);
