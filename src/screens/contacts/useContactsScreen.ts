@@ -18,7 +18,7 @@ import { useAuthStore } from '@/store/authStore';
 import { useCallActions } from '@/store/callStore';
 import { useContactsStore } from '@/store/contactsStore';
 import { useDiscoveredContactsStore } from '@/store/discoveredContactsStore';
-import { useMessagesStore } from '@/store/messagesStore';
+import { startChatWith } from '@/store/chatStarter';
 
 const log = createLogger('screens:contacts');
 
@@ -58,14 +58,46 @@ export function useDiscoveryWhileOpen(): void {
   }, []);
 }
 
-/** Starts a conversation with a user and opens it; a failure shows the store's sentence. */
+/**
+ * Starts a conversation with a user and opens it; a failure shows the store's sentence, and a
+ * reply that lands after the account changed opens nothing.
+ */
 export async function chatWith(userId: string, open: (id: string) => void): Promise<void> {
-  const conversation = await useMessagesStore.getState().startConversation({ userId });
-  if (conversation) {
-    open(conversation.id);
-    return;
-  }
-  toast.error(useMessagesStore.getState().error || ContactsTexts.noConversation);
+  const id = await startChatWith(userId);
+  if (id) open(id);
+}
+
+/** The permission panel's actions: ask and sync, sync again, the system's settings. */
+export function useAddressBookAccess() {
+  const allow = useCallback(async () => {
+    if (!(await useDiscoveredContactsStore.getState().allowAndSync())) {
+      toast.error(ContactsTexts.permissionRefused);
+    }
+  }, []);
+  const reload = useCallback(() => {
+    void useDiscoveredContactsStore.getState().sync({ force: true });
+  }, []);
+  const openSettings = useCallback(() => {
+    Linking.openSettings().catch((error: unknown) => log.warn('Settings did not open', { error }));
+  }, []);
+  return { allow, reload, openSettings };
+}
+
+/** Saving people into the address book: the number being saved, and those saved from here. */
+export function useSaveToPhone() {
+  const [savingPhone, setSavingPhone] = useState<string | null>(null);
+  const [savedPhones, setSavedPhones] = useState<ReadonlySet<string>>(() => new Set());
+  const save = useCallback(
+    async (person: { displayName: string; phone: string; username: string | null }) => {
+      setSavingPhone(person.phone);
+      const saved = await saveToPhone(person);
+      // Whichever save ends first clears the mark: it holds only the save started last.
+      setSavingPhone(null);
+      if (saved) setSavedPhones((before) => new Set(before).add(person.phone));
+    },
+    [],
+  );
+  return { savingPhone, savedPhones, save };
 }
 
 /** The country of the signed-in user's number, the default region of saved numbers. */
@@ -116,20 +148,8 @@ export function useContactsScreen(openConversation: (id: string) => void) {
   const contacts = useContactsStore((s) => s.contacts);
   const { startAudioCall, startVideoCall, busy } = useCallActions();
   const rows = useMemo(() => buildContactRows(discovered, contacts), [discovered, contacts]);
-  const [savingPhone, setSavingPhone] = useState<string | null>(null);
-  const [savedPhones, setSavedPhones] = useState<ReadonlySet<string>>(() => new Set());
-
-  const allow = useCallback(async () => {
-    if (!(await useDiscoveredContactsStore.getState().allowAndSync())) {
-      toast.error(ContactsTexts.permissionRefused);
-    }
-  }, []);
-  const reload = useCallback(() => {
-    void useDiscoveredContactsStore.getState().sync({ force: true });
-  }, []);
-  const openSettings = useCallback(() => {
-    Linking.openSettings().catch((error: unknown) => log.warn('Settings did not open', { error }));
-  }, []);
+  const { savingPhone, savedPhones, save } = useSaveToPhone();
+  const { allow, reload, openSettings } = useAddressBookAccess();
   const chat = useCallback(
     (row: ContactListRow) => {
       if (row.userId) void chatWith(row.userId, openConversation);
@@ -150,14 +170,13 @@ export function useContactsScreen(openConversation: (id: string) => void) {
     },
     [startAudioCall, startVideoCall],
   );
-  const add = useCallback(async (row: ContactListRow) => {
-    const phone = row.phone;
-    if (!phone) return;
-    setSavingPhone(phone);
-    const saved = await saveToPhone({ displayName: row.name, phone, username: row.username });
-    setSavingPhone(null);
-    if (saved) setSavedPhones((before) => new Set(before).add(phone));
-  }, []);
+  const add = useCallback(
+    async (row: ContactListRow) => {
+      if (row.phone)
+        await save({ displayName: row.name, phone: row.phone, username: row.username });
+    },
+    [save],
+  );
   const share = useCallback((row: ContactListRow) => {
     shareInBackground(() =>
       shareContact({ name: row.name, username: row.username, phone: row.phone ?? '' }),

@@ -4,41 +4,25 @@
  * permission and, when granted, asks for a run (skipped while the last one is fresh); each change
  * of the address book while it is open runs a forced discovery.
  */
-import { useCallback, useEffect, useMemo, useState } from 'react';
-import { Linking } from 'react-native';
+import { useCallback, useMemo } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 
-import { subscribeToContactsChanges } from '@/contacts/addressBookWriter';
 import { shareContact, inviteContact } from '@/contacts/invitations';
 import type { DiscoveredContact } from '@/contacts/types';
-import { createLogger } from '@/core/logger';
-import { toast } from '@/core/toastStore';
 import { useCallActions } from '@/store/callStore';
 import { useDiscoveredContactsStore } from '@/store/discoveredContactsStore';
 
 import { buildDiscoverIndex, buildDiscoverSections } from './discoverSections';
-import { chatWith, ContactsTexts, saveToPhone, shareInBackground } from './useContactsScreen';
-
-const log = createLogger('screens:contacts');
+import {
+  chatWith,
+  shareInBackground,
+  useAddressBookAccess,
+  useDiscoveryWhileOpen,
+  useSaveToPhone,
+} from './useContactsScreen';
 
 export function useDiscoverContactsScreen(query: string, openConversation: (id: string) => void) {
-  useEffect(() => {
-    let open = true;
-    void (async () => {
-      const store = useDiscoveredContactsStore.getState();
-      await store.hydrate();
-      if (!open) return;
-      const permission = await useDiscoveredContactsStore.getState().refreshPermission();
-      if (open && permission === 'granted') void useDiscoveredContactsStore.getState().sync();
-    })();
-    const stop = subscribeToContactsChanges(() => {
-      void useDiscoveredContactsStore.getState().sync({ force: true });
-    });
-    return () => {
-      open = false;
-      stop();
-    };
-  }, []);
+  useDiscoveryWhileOpen();
 
   const { permission, contacts, syncing, hydratedFromCache } = useDiscoveredContactsStore(
     useShallow((s) => ({
@@ -52,20 +36,8 @@ export function useDiscoverContactsScreen(query: string, openConversation: (id: 
   // The search forms follow the list; a keystroke only filters them.
   const index = useMemo(() => buildDiscoverIndex(contacts), [contacts]);
   const sections = useMemo(() => buildDiscoverSections(index, query), [index, query]);
-  const [savingPhone, setSavingPhone] = useState<string | null>(null);
-  const [savedPhones, setSavedPhones] = useState<ReadonlySet<string>>(() => new Set());
-
-  const allow = useCallback(async () => {
-    if (!(await useDiscoveredContactsStore.getState().allowAndSync())) {
-      toast.error(ContactsTexts.permissionRefused);
-    }
-  }, []);
-  const refresh = useCallback(() => {
-    void useDiscoveredContactsStore.getState().sync({ force: true });
-  }, []);
-  const openSettings = useCallback(() => {
-    Linking.openSettings().catch((error: unknown) => log.warn('Settings did not open', { error }));
-  }, []);
+  const { savingPhone, savedPhones, save } = useSaveToPhone();
+  const { allow, reload: refresh, openSettings } = useAddressBookAccess();
   const chat = useCallback(
     (entry: DiscoveredContact) => {
       if (entry.match) void chatWith(entry.match.userId, openConversation);
@@ -87,19 +59,18 @@ export function useDiscoverContactsScreen(query: string, openConversation: (id: 
     },
     [startAudioCall, startVideoCall],
   );
-  const add = useCallback(async (entry: DiscoveredContact) => {
-    const { match, phone } = entry;
-    if (!match) return;
-    setSavingPhone(phone);
-    const saved = await saveToPhone({
-      displayName: match.displayName || entry.localName,
-      phone,
-      username: match.username,
-    });
-    // Whichever save ends first clears the mark: it holds only the save started last.
-    setSavingPhone(null);
-    if (saved) setSavedPhones((before) => new Set(before).add(phone));
-  }, []);
+  const add = useCallback(
+    async (entry: DiscoveredContact) => {
+      const { match, phone } = entry;
+      if (!match) return;
+      await save({
+        displayName: match.displayName || entry.localName,
+        phone,
+        username: match.username,
+      });
+    },
+    [save],
+  );
   const share = useCallback((entry: DiscoveredContact) => {
     const { match } = entry;
     if (!match) return;
