@@ -84,6 +84,7 @@ export function giveIndex(list: readonly Message[], index: ListIndex): void {
  * `occurrences` is how many places it holds, so the search stops at the first one.
  */
 export function firstPlaceOf(list: readonly Message[], message: Message, occurrences = 1): number {
+  if (occurrences < 1) return -1;
   let at = list.length;
   for (let found = 0; found < occurrences; found++) {
     // (A negative start would count from the end again.)
