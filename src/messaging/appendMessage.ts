@@ -4,6 +4,15 @@
  * creation time.
  */
 import { compareInstants, timeOf } from './comparators';
+import {
+  firstPlaceOf,
+  indexAdd,
+  indexRemove,
+  giveIndex,
+  placesOf,
+  takeIndex,
+  type ListIndex,
+} from './messageListIndex';
 import type { Message } from './types';
 
 /**
@@ -27,6 +36,22 @@ function findHeld(list: readonly Message[], message: Message): number {
     if (held.id === message.id || sameSenderClientId(held, message)) return i;
   }
   return -1;
+}
+
+/** `findHeld` through the list's tables: only the copies with the message's keys are read. */
+function findHeldIn(list: readonly Message[], index: ListIndex, message: Message): number {
+  const candidates = new Set(index.byId.get(message.id));
+  if (message.clientId) {
+    for (const held of index.byClientId.get(message.clientId) ?? []) {
+      if (sameSenderClientId(held, message)) candidates.add(held);
+    }
+  }
+  let first = -1;
+  for (const held of candidates) {
+    const at = firstPlaceOf(list, held, placesOf(index, held));
+    if (at >= 0 && (first < 0 || at < first)) first = at;
+  }
+  return first;
 }
 
 /** What takes the place of a held copy when a newer copy of the same message arrives. */
@@ -68,21 +93,27 @@ function fullSort(list: Message[], times: number[]): Message[] {
 /**
  * Orders `list` by `createdAt`, oldest first, keeping the order of equal times, where only the
  * message at `changed` may be out of place: it is moved to where a stable sort would put it.
- * A list that is out of order elsewhere is sorted whole.
+ * A list that is out of order elsewhere is sorted whole. `othersOrdered` when the others are
+ * known to be in order (the list was, before the change at `changed`): only the times of a
+ * binary search are read.
  */
-function placeInOrder(list: Message[], changed: number): Message[] {
-  const times = list.map(createdAtOf);
-  let previous = -1;
-  for (let j = 0; j < list.length; j++) {
-    if (j === changed) continue;
-    if (previous >= 0 && compareInstants(times[previous], times[j]) > 0) {
-      return fullSort(list, times);
+function placeInOrder(list: Message[], changed: number, othersOrdered = false): Message[] {
+  let timeAt = (j: number) => createdAtOf(list[j]);
+  if (!othersOrdered) {
+    const times = list.map(createdAtOf);
+    let previous = -1;
+    for (let j = 0; j < list.length; j++) {
+      if (j === changed) continue;
+      if (previous >= 0 && compareInstants(times[previous], times[j]) > 0) {
+        return fullSort(list, times);
+      }
+      previous = j;
     }
-    previous = j;
+    timeAt = (j) => times[j];
   }
   // Binary search over the others (index j of the others is j, or j + 1 past `changed`).
-  const time = times[changed];
-  const other = (j: number) => times[j < changed ? j : j + 1];
+  const time = timeAt(changed);
+  const other = (j: number) => timeAt(j < changed ? j : j + 1);
   const bound = (before: (c: number) => boolean) => {
     let lo = 0;
     let hi = list.length - 1;
@@ -106,6 +137,8 @@ function placeInOrder(list: Message[], changed: number): Message[] {
 }
 
 export function appendMessage(list: readonly Message[], message: Message): Message[] {
+  const tables = takeIndex(list);
+  if (tables) return appendIndexed(list, tables, message);
   const next = list.slice();
   const index = findHeld(next, message);
   if (index < 0) {
@@ -114,4 +147,27 @@ export function appendMessage(list: readonly Message[], message: Message): Messa
   }
   next[index] = merged(next[index], message);
   return placeInOrder(next, index);
+}
+
+/** `appendMessage` on a list with tables, which pass to the new list with the change. */
+function appendIndexed(list: readonly Message[], index: ListIndex, message: Message): Message[] {
+  const next = list.slice();
+  const at = findHeldIn(next, index, message);
+  let changed: number;
+  if (at < 0) {
+    next.push(message);
+    indexAdd(index, message);
+    changed = next.length - 1;
+  } else {
+    const held = next[at];
+    next[at] = merged(held, message);
+    indexRemove(index, held);
+    indexAdd(index, next[at]);
+    changed = at;
+  }
+  const ordered = placeInOrder(next, changed, index.ordered);
+  // Either way the list leaves in creation order.
+  index.ordered = true;
+  giveIndex(ordered, index);
+  return ordered;
 }

@@ -9,6 +9,7 @@ import { CryptoError } from '@/crypto/cryptoError';
 import { appendMessage } from '@/messaging/appendMessage';
 import { timeOf } from '@/messaging/comparators';
 import { asMessage, withEntry } from '@/messaging/incoming';
+import { allWithClientId, allWithId, heldWithId, withReplaced } from '@/messaging/messageListIndex';
 import { statusFor } from '@/messaging/messageStatus';
 import type { QueuedItem } from '@/messaging/outbox';
 import type { Message, MessageStatus } from '@/messaging/types';
@@ -73,16 +74,21 @@ export function createSendingWrites({ set, get }: MessagesStoreAccess): SendingW
 
   function setMessageStatus(conversationId: string, clientId: string, status: MessageStatus) {
     // Looked for first: a status that is already shown (a queued text stays "sending") costs
-    // no copy of a long list.
+    // no copy of a long list. The copies of the client id are found through the list's tables,
+    // which pass to the changed list: no read of the whole conversation.
     const changes = (m: Message) => m.clientId === clientId && m.isSelf && m.status !== status;
-    if (!listIn(get(), conversationId).some(changes)) return;
-    set((s) => ({
-      messagesByConversation: withList(
-        s,
-        conversationId,
-        withStatus(listIn(s, conversationId), clientId, status),
-      ),
-    }));
+    if (!allWithClientId(listIn(get(), conversationId), clientId).some(changes)) return;
+    set((s) => {
+      const list = listIn(s, conversationId);
+      const targets = allWithClientId(list, clientId).filter(changes);
+      return {
+        messagesByConversation: withList(
+          s,
+          conversationId,
+          withReplaced(list, targets, (m) => ({ ...m, status })),
+        ),
+      };
+    });
   }
 
   function setProgress(clientId: string, fraction: number | undefined) {
@@ -109,7 +115,8 @@ export function createSendingWrites({ set, get }: MessagesStoreAccess): SendingW
       const uploadProgress = withEntry(s.uploadProgress, clientId, undefined);
       const list = listIn(s, conversationId);
       const optimistic = (m: Message) => m.id === clientId && m.clientId === clientId;
-      const held = list.find((m) => m.id === result.id);
+      // Through the list's tables: a landing reads only the copies of its own ids.
+      const held = heldWithId(list, result.id);
       if (session.deletedForMe.has(result.id) || (held && isOlderCopy(held, result))) {
         // The message stands in a newer state here: the acknowledged copy takes nothing back.
         const kept = list.filter((m) => !optimistic(m));
@@ -123,7 +130,7 @@ export function createSendingWrites({ set, get }: MessagesStoreAccess): SendingW
       }
       saved = result;
       // The first acknowledgement of a copy sent from here: nothing newer can be stored yet.
-      firstLanding = !held && list.some(optimistic);
+      firstLanding = !held && allWithId(list, clientId).some(optimistic);
       const last = s.conversations.find((c) => c.id === conversationId)?.lastMessage;
       const leads =
         !last ||
