@@ -323,6 +323,10 @@ describe('incoming calls', () => {
       errorMessage:
         'Could not start the camera or microphone. Check that no other app is using them.',
     });
+    // Told on the screen beneath, since the incoming screen leaves with the call.
+    expect(toasts()).toContain(
+      'Could not start the camera or microphone. Check that no other app is using them.',
+    );
     await waitFor(() => callsArea(backend).calls.get(callId)!.status === 'completed');
     expect(callsArea(backend).calls.get(callId)!.endReason).toBe('failed');
   });

@@ -157,6 +157,8 @@ export const createAnsweringSlice: StateCreator<CallState, [], [], AnsweringSlic
       set({ incoming: null });
       resetCallState();
       set({ errorMessage: message });
+      // The incoming screen goes with the call: the sentence is told where the person is now.
+      toast.error(message);
       goBack();
     }
   },
