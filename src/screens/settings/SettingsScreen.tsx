@@ -15,6 +15,7 @@ import { Card } from '@/ui/components/Card';
 import { Dialog } from '@/ui/components/Dialog';
 import { Screen } from '@/ui/components/Screen';
 import { SettingRow } from '@/ui/components/SettingRow';
+import type { IconName } from '@/ui/theme/icons';
 import { useAppTheme } from '@/ui/theme/useAppTheme';
 
 import { SettingsGroup } from './settingsParts';
@@ -43,6 +44,99 @@ export type SettingsPath =
 export interface SettingsScreenProps {
   /** Pushes "/settings/<path>". */
   onOpen: (path: SettingsPath) => void;
+}
+
+/** The rows that only open their screen, group by group, in the order drawn. */
+const ACCOUNT_ROWS: readonly PageRow[] = [
+  {
+    icon: 'account-outline',
+    title: 'Profile',
+    subtitle: 'Name, photo and status',
+    path: 'profile',
+  },
+  {
+    icon: 'devices',
+    title: 'Devices',
+    subtitle: 'Manage devices signed in to your account',
+    path: 'devices',
+  },
+  {
+    icon: 'account-cancel-outline',
+    title: 'Blocked contacts',
+    subtitle: 'People who cannot call you',
+    path: 'blocked',
+  },
+];
+const CHATS_ROWS: readonly PageRow[] = [
+  {
+    icon: 'cloud-upload-outline',
+    title: 'Chat backup',
+    subtitle: 'Encrypted backup to Google Drive',
+    path: 'chat-backup',
+  },
+];
+const PREFERENCE_ROWS: readonly PageRow[] = [
+  {
+    icon: 'bell-outline',
+    title: 'Notifications',
+    subtitle: 'Calls, sounds and vibration',
+    path: 'notifications',
+  },
+  { icon: 'volume-high', title: 'Audio', subtitle: 'Ringtone and voice processing', path: 'audio' },
+  { icon: 'video-outline', title: 'Video', subtitle: 'Camera and quality', path: 'video' },
+  {
+    icon: 'chart-donut',
+    title: 'Data usage',
+    subtitle: 'Limit calling on mobile data',
+    path: 'data',
+  },
+  {
+    icon: 'shield-account-outline',
+    title: 'Privacy',
+    subtitle: 'Presence and unknown callers',
+    path: 'privacy',
+  },
+];
+const SUPPORT_ROWS: readonly PageRow[] = [
+  {
+    icon: 'cellphone-arrow-down',
+    title: 'Updates',
+    subtitle: 'Check for a new Corvalo version',
+    path: 'updates',
+  },
+  {
+    icon: 'shield-lock-outline',
+    title: 'Storage diagnostics',
+    subtitle: 'Verify encrypted local storage on this device',
+    path: 'storage-diagnostics',
+  },
+  {
+    icon: 'account-search-outline',
+    title: 'Contacts diagnostics',
+    subtitle: 'Check Android Contacts Provider access',
+    path: 'contacts-diagnostics',
+  },
+];
+
+interface PageRow {
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  path: SettingsPath;
+}
+
+/** The rows as the group's own children, so that the group draws its dividers between them. */
+function pageRows(rows: readonly PageRow[], onOpen: (path: SettingsPath) => void) {
+  return rows.map((row) => (
+    <SettingRow
+      key={row.path}
+      icon={row.icon}
+      title={row.title}
+      subtitle={row.subtitle}
+      onPress={() => onOpen(row.path)}
+      showChevron
+    />
+  ));
 }
 
 export function SettingsScreen({ onOpen }: SettingsScreenProps) {
@@ -99,27 +193,7 @@ export function SettingsScreen({ onOpen }: SettingsScreenProps) {
         </Card>
 
         <SettingsGroup title="Account">
-          <SettingRow
-            icon="account-outline"
-            title="Profile"
-            subtitle="Name, photo and status"
-            onPress={() => onOpen('profile')}
-            showChevron
-          />
-          <SettingRow
-            icon="devices"
-            title="Devices"
-            subtitle="Manage devices signed in to your account"
-            onPress={() => onOpen('devices')}
-            showChevron
-          />
-          <SettingRow
-            icon="account-cancel-outline"
-            title="Blocked contacts"
-            subtitle="People who cannot call you"
-            onPress={() => onOpen('blocked')}
-            showChevron
-          />
+          {pageRows(ACCOUNT_ROWS, onOpen)}
           <SettingRow
             icon="account-multiple-plus-outline"
             title="Invite to Corvalo"
@@ -129,15 +203,7 @@ export function SettingsScreen({ onOpen }: SettingsScreenProps) {
           />
         </SettingsGroup>
 
-        <SettingsGroup title="Chats">
-          <SettingRow
-            icon="cloud-upload-outline"
-            title="Chat backup"
-            subtitle="Encrypted backup to Google Drive"
-            onPress={() => onOpen('chat-backup')}
-            showChevron
-          />
-        </SettingsGroup>
+        <SettingsGroup title="Chats">{pageRows(CHATS_ROWS, onOpen)}</SettingsGroup>
 
         <SettingsGroup title="Preferences">
           <SettingRow
@@ -146,65 +212,11 @@ export function SettingsScreen({ onOpen }: SettingsScreenProps) {
             value={appearanceValue(themePreference)}
             onPress={() => onOpen('appearance')}
           />
-          <SettingRow
-            icon="bell-outline"
-            title="Notifications"
-            subtitle="Calls, sounds and vibration"
-            onPress={() => onOpen('notifications')}
-            showChevron
-          />
-          <SettingRow
-            icon="volume-high"
-            title="Audio"
-            subtitle="Ringtone and voice processing"
-            onPress={() => onOpen('audio')}
-            showChevron
-          />
-          <SettingRow
-            icon="video-outline"
-            title="Video"
-            subtitle="Camera and quality"
-            onPress={() => onOpen('video')}
-            showChevron
-          />
-          <SettingRow
-            icon="chart-donut"
-            title="Data usage"
-            subtitle="Limit calling on mobile data"
-            onPress={() => onOpen('data')}
-            showChevron
-          />
-          <SettingRow
-            icon="shield-account-outline"
-            title="Privacy"
-            subtitle="Presence and unknown callers"
-            onPress={() => onOpen('privacy')}
-            showChevron
-          />
+          {pageRows(PREFERENCE_ROWS, onOpen)}
         </SettingsGroup>
 
         <SettingsGroup title="Support">
-          <SettingRow
-            icon="cellphone-arrow-down"
-            title="Updates"
-            subtitle="Check for a new Corvalo version"
-            onPress={() => onOpen('updates')}
-            showChevron
-          />
-          <SettingRow
-            icon="shield-lock-outline"
-            title="Storage diagnostics"
-            subtitle="Verify encrypted local storage on this device"
-            onPress={() => onOpen('storage-diagnostics')}
-            showChevron
-          />
-          <SettingRow
-            icon="account-search-outline"
-            title="Contacts diagnostics"
-            subtitle="Check Android Contacts Provider access"
-            onPress={() => onOpen('contacts-diagnostics')}
-            showChevron
-          />
+          {pageRows(SUPPORT_ROWS, onOpen)}
           <SettingRow
             icon="information-outline"
             title="About Corvalo"
