@@ -12,6 +12,8 @@ import { Card } from '@/ui/components/Card';
 import { IconButton } from '@/ui/components/IconButton';
 import { useAppTheme } from '@/ui/theme/useAppTheme';
 
+import { ContactCallButtons } from './ContactCallButtons';
+
 export interface ContactRowCardProps {
   row: ContactListRow;
   busy: boolean;
@@ -85,22 +87,12 @@ export const ContactRowCard = memo(function ContactRowCard({
         )}
       </View>
       {row.isCor ? (
-        <View style={[styles.actions, { gap: theme.spacing.sm, marginTop: theme.spacing.md }]}>
-          <Button label="Chat" size="sm" variant="tonal" onPress={() => onChat(row)} />
-          <Button
-            label="Call"
-            size="sm"
-            variant="outline"
-            disabled={busy}
-            onPress={() => onCall(row, false)}
-          />
-          <Button
-            label="Video"
-            size="sm"
-            variant="outline"
-            disabled={busy}
-            onPress={() => onCall(row, true)}
-          />
+        <ContactCallButtons
+          busy={busy}
+          onChat={() => onChat(row)}
+          onCall={(video) => onCall(row, video)}
+          style={styles.actions}
+        >
           {row.phone ? (
             saved ? (
               <Button label="Saved" size="sm" variant="ghost" leftIcon="check" disabled />
@@ -115,7 +107,7 @@ export const ContactRowCard = memo(function ContactRowCard({
               />
             )
           ) : null}
-        </View>
+        </ContactCallButtons>
       ) : null}
     </Card>
   );
@@ -124,5 +116,5 @@ export const ContactRowCard = memo(function ContactRowCard({
 const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center' },
   texts: { flex: 1, minWidth: 0 },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', paddingLeft: 60 },
+  actions: { paddingLeft: 60 },
 });

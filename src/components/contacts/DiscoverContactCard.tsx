@@ -15,6 +15,8 @@ import { Card } from '@/ui/components/Card';
 import { IconButton } from '@/ui/components/IconButton';
 import { useAppTheme } from '@/ui/theme/useAppTheme';
 
+import { ContactCallButtons } from './ContactCallButtons';
+
 export const DISCOVER_AVATAR = 48;
 export const SHARE_BUTTON = 36;
 
@@ -83,23 +85,11 @@ export const DiscoverContactCard = memo(function DiscoverContactCard({
         ) : null}
       </View>
       {match ? (
-        <View style={[styles.actions, { gap: theme.spacing.sm, marginTop: theme.spacing.md }]}>
-          <Button label="Chat" size="sm" variant="tonal" onPress={() => onChat(entry)} />
-          <Button
-            label="Call"
-            size="sm"
-            variant="outline"
-            disabled={busy}
-            onPress={() => onCall(entry, false)}
-          />
-          <Button
-            label="Video"
-            size="sm"
-            variant="outline"
-            disabled={busy}
-            onPress={() => onCall(entry, true)}
-          />
-        </View>
+        <ContactCallButtons
+          busy={busy}
+          onChat={() => onChat(entry)}
+          onCall={(video) => onCall(entry, video)}
+        />
       ) : null}
       <View style={{ marginTop: theme.spacing.sm }}>
         {!match ? (
@@ -123,5 +113,4 @@ export const DiscoverContactCard = memo(function DiscoverContactCard({
 const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center' },
   texts: { flex: 1, minWidth: 0 },
-  actions: { flexDirection: 'row', flexWrap: 'wrap' },
 });
