@@ -3,6 +3,7 @@
  * to the signaling connection, over a real WebRTC stack on loopback.
  */
 import { PERMISSIONS, permissionState, permissionsDevice } from '@test/native/permissionsAndroid';
+import { advance } from '@test/helpers/timers';
 import { webrtcDevice } from '@test/native/reactNativeWebrtc';
 import { waitFor } from '@test/server/socketServer';
 
@@ -181,6 +182,36 @@ test("a restart that falls due while the peer's restart offer is being answered 
   expect([caller.errors, callee.errors]).toEqual([[], []]);
   expect(callee.sdps.map((d) => d.type)).toEqual(['answer', 'answer']);
   await waitFor(() => connected(caller) && connected(callee), 10000);
+});
+
+test('a restart that brings nothing back is tried again until connected, whatever state the connection reads', async () => {
+  const { caller } = await connectedPair();
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+  // The caller's connection reads what the test says; no event comes after the first loss.
+  let reads = 'disconnected';
+  const pc = webrtcDevice
+    .peerConnections()
+    .find((p) => p === (caller.engine as unknown as { pc: unknown }).pc)!;
+  Object.defineProperty(pc, 'connectionState', { get: () => reads, configurable: true });
+  const offers = () => caller.sdps.filter((d) => d.type === 'offer').length;
+  const answered = (count: number) =>
+    offers() === count && caller.engine.signalingState === 'stable';
+  const first = offers();
+
+  caller.engine.handleConnectionState('disconnected');
+  await advance(2500);
+  await waitFor(() => answered(first + 1));
+  // Still checking (reads "connecting"), then failed again without a change to report.
+  for (const [i, state] of ['connecting', 'failed'].entries()) {
+    reads = state;
+    await advance(20000);
+    await waitFor(() => answered(first + 2 + i));
+  }
+  reads = 'connected';
+  caller.engine.handleConnectionState('connected');
+  await advance(60000);
+  expect(offers()).toBe(first + 3);
+  expect(caller.errors).toEqual([]);
 });
 
 test('four losses without a reset: three restart offers, then "The connection could not be restored."', async () => {

@@ -56,7 +56,9 @@ export { summarizeSdp } from './engineSignals';
 const START_FAILED = 'Could not start the call.';
 /**
  * How long a restart negotiated while the connection is down may take to bring it back before it
- * is tried again: longer than a restart takes to end in "failed" (which restarts at once).
+ * is tried again: longer than a restart takes to end in "failed" (which restarts at once). The
+ * retry does not wait for a new connection state: a connection that was "failed" and fails again
+ * after a restart reports no change, and one still checking reads "connecting".
  */
 const RESTART_RETRY_MS = 8 * timeouts.iceRestartDelay;
 const NEGOTIATION_FAILED = 'Could not negotiate the call connection.';
@@ -80,6 +82,8 @@ export class CallEngine {
   private remoteDescriptionSet = false;
   private restartTimer: ReturnType<typeof setTimeout> | null = null;
   private iceRestartAttempts = 0;
+  /** The connection went down and has not been connected since: restarts go on until it is. */
+  private connectionLost = false;
   private disposed = false;
   private makingOffer = false;
   /** The offer being made, so that a yielding side can wait for it before it rolls back. */
@@ -161,6 +165,7 @@ export class CallEngine {
     this.disposed = false;
     this.remoteDescriptionSet = false;
     this.iceRestartAttempts = 0;
+    this.connectionLost = false;
 
     const stream = await acquireLocalStream({
       audio: true,
@@ -369,8 +374,7 @@ export class CallEngine {
       this.clearRestartTimer();
       // Negotiated while the connection is down (a restart): should it not come back, it is
       // tried again, since no new connection state may come to ask for it.
-      const state = pc.connectionState;
-      if (state === 'disconnected' || state === 'failed') this.scheduleIceRestart(RESTART_RETRY_MS);
+      if (this.stillDown()) this.scheduleIceRestart(RESTART_RETRY_MS);
     } catch (error) {
       log.error('Failed to apply remote SDP', { error: String(error) });
       if (!this.disposed) {
@@ -441,21 +445,39 @@ export class CallEngine {
 
   handleConnectionState(state: string): void {
     if (state === 'connected') {
+      this.connectionLost = false;
       this.iceRestartAttempts = 0;
       this.clearRestartTimer();
     } else if (state === 'disconnected') {
+      this.connectionLost = true;
       this.scheduleIceRestart();
     } else if (state === 'failed') {
+      this.connectionLost = true;
       void this.attemptIceRestart();
     }
   }
 
+  /** Whether the connection is down: lost and not connected again (still checking counts). */
+  private stillDown(): boolean {
+    const state = this.pc?.connectionState;
+    if (this.disposed || !state || state === 'connected' || state === 'closed') return false;
+    return this.connectionLost || state === 'disconnected' || state === 'failed';
+  }
+
+  /**
+   * Restarts ICE after `delayMs` if the connection is still down, and keeps trying every
+   * `RESTART_RETRY_MS` until it is connected again. While this side's restart offer waits for
+   * its answer it is already being sent again, so a retry then only waits further.
+   */
   scheduleIceRestart(delayMs: number = timeouts.iceRestartDelay): void {
     if (this.restartTimer) return;
     this.restartTimer = setTimeout(() => {
       this.restartTimer = null;
-      const state = this.pc?.connectionState;
-      if (state === 'disconnected' || state === 'failed') void this.attemptIceRestart();
+      const pc = this.pc;
+      if (!pc || !this.stillDown()) return;
+      const waitingForAnswer = this.restartOfferPending && pc.signalingState === 'have-local-offer';
+      if (!waitingForAnswer) void this.attemptIceRestart();
+      this.scheduleIceRestart(RESTART_RETRY_MS);
     }, delayMs);
   }
 
