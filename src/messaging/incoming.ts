@@ -5,7 +5,7 @@
  * ids are read and written as own entries only.
  */
 import { isRecord } from '@/core/values';
-import type { Conversation, Message, MessageType, Reaction } from './types';
+import type { Conversation, Message, MessageReplyTo, MessageType, Reaction } from './types';
 
 const MESSAGE_TYPES = new Set<MessageType>([
   'text',
@@ -43,6 +43,23 @@ export function asReactions(value: unknown): Reaction[] | null {
 }
 
 /**
+ * The quoted message's summary as the backend gives it, or null without an id and a sender; a
+ * preview or sender name that is not text reads as none.
+ */
+export function asReplyTo(value: unknown): MessageReplyTo | null {
+  if (!isRecord(value)) return null;
+  const id = textOrNull(value.id);
+  const senderId = textOrNull(value.senderId);
+  if (!id || !senderId) return null;
+  return {
+    id,
+    senderId,
+    senderName: textOrNull(value.senderName),
+    preview: typeof value.preview === 'string' ? value.preview : '',
+  };
+}
+
+/**
  * A message from outside, or null when it lacks an id, a sender, a known type or a creation
  * time. `conversationId` fills a missing conversation (the event names it).
  */
@@ -67,7 +84,7 @@ export function asMessage(value: unknown, conversationId?: string): Message | nu
     body: typeof value.body === 'string' ? value.body : '',
     clientId: textOrNull(value.clientId),
     replyToId: textOrNull(value.replyToId),
-    replyTo: isRecord(value.replyTo) ? value.replyTo : null,
+    replyTo: asReplyTo(value.replyTo),
     attachment: isRecord(value.attachment) ? value.attachment : null,
     reactions: asReactions(value.reactions) ?? [],
     editedAt: textOrNull(value.editedAt),

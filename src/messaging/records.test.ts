@@ -136,6 +136,24 @@ describe('reading and ordering', () => {
     else expect(message?.status).toBe(status);
   });
 
+  it.each([
+    [
+      { id: 'q', senderId: 'u', senderName: 'Ann', preview: 'hi' },
+      { senderName: 'Ann', preview: 'hi' },
+    ],
+    [
+      { id: 'q', senderId: 'u', senderName: 7, preview: { text: 'x' } },
+      { senderName: null, preview: '' },
+    ],
+    [{ id: 'q', senderId: '' }, null],
+    [{ senderId: 'u', preview: 'hi' }, null],
+    ['q', null],
+  ])('the quote of a reply from outside %p reads as %p', (replyTo, expected) => {
+    const message = asMessage({ ...outside, replyToId: 'q', replyTo }, 'c');
+    if (expected === null) expect(message?.replyTo).toBeNull();
+    else expect(message?.replyTo).toEqual({ id: 'q', senderId: 'u', ...expected });
+  });
+
   it('stamps readAt only on unread messages of others', () => {
     const list = [
       msg({ id: '1', isSelf: false, readAt: null }),

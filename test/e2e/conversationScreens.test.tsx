@@ -100,9 +100,9 @@ function until(phone: ScreenPhone, check: (view: View, modules: Screens) => unkn
   );
 }
 
-/** The bubble pressable that holds `text`. */
+/** The first bubble pressable that holds `text` (a later reply's quote repeats it). */
 function bubbleWith(view: View, text: string) {
-  let node: ReturnType<View['getByText']> | null = view.getByText(text);
+  let node: ReturnType<View['getByText']> | null = view.getAllByText(text)[0];
   while (node && !/Long press for actions$/.test(String(node.props.accessibilityLabel ?? ''))) {
     node = node.parent;
   }
@@ -206,6 +206,10 @@ it('a chat between two phones, through their screens', async () => {
     .messagesByConversation[id]!.filter((m) => m.type === 'text')
     .map((m) => m);
   expect(reply).toMatchObject({ body: 'Noon works', replyToId: question!.id });
+  // The backend cannot read the sealed question: each phone quotes it from its own copy.
+  for (const phone of [ann, bob]) {
+    await until(phone, (view) => expect(view.getAllByText('Lunch at noon?')).toHaveLength(2));
+  }
   // A tap on the quote brings the message it answers into view, marked.
   await on(ann, async (view, { rtl, rn }) => {
     rtl.fireEvent.press(view.getByLabelText('Go to the replied message'));

@@ -11,7 +11,7 @@
 import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import type { Message, MessageAttachment } from '@/messaging/types';
+import type { Message, MessageAttachment, MessageReplyTo } from '@/messaging/types';
 import { useAuthStore } from '@/store/authStore';
 import { useMessagesStore } from '@/store/messagesStore';
 import { AppText } from '@/ui';
@@ -48,6 +48,8 @@ import { VoiceNoteMessage } from './VoiceNoteMessage';
 
 export interface MessageBubbleProps {
   message: Message;
+  /** The quote to show in place of the message's own summary (the list may know better). */
+  quote?: MessageReplyTo | null;
   currentUserId?: string | null;
   peerName?: string | null;
   isGroup: boolean;
@@ -74,6 +76,7 @@ function edgePadding(content: ReturnType<typeof contentOf>): number {
 
 export const MessageBubble = memo(function MessageBubble({
   message,
+  quote: givenQuote,
   currentUserId,
   peerName,
   isGroup,
@@ -109,7 +112,7 @@ export const MessageBubble = memo(function MessageBubble({
   );
 
   const showSender = isGroup && !own && !deleted && isFirstInGroup;
-  const showQuote = !deleted && message.replyTo !== null && message.replyTo !== undefined;
+  const quote = givenQuote === undefined ? message.replyTo : givenQuote;
   const showText = !deleted && message.body !== '';
   const showReactions = !deleted && message.reactions.length > 0;
 
@@ -150,10 +153,10 @@ export const MessageBubble = memo(function MessageBubble({
           </AppText>
         ) : null}
         {deleted ? <DeletedMark own={own} /> : null}
-        {showQuote && message.replyTo ? (
+        {!deleted && quote ? (
           <ReplyQuote
-            replyTo={message.replyTo}
-            label={replyLabel(message.replyTo, currentUserId, peerName)}
+            replyTo={quote}
+            label={replyLabel(quote, currentUserId, peerName)}
             onPress={onPressReplyPreview}
             onLongPress={longPress}
           />

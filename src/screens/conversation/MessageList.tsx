@@ -9,6 +9,7 @@ import {
   memo,
   useCallback,
   useImperativeHandle,
+  useMemo,
   useRef,
   type ForwardedRef,
 } from 'react';
@@ -22,6 +23,7 @@ import {
 } from 'react-native';
 
 import { MessageBubble, SwipeableMessage } from '@/components/chat';
+import { heldWithId } from '@/messaging/messageListIndex';
 import type { Message, MessageAttachment } from '@/types/chat';
 import { AppText, EmptyState, LoadingState } from '@/ui';
 import { useAppTheme } from '@/ui/theme';
@@ -30,6 +32,7 @@ import {
   FALLBACK_ROW_HEIGHT,
   SCROLL_THROTTLE_MS,
   STICK_TO_BOTTOM_PX,
+  quoteOf,
   runFlags,
 } from './conversationRules';
 
@@ -45,6 +48,8 @@ export interface RowHandlers {
 
 interface RowProps extends RowHandlers {
   message: Message;
+  /** The message this one replies to, when the list holds it. */
+  quoted: Message | undefined;
   currentUserId: string | null;
   peerName: string;
   isGroup: boolean;
@@ -55,6 +60,7 @@ interface RowProps extends RowHandlers {
 
 const MessageRow = memo(function MessageRow({
   message,
+  quoted,
   currentUserId,
   peerName,
   isGroup,
@@ -69,10 +75,12 @@ const MessageRow = memo(function MessageRow({
   onReply,
 }: RowProps) {
   const reply = useCallback(() => onReply(message), [onReply, message]);
+  const quote = useMemo(() => quoteOf(message, quoted), [message, quoted]);
   return (
     <SwipeableMessage onReply={reply}>
       <MessageBubble
         message={message}
+        quote={quote}
         currentUserId={currentUserId}
         peerName={peerName}
         isGroup={isGroup}
@@ -179,6 +187,7 @@ function MessageListInner(
       return (
         <MessageRow
           message={item}
+          quoted={item.replyToId ? heldWithId(messages, item.replyToId) : undefined}
           currentUserId={currentUserId}
           peerName={peerName}
           isGroup={isGroup}

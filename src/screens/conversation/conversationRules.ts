@@ -6,7 +6,7 @@
 import { presenceLabel } from '@/core/formatters';
 import { isOutgoingMessage } from '@/messaging/isOutgoingMessage';
 import { messagePreview } from '@/messaging/messagePreview';
-import type { Conversation, Message } from '@/types/chat';
+import type { Conversation, Message, MessageReplyTo } from '@/types/chat';
 
 /** The six quick reactions, in the order the sheet shows them. */
 export const QUICK_REACTIONS = ['\u2764\uFE0F', '😂', '👍', '😮', '😢', '🙏'] as const;
@@ -95,6 +95,21 @@ export function replyPreview(target: Message): string {
     default:
       return Array.from(target.body).slice(0, 120).join('');
   }
+}
+
+/**
+ * The quote a reply shows: drawn from the quoted message when this phone holds it (the backend
+ * cannot read a sealed text, so its summary has no preview), else the backend's summary.
+ */
+export function quoteOf(message: Message, quoted: Message | undefined): MessageReplyTo | null {
+  const given = message.replyTo;
+  if (!quoted) return given;
+  return {
+    id: quoted.id,
+    senderId: quoted.senderId,
+    senderName: quoted.senderName || given?.senderName || null,
+    preview: replyPreview(quoted),
+  };
 }
 
 export function isTyping(typingAt: number | undefined, now: number): boolean {
