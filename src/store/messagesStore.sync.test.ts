@@ -370,6 +370,21 @@ describe('the list, older pages and reactions', () => {
     expect(ann.state().messagesByConversation[dm]).toBeUndefined();
   });
 
+  it("a refresh keeps the row's text of a sealed last message, from memory or from the stored copy", async () => {
+    const dm = await direct('bob');
+    await ann.act((m) => store(m).sendMessage(dm, 'See you at noon'));
+    const rowText = () => ann.state().conversations.find((c) => c.id === dm)?.lastMessage?.body;
+    await ann.act((m) => store(m).refresh());
+    expect(backend.http.requests.some((r) => r.path.endsWith('/conversations'))).toBe(true);
+    expect(rowText()).toBe('See you at noon');
+    // Nothing held in memory (a restart, a restored phone): the stored copy gives it.
+    ann.run((m) =>
+      m.messages.useMessagesStore.setState({ conversations: [], messagesByConversation: {} }),
+    );
+    await ann.act((m) => store(m).refresh());
+    expect(rowText()).toBe('See you at noon');
+  });
+
   it('loadMore puts the older page in front as given and answers hasMore; nothing held or a failure gives false', async () => {
     const dm = await direct('bob');
     expect(await ann.act((m) => store(m).loadMore(dm))).toBe(false);

@@ -12,6 +12,7 @@ import { upsertConversationInList } from '@/messaging/upsertConversationInList';
 import { loadConversations, saveConversations } from '@/crypto/encryptedDb';
 
 import { session } from './messagesSession';
+import { lastTextsLacking, openFromHeld, openFromStored, storedTexts } from './openedLastMessages';
 import type { MessagesSlice } from './messagesState';
 
 const log = createLogger('store:messages');
@@ -76,9 +77,19 @@ export const createConversationsSlice: MessagesSlice<ConversationsSliceKeys> = (
       const { conversations } = await messagesApi.listConversations();
       if (account.ended()) return;
       if (!Array.isArray(conversations)) throw new Error('The conversation list is missing');
-      const list = conversations.map((c) => asConversation(c)).filter((c) => c !== null);
+      const read = conversations.map((c) => asConversation(c)).filter((c) => c !== null);
+      const list = openFromHeld(read, get());
       set({ conversations: list, loading: false });
-      void saveConversations(list);
+      const lacking = lastTextsLacking(list);
+      if (lacking.length > 0) {
+        const stored = await storedTexts(lacking);
+        if (account.ended()) return;
+        // Rows changed meanwhile (a new message) keep their change: only a copy of the same
+        // sealed text is opened.
+        if (stored.size > 0)
+          set((s) => ({ conversations: openFromStored(s.conversations, stored) }));
+      }
+      void saveConversations(get().conversations);
     } catch (error) {
       log.warn('Failed to load conversations', { error: String(error) });
       if (account.ended()) return;

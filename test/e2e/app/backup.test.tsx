@@ -117,6 +117,9 @@ test('a backup on one phone, restored with the typed code on a new one, reads ev
   await newPhone.press('Chats tab');
   await newPhone.sees(BEN.name);
   await newPhone.sees(CHE.name);
+  // The rows show the last texts from the restored copies (the backend's copies are sealed).
+  await newPhone.sees('See you there');
+  await newPhone.sees('Will do');
   await openChat(newPhone, BEN.name);
   await newPhone.sees('Dinner at eight?');
   await newPhone.sees('See you there');
