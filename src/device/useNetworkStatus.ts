@@ -1,4 +1,4 @@
-/** The current kind of connection, for as long as the screen that uses it is shown. */
+/** The current kind of connection: read once, or for as long as the screen that uses it is shown. */
 import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
 import { useEffect, useState } from 'react';
 
@@ -12,6 +12,15 @@ export function connectionTypeOf(
     return 'wifi';
   if (state.type === NetInfoStateType.cellular) return 'cellular';
   return 'unknown';
+}
+
+/** The kind of connection now, read once; 'unknown' when the platform cannot tell. */
+export async function currentConnectionType(): Promise<ConnectionType> {
+  try {
+    return connectionTypeOf(await NetInfo.fetch());
+  } catch {
+    return 'unknown';
+  }
 }
 
 export function useNetworkStatus(): { connectionType: ConnectionType } {

@@ -1,8 +1,8 @@
 /**
  * What the app does from its start for as long as it has a screen: the splash held until the
  * preferences and the session are restored, the once-only background start-up, the call store
- * and the account's stores tied to the session status, and the reconnection and update check
- * each time the app comes to the front. The root layout mounts it with `useAppStartup`; the
+ * and the account's stores tied to the session status, and the reconnection, update check and
+ * automatic backup check each time the app comes to the front. The root layout mounts it with `useAppStartup`; the
  * fonts, which it draws nothing without, it loads itself.
  */
 import * as SplashScreen from 'expo-splash-screen';
@@ -21,6 +21,7 @@ import { cleanupStaleVoiceNotes } from '@/media/voiceNoteCache';
 import { ensureAndroidChannels } from '@/notifications/channels';
 import { signaling } from '@/signaling';
 import { useAuthStore, type AuthStatus } from '@/store/authStore';
+import { backUpIfDue } from '@/store/autoBackup';
 import { useCallStore } from '@/store/callStore';
 import { useContactsStore } from '@/store/contactsStore';
 import { useHistoryStore } from '@/store/historyStore';
@@ -114,13 +115,39 @@ function each(steps: [string, () => void][]): void {
 }
 
 /**
+ * How long after the app starts signed in, or comes to the front, an automatic backup may begin:
+ * the screens the person came for load first, and a quick look at the app starts none.
+ */
+export const AUTO_BACKUP_DELAY_MS = 20_000;
+
+let autoBackupTimer: ReturnType<typeof setTimeout> | null = null;
+
+function scheduleAutoBackup(): void {
+  if (autoBackupTimer) return;
+  autoBackupTimer = setTimeout(() => {
+    autoBackupTimer = null;
+    if (useAuthStore.getState().status !== 'authenticated') return;
+    startAside('Automatic backup', () => backUpIfDue());
+  }, AUTO_BACKUP_DELAY_MS);
+}
+
+function cancelAutoBackup(): void {
+  if (autoBackupTimer) clearTimeout(autoBackupTimer);
+  autoBackupTimer = null;
+}
+
+/**
  * The call store follows the session: set up when signed in; at sign-out shut down, and the
  * account's contacts, chats and call history cleared from memory.
  */
 export function applySessionStatus(status: AuthStatus): void {
   if (status === 'authenticated') {
-    each([['Call store start', () => useCallStore.getState().initialize()]]);
+    each([
+      ['Call store start', () => useCallStore.getState().initialize()],
+      ['Automatic backup check', scheduleAutoBackup],
+    ]);
   } else if (status === 'unauthenticated') {
+    cancelAutoBackup();
     each([
       ['Call store shutdown', () => useCallStore.getState().shutdown()],
       ['Contacts clear', () => useContactsStore.getState().clear()],
@@ -130,11 +157,18 @@ export function applySessionStatus(status: AuthStatus): void {
   }
 }
 
-/** Each time the app comes to the front: reconnect when signed in, then check for an update. */
+/**
+ * Each time the app comes to the front: reconnect when signed in and look for a due automatic
+ * backup a little later, then check for an update. In the background no backup starts.
+ */
 export function handleAppStateChange(next: AppStateStatus): void {
+  if (next === 'background') cancelAutoBackup();
   if (next !== 'active') return;
   if (useAuthStore.getState().status === 'authenticated') {
-    each([['Reconnection', () => signaling.reconnect()]]);
+    each([
+      ['Reconnection', () => signaling.reconnect()],
+      ['Automatic backup check', scheduleAutoBackup],
+    ]);
   }
   startAside('Update check', () => useUpdateStore.getState().checkForUpdate());
 }
@@ -166,6 +200,9 @@ export function useAppStartup(): void {
 
   useEffect(() => {
     const subscription = AppState.addEventListener('change', handleAppStateChange);
-    return () => subscription.remove();
+    return () => {
+      subscription.remove();
+      cancelAutoBackup();
+    };
   }, []);
 }

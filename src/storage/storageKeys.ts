@@ -30,6 +30,7 @@ export const StorageKeys = {
   deviceName: 'corvalo.device.name',
   backupSettings: 'corvalo.backup.settings',
   backupOwner: 'corvalo.backup.owner',
+  backupLastAt: 'corvalo.backup.lastBackupAt',
   playedReceipts: 'corvalo.cache.playedReceipts',
   chatSettings: 'corvalo.settings.chats',
   rememberMe: 'corvalo.auth.rememberMe',

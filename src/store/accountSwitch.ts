@@ -33,7 +33,8 @@ export const ACCOUNT_SWITCH_FAILED =
  * The key-value entries that belong to the account that used the phone last: its chat state (the
  * outbox and its journal of landed items, played receipts, chat settings, notification
  * sessions) and its caches (the user's record, contacts, discovered contacts with their sync
- * time, call history, ICE servers). The group key book is emptied through its own queue.
+ * time, call history, ICE servers) and the time of its last chat backup. The group key book is
+ * emptied through its own queue.
  */
 export const ACCOUNT_DATA_KEYS = [
   StorageKeys.messageOutbox,
@@ -47,6 +48,7 @@ export const ACCOUNT_DATA_KEYS = [
   StorageKeys.lastContactsSyncAt,
   StorageKeys.cachedHistory,
   StorageKeys.lastIceServers,
+  StorageKeys.backupLastAt,
 ] as const;
 
 /** The secure-store entries of the previous account: its backup recovery codes and drive sign-in. */

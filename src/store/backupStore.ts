@@ -31,7 +31,7 @@ import {
 } from '@/backup/googleAuth';
 import { holdAccount } from '@/core/accountGeneration';
 import { createLogger } from '@/core/logger';
-import { getJson, setJson } from '@/storage/keyValueStore';
+import { getJson, remove, setJson } from '@/storage/keyValueStore';
 import { deleteSecureItem, getSecureItem, setSecureItem } from '@/storage/secureStore';
 import { SecureKeys, StorageKeys } from '@/storage/storageKeys';
 
@@ -115,6 +115,11 @@ function settingsOf(stored: unknown): BackupSettings {
   };
 }
 
+/** A stored time as an ISO text, or null when it is none. */
+function timeOrNull(value: unknown): string | null {
+  return typeof value === 'string' && !Number.isNaN(Date.parse(value)) ? value : null;
+}
+
 /** The sentence to show for a failure. */
 function sentenceOf(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
@@ -158,7 +163,11 @@ async function followAccount(): Promise<void> {
   if (user === null) return;
   if (typeof owner === 'string' && owner !== '' && owner !== user) {
     log.info('Another account signed in; forgetting the previous backup sign-in and code');
-    await Promise.all([forgetRecoveryCode(), clearGoogleCredentials()]);
+    await Promise.all([
+      forgetRecoveryCode(),
+      clearGoogleCredentials(),
+      remove(StorageKeys.backupLastAt),
+    ]);
     if (hasGoogleSignInAdapter()) {
       await getGoogleSignInAdapter()
         .signOut()
@@ -203,17 +212,20 @@ export const useBackupStore = create<BackupState>()((set, get) => ({
     } catch (error) {
       log.warn('Could not check the backup owner', { error: String(error) });
     }
-    const [stored, credentials, code] = await Promise.all([
+    const [stored, credentials, code, last] = await Promise.all([
       getJson<unknown>(StorageKeys.backupSettings, null),
       loadGoogleCredentials(),
       codeForBackup(),
+      getJson<unknown>(StorageKeys.backupLastAt, null),
     ]);
-    set({
+    set((s) => ({
       hydrated: true,
       settings: settingsOf(stored),
       account: credentials?.account ?? null,
       recoveryConfirmed: code !== null,
-    });
+      // A backup finished while the stored values were read is newer than the stored time.
+      lastBackupAt: s.lastBackupAt ?? timeOrNull(last),
+    }));
   },
 
   async connectGoogle() {
@@ -317,12 +329,10 @@ export const useBackupStore = create<BackupState>()((set, get) => ({
         await setSecureItem(SecureKeys.backupRecoveryCode, pending);
         await deleteSecureItem(SecureKeys.backupPendingRecoveryCode);
       }
-      set({
-        running: false,
-        lastBackupAt: result.file.modifiedAt || new Date().toISOString(),
-        progress: { stage: 'complete' },
-        error: null,
-      });
+      const lastBackupAt = result.file.modifiedAt || new Date().toISOString();
+      set({ running: false, lastBackupAt, progress: { stage: 'complete' }, error: null });
+      // Kept across restarts: the screen shows it, and the automatic backups count from it.
+      await setJson(StorageKeys.backupLastAt, lastBackupAt);
       return true;
     } catch (error) {
       log.warn('Backup failed', { error: String(error) });
