@@ -3,6 +3,7 @@
  * together make one, that its time outlives a restart, that a failure waits before the next try,
  * and that the app looks for one a little after it comes to the front and never in the background.
  */
+import { startBackupApp } from '@test/helpers/backupStoreApp';
 import { makeMessage } from '@test/helpers/messages';
 import { asyncStorageState } from '@test/native/asyncStorage';
 import { emitNetworkState } from '@test/native/netinfo';
@@ -16,34 +17,12 @@ import { DEFAULT_BACKUP_SETTINGS, type BackupSettings } from './backupStore';
 
 const HOUR = 60 * 60 * 1000;
 
-/** The app started afresh: its modules anew, the phone's storage as it was. */
-function start() {
-  let loaded!: {
-    store: typeof import('./backupStore');
-    auto: typeof import('./autoBackup');
-    auth: typeof import('./authStore');
-    startup: typeof import('@/init/startup');
-    google: typeof import('@/backup/googleAuth');
-    db: typeof import('@/crypto/encryptedDb');
-  };
-  jest.isolateModules(() => {
-    loaded = {
-      store: require('./backupStore'),
-      auto: require('./autoBackup'),
-      auth: require('./authStore'),
-      startup: require('@/init/startup'),
-      google: require('@/backup/googleAuth'),
-      db: require('@/crypto/encryptedDb'),
-    };
-  });
-  const { google } = loaded;
-  google.configureGoogleAuth({
-    clientId: 'web-client-1',
-    scopes: [google.GOOGLE_DRIVE_APPDATA_SCOPE],
-  });
-  google.installNativeGoogleSignIn();
-  return { ...loaded, use: loaded.store.useBackupStore };
-}
+/** The app started afresh, with its start-up and session as well. */
+const start = () =>
+  startBackupApp(() => ({
+    session: require('./authStore') as typeof import('./authStore'),
+    startup: require('@/init/startup') as typeof import('@/init/startup'),
+  }));
 
 let backend: Backend;
 let undo: () => void;
@@ -173,7 +152,7 @@ describe('automatic backups', () => {
   it('the app looks for a due backup a while after it comes to the front, never in the background', async () => {
     const app = start();
     await setUp(app);
-    app.auth.useAuthStore.setState({ status: 'authenticated' });
+    app.session.useAuthStore.setState({ status: 'authenticated' });
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
     const { handleAppStateChange, AUTO_BACKUP_DELAY_MS } = app.startup;
 

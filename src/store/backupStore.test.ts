@@ -1,3 +1,4 @@
+import { startBackupApp } from '@test/helpers/backupStoreApp';
 import { makeMessage } from '@test/helpers/messages';
 import { asyncStorageState } from '@test/native/asyncStorage';
 import { secureStoreFaults, secureStoreState } from '@test/native/expoSecureStore';
@@ -10,27 +11,7 @@ import {
 import { startBackend, type Backend } from '@test/server/backend/backend';
 import { driveFiles, reachGoogleAt } from '@test/server/backend/drive';
 
-/** The app started afresh: its modules anew, the phone's storage as it was. */
-function start() {
-  let loaded!: {
-    store: typeof import('./backupStore');
-    data: typeof import('@/backup/backupData');
-    auth: typeof import('@/backup/googleAuth');
-    db: typeof import('@/crypto/encryptedDb');
-  };
-  jest.isolateModules(() => {
-    loaded = {
-      store: require('./backupStore'),
-      data: require('@/backup/backupData'),
-      auth: require('@/backup/googleAuth'),
-      db: require('@/crypto/encryptedDb'),
-    };
-  });
-  const { auth } = loaded;
-  auth.configureGoogleAuth({ clientId: 'web-client-1', scopes: [auth.GOOGLE_DRIVE_APPDATA_SCOPE] });
-  auth.installNativeGoogleSignIn();
-  return { ...loaded, use: loaded.store.useBackupStore };
-}
+const start = () => startBackupApp();
 
 let backend: Backend;
 let undo: () => void;
