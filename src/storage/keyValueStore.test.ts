@@ -84,10 +84,10 @@ describe('clearAll', () => {
 });
 
 describe('key tables', () => {
-  it('has 27 distinct keys, each "corvalo.", an area, "." and a name', () => {
+  it('has 28 distinct keys, each "corvalo.", an area, "." and a name', () => {
     const keys = Object.values(StorageKeys);
-    expect(keys).toHaveLength(27);
-    expect(new Set(keys).size).toBe(27);
+    expect(keys).toHaveLength(28);
+    expect(new Set(keys).size).toBe(28);
     for (const key of keys) expect(key).toMatch(/^corvalo\.[a-z]+\.[A-Za-z]+$/);
   });
 });
