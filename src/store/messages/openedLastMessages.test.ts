@@ -21,7 +21,12 @@ it.each([
     null,
     'Lunch at noon?',
   ],
-  ['a copy of another version (its edit time differs)', [opened({ editedAt: '2026-01-01T10:00:00Z' })], null, ''],
+  [
+    'a copy of another version (its edit time differs)',
+    [opened({ editedAt: '2026-01-01T10:00:00Z' })],
+    null,
+    '',
+  ],
   ['a copy of another sealed text', [opened({ ciphertext: 'sealed-0' })], null, ''],
   ['another message', [opened({ id: 'm0' })], opened({ id: 'm0' }), ''],
   ['a copy not opened either', [sealed()], null, ''],
