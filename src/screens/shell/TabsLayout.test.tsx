@@ -1,10 +1,11 @@
 /**
  * The tab bar's height against what it draws: the bar's padding and border, the item's own
- * padding, the icon's box and the label's line, read from the drawn tab bar, must fit inside
- * the height the bar is given, over every bottom inset a phone reports.
+ * padding, the icon's box and the label's line at the phone's font scale (as far as the label
+ * lets it scale), read from the drawn tab bar, must fit inside the height the bar is given, over
+ * the bottom insets and font scales a phone reports.
  */
-import { renderRouter, screen } from 'expo-router/testing-library';
-import { StyleSheet, Text } from 'react-native';
+import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { Dimensions, StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { TabsLayout } from './TabsLayout';
@@ -46,16 +47,27 @@ function tabsWithInset(bottom: number) {
 const stub = () => <Text>tab</Text>;
 
 // The router's store outlives a test's render; a phone's cold start has no last segments.
+const window = Dimensions.get('window');
+
 afterEach(() => {
+  act(() => Dimensions.set({ window, screen: Dimensions.get('screen') }));
   const { storeRef } = require('expo-router/build/global-state/store') as {
     storeRef: { current: { routeInfo?: unknown } };
   };
   storeRef.current.routeInfo = undefined;
 });
 
-it.each([0, 16, 24, 48])(
-  'with a bottom inset of %i dp the bar holds the icon, the label and the inset',
-  async (bottom) => {
+it.each([
+  [0, 1],
+  [16, 1],
+  [24, 1],
+  [48, 1],
+  [0, 1.3],
+  [24, 2],
+])(
+  'with a bottom inset of %i dp and a font scale of %d the bar holds the icon, the label and the inset',
+  async (bottom, fontScale) => {
+    Dimensions.set({ window: { ...window, fontScale }, screen: Dimensions.get('screen') });
     renderRouter(
       {
         '(tabs)/_layout': tabsWithInset(bottom),
@@ -86,12 +98,14 @@ it.each([0, 16, 24, 48])(
       (barStyle.borderTopWidth ?? 0);
     const item = flat(button);
     const text = flat(label);
+    const cap = label.props.maxFontSizeMultiplier as number | undefined;
+    const scale = Math.min(Math.max(fontScale, 1), cap && cap >= 1 ? cap : Infinity);
     const content =
       vertical(item, 'Top') +
       vertical(item, 'Bottom') +
       (flat(icon).height ?? 0) +
       (text.marginTop ?? 0) +
-      (text.lineHeight ?? 0);
+      (text.lineHeight ?? 0) * scale;
 
     expect(text.lineHeight).toBeGreaterThan(0);
     expect(inside).toBeGreaterThanOrEqual(content);
