@@ -102,8 +102,10 @@ function overflowOf() {
 }
 
 async function shoot(browser, origin, shot, scheme, failures) {
+  // A route may ask for a narrower phone (`"width": 360`), the same height.
+  const viewport = { ...PHONE, width: shot.width ?? PHONE.width };
   const context = await browser.newContext({
-    viewport: PHONE,
+    viewport,
     deviceScaleFactor: SCALE,
     isMobile: true,
     hasTouch: true,
@@ -164,7 +166,7 @@ async function shoot(browser, origin, shot, scheme, failures) {
   // A sheet opened by a long press covers the window: the window is the picture.
   const extra = shot.longPress ? 0 : await page.evaluate(overflowOf);
   if (extra > 0) {
-    await page.setViewportSize({ width: PHONE.width, height: PHONE.height + extra });
+    await page.setViewportSize({ width: viewport.width, height: viewport.height + extra });
     await page.waitForTimeout(200);
   }
   const file = path.join(OUT_DIR, `${shot.name}-${scheme}.png`);

@@ -12,7 +12,7 @@ import { Card } from '@/ui/components/Card';
 import { IconButton } from '@/ui/components/IconButton';
 import { useAppTheme } from '@/ui/theme/useAppTheme';
 
-import { ContactCallButtons } from './ContactCallButtons';
+import { ContactCallButtons, contactActionStyle } from './ContactCallButtons';
 
 export interface ContactRowCardProps {
   row: ContactListRow;
@@ -91,11 +91,17 @@ export const ContactRowCard = memo(function ContactRowCard({
           busy={busy}
           onChat={() => onChat(row)}
           onCall={(video) => onCall(row, video)}
-          style={styles.actions}
         >
           {row.phone ? (
             saved ? (
-              <Button label="Saved" size="sm" variant="ghost" leftIcon="check" disabled />
+              <Button
+                label="Saved"
+                size="sm"
+                variant="ghost"
+                leftIcon="check"
+                disabled
+                style={contactActionStyle}
+              />
             ) : (
               <Button
                 label="Add"
@@ -104,6 +110,7 @@ export const ContactRowCard = memo(function ContactRowCard({
                 leftIcon="account-plus-outline"
                 loading={saving}
                 onPress={() => onAdd(row)}
+                style={contactActionStyle}
               />
             )
           ) : null}
@@ -116,5 +123,4 @@ export const ContactRowCard = memo(function ContactRowCard({
 const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center' },
   texts: { flex: 1, minWidth: 0 },
-  actions: { paddingLeft: 60 },
 });

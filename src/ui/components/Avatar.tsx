@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
@@ -53,6 +54,25 @@ export function presenceKind(presence: unknown): AvatarPresence {
   return presence === 'online' || presence === 'away' || presence === 'busy' ? presence : 'offline';
 }
 
+/** Person glyph at size × 0.58, rounded, for a name that gives no initials. */
+export function avatarGlyphSize(size: number): number {
+  return scaled(size, 58);
+}
+
+const LETTER = /\p{L}/u;
+
+/**
+ * The initials of the name's words that begin with a letter (`initialsOf` over them): a blank
+ * name keeps its "?", and a name with no such word (a phone number standing in for the name,
+ * emoji only) gives null, drawn as a person glyph rather than digits or punctuation.
+ */
+export function avatarInitials(name: string): string | null {
+  const text = typeof name === 'string' ? name.trim() : '';
+  if (text === '') return initialsOf(text);
+  const words = text.split(/\s+/).filter((word) => LETTER.test(Array.from(word)[0] ?? ''));
+  return words.length > 0 ? initialsOf(words.join(' ')) : null;
+}
+
 export interface AvatarProps {
   name: string;
   uri?: string | null;
@@ -74,6 +94,7 @@ export function Avatar({
   const theme = useAppTheme();
   const dot = presenceDotSize(size);
   const round = { width: size, height: size, borderRadius: size / 2 };
+  const initials = uri ? null : avatarInitials(name);
 
   return (
     <View style={[{ width: size, height: size }, style]}>
@@ -91,16 +112,26 @@ export function Avatar({
           testID="avatar-tile"
           style={[round, styles.tile, { backgroundColor: avatarTileColor(name) }]}
         >
-          <Text
-            allowFontScaling={false}
-            style={{
-              color: '#FFFFFF',
-              fontFamily: fontWeights.semibold.fontFamily,
-              fontSize: avatarInitialsSize(size),
-            }}
-          >
-            {initialsOf(name)}
-          </Text>
+          {initials === null ? (
+            <MaterialCommunityIcons
+              testID="avatar-glyph"
+              name="account"
+              size={avatarGlyphSize(size)}
+              color="#FFFFFF"
+              allowFontScaling={false}
+            />
+          ) : (
+            <Text
+              allowFontScaling={false}
+              style={{
+                color: '#FFFFFF',
+                fontFamily: fontWeights.semibold.fontFamily,
+                fontSize: avatarInitialsSize(size),
+              }}
+            >
+              {initials}
+            </Text>
+          )}
         </View>
       )}
       {showPresence ? (

@@ -5,6 +5,7 @@ import { spacing } from '../theme/tokens';
 import { useAppTheme } from '../theme/useAppTheme';
 import { AppText } from './AppText';
 import { Button, type ButtonVariant } from './Button';
+import { KeyboardAvoidingView } from './keyboard';
 
 export interface DialogAction {
   /** Also what tells the buttons of one dialog apart: unique within a dialog. */
@@ -45,7 +46,10 @@ function hasContent(children: ReactNode): boolean {
 export const DIALOG_CONTENT_GAP = spacing.xxl;
 const FIELD_TRAILING_SPACE = spacing.lg;
 
-/** The centred question with its buttons. The caller opens and closes it. */
+/**
+ * The centred question with its buttons. The caller opens and closes it. While the keyboard is
+ * up, the card is centred in the room above it, so a field of the dialog stays in sight.
+ */
 export function Dialog({
   visible,
   onClose,
@@ -79,70 +83,82 @@ export function Dialog({
           onPress={close}
           style={[StyleSheet.absoluteFill, { backgroundColor: colors.scrim }]}
         />
-        <View
-          testID="dialog-card"
-          style={[
-            styles.card,
-            {
-              backgroundColor: colors.surfaceElevated,
-              borderRadius: theme.radius.xl,
-              padding: theme.spacing.xxl,
-            },
-            theme.shadow.lg,
-          ]}
+        <KeyboardAvoidingView
+          testID="dialog-keyboard-room"
+          behavior="padding"
+          automaticOffset
+          pointerEvents="box-none"
+          style={styles.fill}
         >
-          {icon ? <View style={styles.icon}>{icon}</View> : null}
-          {title ? (
-            <AppText variant="titleLarge" align="center" accessibilityRole="header">
-              {title}
-            </AppText>
-          ) : null}
-          {message ? (
-            <AppText
-              variant="bodyMedium"
-              color={colors.onSurfaceVariant}
-              align="center"
-              style={styles.message}
-            >
-              {message}
-            </AppText>
-          ) : null}
-          {hasContent(children) ? (
-            <View testID="dialog-content" style={styles.content}>
-              {children}
-            </View>
-          ) : null}
-          {layout === 'none' ? null : (
+          <View style={styles.room} pointerEvents="box-none">
             <View
-              testID="dialog-actions"
+              testID="dialog-card"
               style={[
-                styles.actions,
-                hasContent(children) ? styles.actionsAfterContent : null,
-                layout === 'row' ? styles.row : styles.column,
+                styles.card,
+                {
+                  backgroundColor: colors.surfaceElevated,
+                  borderRadius: theme.radius.xl,
+                  padding: theme.spacing.xxl,
+                },
+                theme.shadow.lg,
               ]}
             >
-              {actions.map((action) => (
-                <Button
-                  key={action.label}
-                  label={action.label}
-                  onPress={action.onPress}
-                  variant={action.variant ?? 'primary'}
-                  loading={action.loading}
-                  disabled={action.disabled}
-                  fullWidth
-                  style={layout === 'row' ? styles.rowButton : null}
-                />
-              ))}
+              {icon ? <View style={styles.icon}>{icon}</View> : null}
+              {title ? (
+                <AppText variant="titleLarge" align="center" accessibilityRole="header">
+                  {title}
+                </AppText>
+              ) : null}
+              {message ? (
+                <AppText
+                  variant="bodyMedium"
+                  color={colors.onSurfaceVariant}
+                  align="center"
+                  style={styles.message}
+                >
+                  {message}
+                </AppText>
+              ) : null}
+              {hasContent(children) ? (
+                <View testID="dialog-content" style={styles.content}>
+                  {children}
+                </View>
+              ) : null}
+              {layout === 'none' ? null : (
+                <View
+                  testID="dialog-actions"
+                  style={[
+                    styles.actions,
+                    hasContent(children) ? styles.actionsAfterContent : null,
+                    layout === 'row' ? styles.row : styles.column,
+                  ]}
+                >
+                  {actions.map((action) => (
+                    <Button
+                      key={action.label}
+                      label={action.label}
+                      onPress={action.onPress}
+                      variant={action.variant ?? 'primary'}
+                      loading={action.loading}
+                      disabled={action.disabled}
+                      fullWidth
+                      style={layout === 'row' ? styles.rowButton : null}
+                    />
+                  ))}
+                </View>
+              )}
             </View>
-          )}
-        </View>
+          </View>
+        </KeyboardAvoidingView>
       </View>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  layer: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
+  layer: { flex: 1 },
+  fill: { flex: 1 },
+  room: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
   card: { width: '100%', maxWidth: 400 },
   icon: { alignItems: 'center', marginBottom: spacing.md },
   message: { marginTop: spacing.sm },

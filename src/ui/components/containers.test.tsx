@@ -3,6 +3,7 @@ import { Dimensions, Modal, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { useSettingsStore } from '@/store/settingsStore';
 import { advance } from '@test/helpers/timers';
+import { setKeyboard } from '@test/native/keyboardController';
 
 import { installPhoneScheme, renderUi, TEST_INSETS } from '@test/helpers/testUtils';
 import { lightTheme } from '../theme/tokens';
@@ -15,6 +16,7 @@ import {
 } from './BottomSheet';
 import { Card, Divider } from './Card';
 import { Dialog, dialogActionLayout } from './Dialog';
+import { TextField } from './TextField';
 import { ListItem } from './ListItem';
 
 const light = lightTheme.colors;
@@ -262,6 +264,33 @@ describe('Dialog', () => {
     act(() => view.UNSAFE_getByType(Modal).props.onRequestClose());
     expect(onClose).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'Save' })).toBeBusy();
+  });
+
+  it('keeps its card, field and buttons in the room above the keyboard', () => {
+    renderUi(
+      <Dialog visible title="Restore" actions={[{ label: 'Restore', onPress: jest.fn() }]}>
+        <TextField label="Recovery code" value="" onChangeText={jest.fn()} />
+      </Dialog>,
+    );
+    const room = screen.getByTestId('dialog-keyboard-room');
+    const inRoom = (node: { parent: unknown } | null): boolean => {
+      for (let at = node as { parent: unknown } | null; at; at = at.parent as typeof at) {
+        if (at === room) return true;
+      }
+      return false;
+    };
+    expect(inRoom(screen.getByTestId('dialog-card'))).toBe(true);
+    expect(inRoom(screen.getByLabelText('Recovery code'))).toBe(true);
+    expect(inRoom(screen.getByRole('button', { name: 'Restore' }))).toBe(true);
+    // The backdrop stays behind, over the whole screen, and takes the taps beside the card.
+    expect(inRoom(screen.getByTestId('dialog-backdrop'))).toBe(false);
+    expect(room.props.pointerEvents).toBe('box-none');
+    expect(room).toHaveStyle({ paddingBottom: 0 });
+
+    act(() => setKeyboard({ isVisible: true, height: 320 }));
+    expect(screen.getByTestId('dialog-keyboard-room')).toHaveStyle({ paddingBottom: 320 });
+    act(() => setKeyboard({ isVisible: false, height: 0 }));
+    expect(screen.getByTestId('dialog-keyboard-room')).toHaveStyle({ paddingBottom: 0 });
   });
 
   it('stacks three actions and ends after the content without any', () => {

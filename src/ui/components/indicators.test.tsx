@@ -66,6 +66,8 @@ describe('avatar arithmetic', () => {
 });
 
 describe('Avatar', () => {
+  const GLYPH = 'the person glyph';
+
   it('shows "?" on the first tile for an empty name, in unscaled white semibold', () => {
     renderUi(<Avatar name="" />);
     expect(screen.getByTestId('avatar-tile')).toHaveStyle({
@@ -80,6 +82,31 @@ describe('Avatar', () => {
       fontSize: 18,
     });
     expect(initials.props.allowFontScaling).toBe(false);
+  });
+
+  it.each([
+    ['Ada Okafor', 'AO'],
+    ['Linus', 'LI'],
+    ['+44 7700 900123', GLYPH],
+    ['', '?'],
+    ['   ', '?'],
+    ['🎉🎈', GLYPH],
+    ['Ada 🎉', 'AD'],
+    ['+44 Ada', 'AD'],
+    ['王小明', '王小'],
+  ])('a tile for %p shows %s', (name, initials) => {
+    renderUi(<Avatar name={name} size={48} />);
+    const glyph = screen.UNSAFE_queryByProps({ name: 'account' });
+    if (initials === GLYPH) {
+      expect(screen.getByTestId('avatar-glyph')).toBeTruthy();
+      expect(glyph?.props.size).toBe(28);
+      expect(glyph?.props.color).toBe('#FFFFFF');
+      expect(screen.queryByText(/[\p{N}\p{P}\p{S}]/u)).toBeNull();
+    } else {
+      expect(glyph).toBeNull();
+      expect(screen.queryByTestId('avatar-glyph')).toBeNull();
+      expect(screen.getByText(initials)).toBeTruthy();
+    }
   });
 
   it('draws a cached picture that fades in when given one', () => {
