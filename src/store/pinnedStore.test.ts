@@ -1,6 +1,7 @@
 /** Pins and chat lists mirrored from the contract backend (real HTTP), on one phone. */
 import { chatPhone, registerBareDevice, type ChatPhone } from '@test/helpers/chat';
 import { fail, startBackend, type Backend } from '@test/server/backend/backend';
+import { waitFor } from '@test/server/socketServer';
 
 let backend: Backend;
 let ann: ChatPhone;
@@ -70,6 +71,31 @@ describe('pins', () => {
     expect(ann.run((m) => m.pinned.usePinnedStore.getState().error[dm])).toBe('Try later.');
     expect(await ann.act((m) => m.pinned.usePinnedStore.getState().unpin(dm, ids[0]))).toBe(true);
     expect(pins().map((p) => p.messageId)).toEqual([ids[1]]);
+  });
+
+  it("a pinned end-to-end text shows the phone's stored copy: pinned here, loaded, or told by an event", async () => {
+    const texts = () => pins().map((p) => [p.messageId, p.message?.body]);
+    expect(await ann.act((m) => m.pinned.usePinnedStore.getState().pin(dm, ids[0]))).toBe(true);
+    await waitFor(() => texts()[0]?.[1] === 'one');
+    await ann.act((m) => m.pinned.usePinnedStore.getState().load(dm, { force: true }));
+    expect(texts()).toEqual([[ids[0], 'one']]);
+    // The backend's copy has no text of its own.
+    const { pinned } = await ann.act((m) => m.messagesApi.listPinned(dm));
+    expect(pinned[0].message?.body).toBe('');
+
+    // A pin told by an event and taken back before its stored copy was read stays taken back.
+    await ann.act((m) => {
+      const store = m.pinned.usePinnedStore.getState();
+      store.applyPinned(dm, {
+        ...pinned[0],
+        id: 'p-2',
+        messageId: ids[1],
+        message: { ...pinned[0].message, id: ids[1] },
+      });
+      store.applyUnpinned(dm, ids[1]);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(texts()).toEqual([[ids[0], 'one']]);
   });
 
   it('an unpin event for a chat never loaded changes nothing; the empty selection is one shared list', () => {

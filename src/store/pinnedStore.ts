@@ -5,6 +5,9 @@
  * A pin event for a conversation whose pins were never loaded is kept, and the first load still
  * fetches the whole list (keeping such an entry when the fetched list lacks it), so the earlier
  * pins of the conversation show.
+ *
+ * The backend's copy of a pinned end-to-end text has no text: a pin shows the text of the copy
+ * this phone opened and stored when the message arrived or was sent.
  */
 import { create } from 'zustand';
 
@@ -13,7 +16,10 @@ import type { PinnedMessage } from '@/api/types';
 import { holdAccount } from '@/core/accountGeneration';
 import { getErrorMessage } from '@/core/errors';
 import { createLogger } from '@/core/logger';
+import { loadStoredMessagesById } from '@/crypto/encryptedDb';
 import { asMessage, entryOf, isRecord, withEntry } from '@/messaging/incoming';
+
+import { lacksText, withOpenedText } from './messages/openedLastMessages';
 
 const log = createLogger('store:pinned');
 
@@ -61,6 +67,19 @@ export function asPinned(value: unknown, conversationId?: string): PinnedMessage
   return pinned;
 }
 
+/** The pins with their sealed texts opened from the stored copies, where those fit. */
+async function openPinnedTexts(pins: PinnedMessage[]): Promise<PinnedMessage[]> {
+  const ids = pins.flatMap((pin) => (lacksText(pin.message) ? [pin.message.id] : []));
+  if (ids.length === 0) return pins;
+  const stored = new Map((await loadStoredMessagesById(ids)).map((m) => [m.id, m]));
+  return pins.map((pin) => {
+    const message = pin.message;
+    if (!lacksText(message)) return pin;
+    const opened = withOpenedText(message, stored.get(message.id));
+    return opened === message ? pin : { ...pin, message: opened };
+  });
+}
+
 export const usePinnedStore = create<PinnedState>()((set, get) => ({
   byConversation: {},
   loading: {},
@@ -77,9 +96,12 @@ export const usePinnedStore = create<PinnedState>()((set, get) => ({
       const { pinned } = await messagesApi.listPinned(conversationId);
       if (account.ended()) return;
       if (!Array.isArray(pinned)) throw new Error('The pinned list is missing');
-      const list = pinned
-        .map((p) => asPinned(p, conversationId))
-        .filter((p): p is PinnedMessage => p !== null);
+      const list = await openPinnedTexts(
+        pinned
+          .map((p) => asPinned(p, conversationId))
+          .filter((p): p is PinnedMessage => p !== null),
+      );
+      if (account.ended()) return;
       fetched.add(conversationId);
       set((s) => {
         // Pins that arrived by event before the first fetch and that it lacks stay in front.
@@ -135,11 +157,12 @@ export const usePinnedStore = create<PinnedState>()((set, get) => ({
   },
 
   applyPinned(conversationId, raw) {
-    const pinned = asPinned(raw, conversationId);
-    if (typeof conversationId !== 'string' || !pinned) {
+    const read = asPinned(raw, conversationId);
+    if (typeof conversationId !== 'string' || !read) {
       log.warn('Ignoring a pin with an unexpected shape');
       return;
     }
+    const pinned = read;
     set((s) => {
       const held = entryOf(s.byConversation, conversationId) ?? [];
       return {
@@ -148,6 +171,23 @@ export const usePinnedStore = create<PinnedState>()((set, get) => ({
           ...held.filter((p) => p.messageId !== pinned.messageId),
         ]),
       };
+    });
+    if (!lacksText(pinned.message)) return;
+    const account = holdAccount();
+    void openPinnedTexts([pinned]).then(([opened]) => {
+      if (account.ended() || opened === pinned) return;
+      // Only the same pin takes the text: a later pin or an unpin meanwhile stays.
+      set((s) => {
+        const held = entryOf(s.byConversation, conversationId);
+        if (!held?.includes(pinned)) return {};
+        return {
+          byConversation: withEntry(
+            s.byConversation,
+            conversationId,
+            held.map((p) => (p === pinned ? opened : p)),
+          ),
+        };
+      });
     });
   },
 

@@ -9,8 +9,8 @@ import { loadStoredMessagesById } from '@/crypto/encryptedDb';
 import type { Conversation, Message } from '@/messaging/types';
 import { heldWithId } from '@/messaging/messageListIndex';
 
-/** Whether the last message is a sealed text whose text the backend's copy lacks. */
-function lacksText(last: Message | null | undefined): last is Message {
+/** Whether the message is a sealed text whose text the backend's copy lacks. */
+export function lacksText(last: Message | null | undefined): last is Message {
   return (
     last != null &&
     last.type === 'text' &&
@@ -21,14 +21,21 @@ function lacksText(last: Message | null | undefined): last is Message {
   );
 }
 
+/** `message` with the text of `copy` when that is an opened copy of the same version. */
+export function withOpenedText(message: Message, copy: Message | null | undefined): Message {
+  if (!lacksText(message) || !copy || copy.id !== message.id || copy.body === '') return message;
+  if ((copy.editedAt ?? null) !== (message.editedAt ?? null)) return message;
+  // A stored opened copy keeps no sealed text; one in memory must be of the same one.
+  if (copy.ciphertext !== undefined && copy.ciphertext !== message.ciphertext) return message;
+  return { ...message, body: copy.body };
+}
+
 /** `conversation` with the text of `copy` when it is an opened copy of its last message. */
 function withTextOf(conversation: Conversation, copy: Message | null | undefined): Conversation {
   const last = conversation.lastMessage;
-  if (!lacksText(last) || !copy || copy.id !== last.id) return conversation;
-  if (copy.body === '' || (copy.editedAt ?? null) !== (last.editedAt ?? null)) return conversation;
-  // A stored opened copy keeps no sealed text; one in memory must be of the same one.
-  if (copy.ciphertext !== undefined && copy.ciphertext !== last.ciphertext) return conversation;
-  return { ...conversation, lastMessage: { ...last, body: copy.body } };
+  if (!last) return conversation;
+  const opened = withOpenedText(last, copy);
+  return opened === last ? conversation : { ...conversation, lastMessage: opened };
 }
 
 /** The list with each sealed last text opened from what memory holds (the rows' own copies). */
