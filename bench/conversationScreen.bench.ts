@@ -3,8 +3,8 @@
  * the screen (what the route "/messages/[id]" renders) to its first page of bubbles drawn,
  * beside the store's own opening until its first page is in memory and beside the same screen
  * drawn over a page already in memory (the floors); then how many
- * bubbles redraw when one message arrives, when a typing signal arrives and while the 1 s clock
- * ticks with the typing word shown. Each bubble's renders are counted by a profiler inside a
+ * bubbles redraw (and how often the composer does) when one message arrives, when a typing signal
+ * arrives and while the 1 s clock ticks with the typing word shown. Each bubble's renders are counted by a profiler inside a
  * memoised row that compares the bubble's props as the bubble itself does.
  *
  * The messages are stored in the encrypted database (SQL on the SQLite stand-in) and the
@@ -49,6 +49,29 @@ jest.mock('@/components/chat/MessageBubble', () => {
   return { ...actual, MessageBubble: Counted };
 });
 (globalThis as { benchDrawn?: string[] }).benchDrawn = drawn;
+
+/** The composer's commits (it draws on every render of the screen that holds it). */
+const composer = { draws: 0 };
+jest.mock('@/components/chat/ChatComposer', () => {
+  const actual = jest.requireActual('@/components/chat/ChatComposer');
+  const React = jest.requireActual('react') as typeof import('react');
+  const Composer = actual.ChatComposer;
+  function CountedComposer(props: object) {
+    return React.createElement(
+      React.Profiler,
+      {
+        id: 'composer',
+        onRender: () => {
+          const counted = (globalThis as { benchComposer?: { draws: number } }).benchComposer;
+          if (counted) counted.draws += 1;
+        },
+      },
+      React.createElement(Composer, props),
+    );
+  }
+  return { ...actual, ChatComposer: CountedComposer };
+});
+(globalThis as { benchComposer?: { draws: number } }).benchComposer = composer;
 
 const CID = 'c-long';
 const COUNT = 10000;
@@ -269,12 +292,14 @@ it('times the first page and counts the redraws', async () => {
 
   const redrawn = async (work: () => unknown, waitMs = 100) => {
     drawn.length = 0;
+    composer.draws = 0;
     await work();
     await realTurn(waitMs);
     const counts = new Map<string, number>();
     for (const id of drawn) counts.set(id, (counts.get(id) ?? 0) + 1);
     const named = [...counts].map(([id, n]) => (n > 1 ? `${id} ×${n}` : id));
-    return `${counts.size} bubble${counts.size === 1 ? '' : 's'}${named.length ? ` (${named.join(', ')})` : ''}`;
+    const bubbles = `${counts.size} bubble${counts.size === 1 ? '' : 's'}${named.length ? ` (${named.join(', ')})` : ''}`;
+    return `${bubbles}; the composer ${composer.draws}×`;
   };
 
   const last = store.getState().messagesByConversation[CID]!.at(-1)!;

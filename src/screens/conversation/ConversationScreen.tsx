@@ -20,7 +20,12 @@ import { AppHeader } from '@/ui/components/AppHeader';
 import { Screen } from '@/ui/components/Screen';
 
 import { ChatSheets, type ChatSheet } from './ChatSheets';
-import { ConversationHeader, ConversationMenu, PinnedBanner } from './ConversationHeader';
+import {
+  ConversationHeader,
+  ConversationMenu,
+  PinnedBanner,
+  type ConversationHeaderProps,
+} from './ConversationHeader';
 import {
   HIGHLIGHT_MS,
   HIGHLIGHT_WAIT_MS,
@@ -36,7 +41,13 @@ import {
   type RowHandlers,
 } from './MessageList';
 import { DeleteForEveryoneDialog, ImageViewer, MessageActionSheet } from './MessageSheets';
-import { useConversationScreen } from './useConversationScreen';
+import { useConversationScreen, usePeerTypingAt } from './useConversationScreen';
+
+/** The header with the peer's typing signal, read here: a signal redraws the header alone. */
+function HeaderWithTyping(props: Omit<ConversationHeaderProps, 'typingAt'>) {
+  const typingAt = usePeerTypingAt(props.conversation?.id);
+  return <ConversationHeader {...props} typingAt={typingAt} />;
+}
 
 export interface ConversationScreenProps {
   id?: string;
@@ -398,9 +409,8 @@ export function ConversationScreen({
 
   return (
     <Screen edges={['top']}>
-      <ConversationHeader
+      <HeaderWithTyping
         conversation={conversation}
-        typingAt={model.typingAt}
         callsBusy={model.calls.busy}
         onAudioCall={() => callPeer && model.calls.startAudioCall(callPeer)}
         onVideoCall={() => callPeer && model.calls.startVideoCall(callPeer)}

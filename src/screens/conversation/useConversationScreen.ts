@@ -68,7 +68,6 @@ export function useConversationScreen(id: string | undefined) {
       syncing: s.syncing,
     })),
   );
-  const typingAt = useMessagesStore((s) => (id ? s.typingByConversation[id] : undefined));
   const settings = useChatSettingsStore((s) => (id ? s.settings[id] : undefined));
   const pinned = usePinnedStore(useMemo(() => selectPinned(id), [id]));
   const lists = useChatListsStore((s) => s.lists);
@@ -370,7 +369,6 @@ export function useConversationScreen(id: string | undefined) {
     error,
     conversationLoading,
     syncing,
-    typingAt,
     settings,
     pinned,
     lists,
@@ -383,3 +381,11 @@ export function useConversationScreen(id: string | undefined) {
 }
 
 export type ConversationScreenModel = ReturnType<typeof useConversationScreen>;
+
+/**
+ * The time of the peer's last typing signal in this conversation. Read by the header alone, so
+ * that a signal redraws the header and not the rest of the screen.
+ */
+export function usePeerTypingAt(id: string | undefined): number | undefined {
+  return useMessagesStore((s) => (id ? s.typingByConversation[id] : undefined));
+}
