@@ -118,6 +118,22 @@ describe('automatic backups', () => {
     expect(uploads()).toBe(2);
   });
 
+  it('a tap on "Back up" while an automatic backup begins makes no second one', async () => {
+    const app = start();
+    await setUp(app);
+    const [auto, tapped] = await Promise.all([
+      app.auto.backUpIfDue(),
+      app.use.getState().backUp(app.data.localBackupDataSource, 'wifi'),
+    ]);
+    // Whichever starts first backs up; the other does nothing.
+    expect([auto, tapped].filter(Boolean)).toHaveLength(1);
+    expect(uploads()).toBe(1);
+    expect(app.use.getState()).toMatchObject({ running: false, error: null });
+    // Once it is over, a tap backs up again.
+    expect(await app.use.getState().backUp(app.data.localBackupDataSource, 'wifi')).toBe(true);
+    expect(uploads()).toBe(2);
+  });
+
   it('a failed one is tried again only after a while; with backups off nothing is read or sent', async () => {
     const off = start();
     expect(await off.auto.backUpIfDue()).toBe(false);

@@ -195,6 +195,75 @@ export function canonicalCode(typed: string): string {
   return chars.length === 24 ? chars.match(/.{4}/g)!.join('-') : typed;
 }
 
+/** Whether a backup is under way in this process (checked and set before its first wait). */
+let backupUnderWay = false;
+
+type BackupStoreAccess = {
+  set: (partial: Partial<BackupState>) => void;
+  get: () => BackupState;
+};
+
+/** One backup, once the account and the saved code have been checked. */
+async function backUpOnce(
+  { set, get }: BackupStoreAccess,
+  settings: BackupSettings,
+  dataSource: BackupDataSource,
+  connectionType: string,
+  options: { confirmSmaller?: boolean },
+): Promise<boolean> {
+  const { includeVideos, allowCellular } = settings;
+  try {
+    await followAccount();
+  } catch (error) {
+    log.warn('Could not check the backup owner', { error: String(error) });
+  }
+  const pending = await readCode(SecureKeys.backupPendingRecoveryCode);
+  const code = pending ?? (await readCode(SecureKeys.backupRecoveryCode));
+  if (code === null || !get().account) {
+    set({
+      error: code === null ? BackupStoreMessages.codeMissing : BackupStoreMessages.chooseAccount,
+    });
+    return false;
+  }
+  set({
+    running: true,
+    error: null,
+    progress: { stage: 'preparing' },
+    smallerBackupPending: false,
+  });
+  try {
+    const result = await runBackup({
+      provider: providerFor(() => get().account),
+      dataSource,
+      connectionType,
+      recoverySecret: code,
+      includeVideos,
+      allowCellular,
+      confirmSmaller: options.confirmSmaller === true,
+      onProgress: (progress) => set({ progress }),
+    });
+    if (pending !== null) {
+      // The backup on the drive now opens with the new code: it takes the old one's place.
+      await setSecureItem(SecureKeys.backupRecoveryCode, pending);
+      await deleteSecureItem(SecureKeys.backupPendingRecoveryCode);
+    }
+    const lastBackupAt = result.file.modifiedAt || new Date().toISOString();
+    set({ running: false, lastBackupAt, progress: { stage: 'complete' }, error: null });
+    // Kept across restarts: the screen shows it, and the automatic backups count from it.
+    await setJson(StorageKeys.backupLastAt, lastBackupAt);
+    return true;
+  } catch (error) {
+    log.warn('Backup failed', { error: String(error) });
+    set({
+      running: false,
+      progress: { stage: 'failed' },
+      error: sentenceOf(error),
+      smallerBackupPending: error instanceof BackupShrinkError,
+    });
+    return false;
+  }
+}
+
 export const useBackupStore = create<BackupState>()((set, get) => ({
   hydrated: false,
   account: null,
@@ -293,56 +362,13 @@ export const useBackupStore = create<BackupState>()((set, get) => ({
       set({ error: BackupStoreMessages.saveCode });
       return false;
     }
-    const { includeVideos, allowCellular } = begun.settings;
+    // One backup at a time: a second start (a tap while an automatic backup begins) does nothing.
+    if (backupUnderWay) return false;
+    backupUnderWay = true;
     try {
-      await followAccount();
-    } catch (error) {
-      log.warn('Could not check the backup owner', { error: String(error) });
-    }
-    const pending = await readCode(SecureKeys.backupPendingRecoveryCode);
-    const code = pending ?? (await readCode(SecureKeys.backupRecoveryCode));
-    if (code === null || !get().account) {
-      set({
-        error: code === null ? BackupStoreMessages.codeMissing : BackupStoreMessages.chooseAccount,
-      });
-      return false;
-    }
-    set({
-      running: true,
-      error: null,
-      progress: { stage: 'preparing' },
-      smallerBackupPending: false,
-    });
-    try {
-      const result = await runBackup({
-        provider: providerFor(() => get().account),
-        dataSource,
-        connectionType,
-        recoverySecret: code,
-        includeVideos,
-        allowCellular,
-        confirmSmaller: options.confirmSmaller === true,
-        onProgress: (progress) => set({ progress }),
-      });
-      if (pending !== null) {
-        // The backup on the drive now opens with the new code: it takes the old one's place.
-        await setSecureItem(SecureKeys.backupRecoveryCode, pending);
-        await deleteSecureItem(SecureKeys.backupPendingRecoveryCode);
-      }
-      const lastBackupAt = result.file.modifiedAt || new Date().toISOString();
-      set({ running: false, lastBackupAt, progress: { stage: 'complete' }, error: null });
-      // Kept across restarts: the screen shows it, and the automatic backups count from it.
-      await setJson(StorageKeys.backupLastAt, lastBackupAt);
-      return true;
-    } catch (error) {
-      log.warn('Backup failed', { error: String(error) });
-      set({
-        running: false,
-        progress: { stage: 'failed' },
-        error: sentenceOf(error),
-        smallerBackupPending: error instanceof BackupShrinkError,
-      });
-      return false;
+      return await backUpOnce({ set, get }, begun.settings, dataSource, connectionType, options);
+    } finally {
+      backupUnderWay = false;
     }
   },
 
