@@ -470,7 +470,7 @@ export class CallEngine {
    * its answer it is already being sent again, so a retry then only waits further.
    */
   scheduleIceRestart(delayMs: number = timeouts.iceRestartDelay): void {
-    if (this.restartTimer) return;
+    if (this.restartTimer || this.disposed) return;
     this.restartTimer = setTimeout(() => {
       this.restartTimer = null;
       const pc = this.pc;
