@@ -55,8 +55,12 @@ const composer = { draws: 0 };
 jest.mock('@/components/chat/ChatComposer', () => {
   const actual = jest.requireActual('@/components/chat/ChatComposer');
   const React = jest.requireActual('react') as typeof import('react');
-  const Composer = actual.ChatComposer;
-  function CountedComposer(props: object) {
+  const memoised = actual.ChatComposer as {
+    type: (props: object) => ReactElement;
+    compare: ((a: unknown, b: unknown) => boolean) | null;
+  };
+  // Renders exactly when the composer would (same comparison), and hears each of its commits.
+  const Counted = React.memo(function CountedComposer(props: object) {
     return React.createElement(
       React.Profiler,
       {
@@ -66,10 +70,10 @@ jest.mock('@/components/chat/ChatComposer', () => {
           if (counted) counted.draws += 1;
         },
       },
-      React.createElement(Composer, props),
+      React.createElement(memoised.type, props),
     );
-  }
-  return { ...actual, ChatComposer: CountedComposer };
+  }, memoised.compare ?? undefined);
+  return { ...actual, ChatComposer: Counted };
 });
 (globalThis as { benchComposer?: { draws: number } }).benchComposer = composer;
 

@@ -10,7 +10,7 @@
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as FileSystem from 'expo-file-system';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   Keyboard,
   StyleSheet,
@@ -85,7 +85,7 @@ function deleteFile(uri: string): void {
   }
 }
 
-export function ChatComposer({
+export const ChatComposer = memo(function ChatComposer({
   inCall,
   onSendText,
   onSendVoice,
@@ -419,7 +419,7 @@ export function ChatComposer({
       />
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   wrapper: { borderTopWidth: StyleSheet.hairlineWidth, paddingBottom: spacing.xs },

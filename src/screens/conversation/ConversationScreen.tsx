@@ -182,6 +182,50 @@ export function ConversationScreen({
   }, []);
   const onNewBelow = useCallback(() => setPillShown(true), []);
 
+  const prepareVideo = useCallback(
+    async (fromCamera: boolean) => {
+      const video = await actions.prepareVideo(fromCamera);
+      if (!video) return;
+      setPendingVideo(video);
+      setRetakeAllowed(fromCamera);
+    },
+    [actions],
+  );
+
+  // The composer's props change only with what they show or act on, so that a message arriving
+  // or a typing signal does not draw the composer again.
+  const peerDisplayName = peer?.displayName;
+  const composer = useMemo(
+    () => ({
+      editing: edited ? { body: edited.body } : null,
+      onCancelEdit: () => setEdited(null),
+      onSubmitEdit: async (text: string) => {
+        if (!edited) return;
+        const messageId = edited.id;
+        setEdited(null);
+        await actions.submitEdit(messageId, text);
+      },
+      replyTo: replyTarget
+        ? {
+            displayName: replyName(replyTarget, peerDisplayName),
+            preview: replyPreview(replyTarget),
+          }
+        : null,
+      onCancelReply: () => setReplyTarget(null),
+      onSendText: async (text: string) => {
+        const target = replyTarget?.id ?? null;
+        setReplyTarget(null);
+        await actions.sendText(text, target);
+      },
+      onPickGallery: () => void actions.pickGallery(),
+      onTakePhoto: () => void actions.takePhoto(),
+      onPickDocument: () => void actions.pickDocument(),
+      onPickVideo: () => void prepareVideo(false),
+      onRecordVideo: () => void prepareVideo(true),
+    }),
+    [edited, replyTarget, peerDisplayName, actions, prepareVideo],
+  );
+
   const isPinned = (message: Message | null) =>
     message !== null && pinned.some((entry) => entry.messageId === message.id);
 
@@ -448,34 +492,8 @@ export function ConversationScreen({
           inCall={model.inCall}
           disabled={!id}
           initialDraft={edited?.body ?? ''}
-          editing={edited ? { body: edited.body } : null}
-          onCancelEdit={() => setEdited(null)}
-          onSubmitEdit={async (text) => {
-            if (!edited) return;
-            const messageId = edited.id;
-            setEdited(null);
-            await actions.submitEdit(messageId, text);
-          }}
-          replyTo={
-            replyTarget
-              ? {
-                  displayName: replyName(replyTarget, peer?.displayName),
-                  preview: replyPreview(replyTarget),
-                }
-              : null
-          }
-          onCancelReply={() => setReplyTarget(null)}
-          onSendText={async (text) => {
-            const target = replyTarget?.id ?? null;
-            setReplyTarget(null);
-            await actions.sendText(text, target);
-          }}
+          {...composer}
           onSendVoice={actions.sendVoice}
-          onPickGallery={() => void actions.pickGallery()}
-          onTakePhoto={() => void actions.takePhoto()}
-          onPickDocument={() => void actions.pickDocument()}
-          onPickVideo={() => void prepareVideo(false)}
-          onRecordVideo={() => void prepareVideo(true)}
           onTyping={actions.sendTyping}
         />
       </ChatKeyboardArea>
@@ -554,13 +572,6 @@ export function ConversationScreen({
       />
     </Screen>
   );
-
-  async function prepareVideo(fromCamera: boolean) {
-    const video = await actions.prepareVideo(fromCamera);
-    if (!video) return;
-    setPendingVideo(video);
-    setRetakeAllowed(fromCamera);
-  }
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
