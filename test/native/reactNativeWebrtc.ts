@@ -658,6 +658,9 @@ function withoutCandidates(sdp: string): string {
     .join('\r\n');
 }
 
+/** How often a connection's states are looked at for a change its stack did not tell. */
+const STATE_WATCH_MS = 50;
+
 export class RTCPeerConnection extends EventTarget {
   private readonly inner: wrtc.RTCPeerConnection;
   private readonly senders: RTCRtpSender[] = [];
@@ -671,6 +674,12 @@ export class RTCPeerConnection extends EventTarget {
    * keeps them as the last events told them.
    */
   private statesAtClose: { connection: string; ice: string; signaling: string } | null = null;
+  /**
+   * The connection and ICE states as the platform last reported them: the library keeps the
+   * value each event carried, and the native module reports every change.
+   */
+  private readonly reported = { connection: 'new', ice: 'new' };
+  private readonly stateWatch: ReturnType<typeof realSetInterval>;
   private readonly owner: DeviceState;
 
   constructor(configuration: Record<string, unknown> = {}) {
@@ -701,8 +710,14 @@ export class RTCPeerConnection extends EventTarget {
         });
       });
     };
-    this.inner.onconnectionstatechange = () => this.tell('connectionstatechange');
-    this.inner.oniceconnectionstatechange = () => this.tell('iceconnectionstatechange');
+    this.inner.onconnectionstatechange = () => this.reportStates();
+    this.inner.oniceconnectionstatechange = () => this.reportStates();
+    // The WebRTC stack under this stand-in does not raise an event for every change of these
+    // two states (a connection back within moments of a loss, a restart that fails again), where
+    // the phone's native module reports each one: they are also looked at every 50 ms, and each
+    // change is told as its own event.
+    this.stateWatch = realSetInterval(() => this.reportStates(), STATE_WATCH_MS);
+    this.stateWatch.unref?.();
     this.inner.onicegatheringstatechange = () => this.tell('icegatheringstatechange');
     this.inner.onsignalingstatechange = () => this.tell('signalingstatechange');
     this.inner.ontrack = (event) => {
@@ -733,11 +748,11 @@ export class RTCPeerConnection extends EventTarget {
 
   get connectionState(): string {
     if (this.closed) return this.statesAtClose?.connection ?? 'closed';
-    return this.inner.connectionState;
+    return this.reported.connection;
   }
   get iceConnectionState(): string {
     if (this.closed) return this.statesAtClose?.ice ?? 'closed';
-    return this.inner.iceConnectionState;
+    return this.reported.ice;
   }
   get iceGatheringState(): string {
     return this.inner.iceGatheringState;
@@ -757,6 +772,22 @@ export class RTCPeerConnection extends EventTarget {
 
   private tell(type: string): void {
     if (!this.closed) this.dispatchEvent({ type });
+  }
+
+  /** Tells each state that changed since it was last told, ICE first, as the platform does. */
+  private reportStates(): void {
+    if (this.closed) return;
+    const ice = this.inner.iceConnectionState;
+    if (ice !== this.reported.ice) {
+      this.reported.ice = ice;
+      this.dispatchEvent({ type: 'iceconnectionstatechange' });
+    }
+    if (this.closed) return;
+    const connection = this.inner.connectionState;
+    if (connection !== this.reported.connection) {
+      this.reported.connection = connection;
+      this.dispatchEvent({ type: 'connectionstatechange' });
+    }
   }
 
   private remoteTrack(inner: wrtc.MediaStreamTrack): MediaStreamTrack {
@@ -878,9 +909,10 @@ export class RTCPeerConnection extends EventTarget {
 
   close(): void {
     if (this.closed) return;
+    realClearInterval(this.stateWatch);
     this.statesAtClose = {
-      connection: this.inner.connectionState,
-      ice: this.inner.iceConnectionState,
+      connection: this.reported.connection,
+      ice: this.reported.ice,
       signaling: this.inner.signalingState,
     };
     this.inner.close();
