@@ -85,18 +85,20 @@ bindCallStore(useCallStore);
 
 // ---- Call buttons ----
 
-/** The call-button actions of every screen with a call button. */
+const startAudioCall = (peer: CallPeer) => startFromButton(peer, 'audio');
+const startVideoCall = (peer: CallPeer) => startFromButton(peer, 'video');
+
+/**
+ * The call-button actions of every screen with a call button. The actions are the same functions
+ * at every render, so the callbacks and rows built on them keep their identity.
+ */
 export function useCallActions(): {
   startAudioCall(peer: CallPeer): void;
   startVideoCall(peer: CallPeer): void;
   busy: boolean;
 } {
   const phase = useCallStore((state) => state.phase);
-  return {
-    startAudioCall: (peer) => startFromButton(peer, 'audio'),
-    startVideoCall: (peer) => startFromButton(peer, 'video'),
-    busy: !canStartNewCall(phase),
-  };
+  return { startAudioCall, startVideoCall, busy: !canStartNewCall(phase) };
 }
 
 /** The rule of every call button, outside React too. */

@@ -10,7 +10,7 @@ import { inviteContact } from '@/contacts/invitations';
 import { createLogger } from '@/core/logger';
 import { toast } from '@/core/toastStore';
 import type { CallType } from '@/api/types';
-import { useCallActions } from '@/store/callStore';
+import { startFromButton, useCallActions } from '@/store/callStore';
 import { useCallRequestsStore } from '@/store/callRequestsStore';
 import { useContactsStore } from '@/store/contactsStore';
 import { useDiscoveredContactsStore } from '@/store/discoveredContactsStore';
@@ -68,7 +68,7 @@ export function useContactProfileScreen(id: string | undefined, nav: ContactProf
   const discovered = useDiscoveredContactsStore((s) => s.contacts);
   const conversations = useMessagesStore((s) => s.conversations);
   const calls = useHistoryStore((s) => s.calls);
-  const { startAudioCall, startVideoCall, busy } = useCallActions();
+  const { busy } = useCallActions();
 
   const found = useMemo(
     () => findPerson(id, contacts, discovered, conversations),
@@ -109,11 +109,9 @@ export function useContactProfileScreen(id: string | undefined, nav: ContactProf
   }, [userId, openConversation]);
   const call = useCallback(
     (video: boolean) => {
-      if (!peer) return;
-      if (video) startVideoCall(peer);
-      else startAudioCall(peer);
+      if (peer) startFromButton(peer, video ? 'video' : 'audio');
     },
-    [peer, startAudioCall, startVideoCall],
+    [peer],
   );
   const requestCall = useCallback(
     async (type: CallType) => {

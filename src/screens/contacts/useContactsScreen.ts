@@ -15,7 +15,7 @@ import { countryFromPhone } from '@/contacts/phoneNumbers';
 import { createLogger } from '@/core/logger';
 import { toast } from '@/core/toastStore';
 import { useAuthStore } from '@/store/authStore';
-import { useCallActions } from '@/store/callStore';
+import { startFromButton, useCallActions } from '@/store/callStore';
 import { useContactsStore } from '@/store/contactsStore';
 import { useDiscoveredContactsStore } from '@/store/discoveredContactsStore';
 import { startChatWith } from '@/store/chatStarter';
@@ -146,7 +146,7 @@ export function useContactsScreen(openConversation: (id: string) => void) {
     })),
   );
   const contacts = useContactsStore((s) => s.contacts);
-  const { startAudioCall, startVideoCall, busy } = useCallActions();
+  const { busy } = useCallActions();
   const rows = useMemo(() => buildContactRows(discovered, contacts), [discovered, contacts]);
   const { savingPhone, savedPhones, save } = useSaveToPhone();
   const { allow, reload, openSettings } = useAddressBookAccess();
@@ -156,20 +156,16 @@ export function useContactsScreen(openConversation: (id: string) => void) {
     },
     [openConversation],
   );
-  const call = useCallback(
-    (row: ContactListRow, video: boolean) => {
-      if (!row.userId) return;
-      const peer = {
-        userId: row.userId,
-        displayName: row.name,
-        avatarUrl: row.avatarUrl,
-        presence: row.presence,
-      };
-      if (video) startVideoCall(peer);
-      else startAudioCall(peer);
-    },
-    [startAudioCall, startVideoCall],
-  );
+  const call = useCallback((row: ContactListRow, video: boolean) => {
+    if (!row.userId) return;
+    const peer = {
+      userId: row.userId,
+      displayName: row.name,
+      avatarUrl: row.avatarUrl,
+      presence: row.presence,
+    };
+    startFromButton(peer, video ? 'video' : 'audio');
+  }, []);
   const add = useCallback(
     async (row: ContactListRow) => {
       if (row.phone)

@@ -9,7 +9,7 @@ import { useShallow } from 'zustand/react/shallow';
 
 import { shareContact, inviteContact } from '@/contacts/invitations';
 import type { DiscoveredContact } from '@/contacts/types';
-import { useCallActions } from '@/store/callStore';
+import { startFromButton, useCallActions } from '@/store/callStore';
 import { useDiscoveredContactsStore } from '@/store/discoveredContactsStore';
 
 import { buildDiscoverIndex, buildDiscoverSections } from './discoverSections';
@@ -32,7 +32,7 @@ export function useDiscoverContactsScreen(query: string, openConversation: (id: 
       hydratedFromCache: s.hydratedFromCache,
     })),
   );
-  const { startAudioCall, startVideoCall, busy } = useCallActions();
+  const { busy } = useCallActions();
   // The search forms follow the list; a keystroke only filters them.
   const index = useMemo(() => buildDiscoverIndex(contacts), [contacts]);
   const sections = useMemo(() => buildDiscoverSections(index, query), [index, query]);
@@ -44,21 +44,17 @@ export function useDiscoverContactsScreen(query: string, openConversation: (id: 
     },
     [openConversation],
   );
-  const call = useCallback(
-    (entry: DiscoveredContact, video: boolean) => {
-      const { match } = entry;
-      if (!match) return;
-      const peer = {
-        userId: match.userId,
-        displayName: match.displayName,
-        avatarUrl: match.avatarUrl,
-        presence: match.presence,
-      };
-      if (video) startVideoCall(peer);
-      else startAudioCall(peer);
-    },
-    [startAudioCall, startVideoCall],
-  );
+  const call = useCallback((entry: DiscoveredContact, video: boolean) => {
+    const { match } = entry;
+    if (!match) return;
+    const peer = {
+      userId: match.userId,
+      displayName: match.displayName,
+      avatarUrl: match.avatarUrl,
+      presence: match.presence,
+    };
+    startFromButton(peer, video ? 'video' : 'audio');
+  }, []);
   const add = useCallback(
     async (entry: DiscoveredContact) => {
       const { match, phone } = entry;
