@@ -222,27 +222,7 @@ describe('the action sheet', () => {
   ])('%s in a direct chat offers its rows', async (_case, fields, title, subtitle, rows) => {
     const { app } = t;
     const id = 'c-sheet';
-    app.messages.useMessagesStore.setState({
-      conversations: [
-        {
-          id,
-          type: 'direct',
-          peer: {
-            userId: 'bob',
-            displayName: 'Bob',
-            username: 'bob',
-            avatarUrl: null,
-            presence: null,
-          },
-          lastMessage: null,
-          updatedAt: '2026-01-01T10:00:00.000Z',
-          unreadCount: 0,
-        },
-      ],
-      messagesByConversation: {
-        [id]: [makeMessage({ id: 'm-1', conversationId: id, ...fields })],
-      },
-    });
+    holdBobsChat(id, makeMessage({ id: 'm-1', conversationId: id, ...fields }));
     const { screen } = openConversation(t, id);
     app.rtl.fireEvent(await screen.findByLabelText(/Long press for actions$|deleted/), 'longPress');
     // The title (a file's name shows in its bubble too: the sheet's is the last drawn).
@@ -256,6 +236,29 @@ describe('the action sheet', () => {
     expect(offered).toEqual(rows);
   });
 });
+
+/** Bob's direct chat held in the store with one message. */
+function holdBobsChat(id: string, message: Message) {
+  t.app.messages.useMessagesStore.setState({
+    conversations: [
+      {
+        id,
+        type: 'direct',
+        peer: {
+          userId: 'bob',
+          displayName: 'Bob',
+          username: 'bob',
+          avatarUrl: null,
+          presence: null,
+        },
+        lastMessage: null,
+        updatedAt: '2026-01-01T10:00:00.000Z',
+        unreadCount: 0,
+      },
+    ],
+    messagesByConversation: { [id]: [message] },
+  });
+}
 
 const SHEET_ROWS = new Set([
   'Reply',
@@ -276,29 +279,11 @@ const SHEET_ROWS = new Set([
 describe('the 1 s clock', () => {
   /** Bob's direct chat held in the store, drawn under the fake clock. */
   async function bobsChat() {
-    const { app } = t;
     const id = 'c-clock';
-    app.messages.useMessagesStore.setState({
-      conversations: [
-        {
-          id,
-          type: 'direct',
-          peer: {
-            userId: 'bob',
-            displayName: 'Bob',
-            username: 'bob',
-            avatarUrl: null,
-            presence: null,
-          },
-          lastMessage: null,
-          updatedAt: '2026-01-01T10:00:00.000Z',
-          unreadCount: 0,
-        },
-      ],
-      messagesByConversation: {
-        [id]: [makeMessage({ id: 'm-1', conversationId: id, senderId: 'bob', body: 'hello' })],
-      },
-    });
+    holdBobsChat(
+      id,
+      makeMessage({ id: 'm-1', conversationId: id, senderId: 'bob', body: 'hello' }),
+    );
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
     const { screen } = openConversation(t, id);
     await waitFor(() => screen.queryByText('hello') !== null, 10000);
