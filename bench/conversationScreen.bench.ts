@@ -18,11 +18,11 @@ import type { ReactElement } from 'react';
 import { makeMessage } from '@test/helpers/messages';
 import { drawOnPhone, reloadAppAt, speakAs } from '@test/helpers/screenApp';
 import { startBackend, type Backend } from '@test/server/backend/backend';
-import { chatArea, type StoredMessage } from '@test/server/backend/chat';
 import { realTurn } from '@test/server/socketServer';
 
 import type { Message } from '@/messaging/types';
 
+import { holdHistory } from './backendHistory';
 import { compareAsync, line, ratio, show } from './timing';
 
 /** The bubbles drawn, by message id, in order. */
@@ -112,49 +112,6 @@ function text(n: number): Message {
   });
 }
 
-/** The backend holds the same history, so that the screen's sync merges what is stored. */
-function seedBackend(): void {
-  const list: StoredMessage[] = [];
-  for (let n = 0; n < COUNT; n++) {
-    const m = text(n);
-    list.push({
-      id: m.id,
-      conversationId: CID,
-      senderId: m.senderId,
-      type: 'text',
-      body: m.body,
-      clientId: m.clientId ?? null,
-      replyToId: null,
-      sealed: null,
-      attachment: null,
-      editedAt: null,
-      expiresAt: null,
-      deletedAt: null,
-      deletedForEveryone: false,
-      createdAt: m.createdAt,
-      playedAt: null,
-      deliveredTo: new Map(),
-      readBy: new Map(),
-      reactions: new Map(),
-      hiddenFor: new Set(),
-    });
-  }
-  const area = chatArea(backend);
-  area.messages.set(CID, list);
-  const now = new Date().toISOString();
-  area.conversations.set(CID, {
-    id: CID,
-    type: 'direct',
-    memberIds: ['ann', 'bob'],
-    roles: new Map(),
-    group: null,
-    createdAt: now,
-    updatedAt: now,
-    disappearAfterSeconds: null,
-    removedFor: new Set(),
-  });
-}
-
 /** Real turns of the event loop until `check` holds (the network and React move meanwhile). */
 async function until(check: () => boolean, limitMs = 20000): Promise<void> {
   const start = Date.now();
@@ -195,7 +152,11 @@ beforeAll(async () => {
   backend = await startBackend();
   backend.addUser('ann', { displayName: 'Ann', username: 'ann' });
   backend.addUser('bob', { displayName: 'Bob', username: 'bob' });
-  seedBackend();
+  holdHistory(
+    backend,
+    CID,
+    Array.from({ length: COUNT }, (_, n) => text(n)),
+  );
   reloadAppAt(backend);
   app = load();
   // A live screen: updates land when the network says, not inside act().

@@ -12,11 +12,11 @@
 import { makeMessage } from '@test/helpers/messages';
 import { chatPhone, registerBareDevice, type ChatPhone } from '@test/helpers/chat';
 import { startBackend, type Backend } from '@test/server/backend/backend';
-import { chatArea, type StoredMessage } from '@test/server/backend/chat';
 
 import type { Message } from '@/messaging/types';
 
 import { compareAsync, line, ratio, show } from './timing';
+import { holdHistory } from './backendHistory';
 
 const BASE = Date.UTC(2026, 0, 1);
 
@@ -57,44 +57,11 @@ function stored(n: number, conversationId: string): Message {
 
 /** The backend's history of `conversationId`: `count` plain messages. */
 function seedBackend(conversationId: string, count: number): void {
-  const list: StoredMessage[] = [];
-  for (let n = 0; n < count; n++) {
-    list.push({
-      id: `${conversationId}-${n}`,
-      conversationId,
-      senderId: n % 2 ? 'ann' : 'bob',
-      type: 'text',
-      body: `Stored line ${n}: an ordinary chat message with a few words in it.`,
-      clientId: `k${n}`,
-      replyToId: null,
-      sealed: null,
-      attachment: null,
-      editedAt: null,
-      expiresAt: null,
-      deletedAt: null,
-      deletedForEveryone: false,
-      createdAt: new Date(BASE + n * 1000).toISOString(),
-      playedAt: null,
-      deliveredTo: new Map(),
-      readBy: new Map(),
-      reactions: new Map(),
-      hiddenFor: new Set(),
-    });
-  }
-  const area = chatArea(backend);
-  area.messages.set(conversationId, list);
-  const now = new Date().toISOString();
-  area.conversations.set(conversationId, {
-    id: conversationId,
-    type: 'direct',
-    memberIds: ['ann', 'bob'],
-    roles: new Map(),
-    group: null,
-    createdAt: now,
-    updatedAt: now,
-    disappearAfterSeconds: null,
-    removedFor: new Set(),
-  });
+  holdHistory(
+    backend,
+    conversationId,
+    Array.from({ length: count }, (_, n) => stored(n, conversationId)),
+  );
 }
 
 it('measures the messaging engine', async () => {
