@@ -1,12 +1,15 @@
 /**
  * The contacts screens' shared set-up: the contract backend with Ann, Bob, Cat and Dan, the app
- * pointed at it and loaded afresh, and Ann signed in. Draw the screen with `drawOnPhone`.
+ * pointed at it and loaded afresh, and Ann signed in. `installContactsScreen` installs it for every
+ * test of a file and draws the screen.
  *
  * Each suite requires its own screen module and adds it to `loadContactsApp()`'s modules.
  */
 import { startBackend, type Backend } from '@test/server/backend/backend';
 
-import { reloadAppAt, speakAs } from './screenApp';
+import type { ReactElement } from 'react';
+
+import { drawOnPhone, reloadAppAt, speakAs } from './screenApp';
 
 /** The app's modules a contacts screen test drives (load them only after `startContactsBackend`). */
 export const loadContactsApp = () => ({
@@ -46,4 +49,42 @@ export function signInAnn(app: ContactsApp, backend: Backend): void {
   app.auth.useAuthStore.setState({
     user: { id: 'ann', username: 'ann', displayName: 'Ann', phoneNumber: '+254700000001' } as never,
   });
+}
+
+/** A person of the address book with these mobile numbers. */
+export const addressBookEntry = (name: string, ...numbers: string[]) => ({
+  contactType: 'person' as const,
+  name,
+  firstName: name,
+  phoneNumbers: numbers.map((number) => ({ label: 'mobile', number })),
+});
+
+/**
+ * The hooks of one contacts screen suite: for every test the backend started, the app loaded by
+ * `load` with Ann signed in, and what `draw` drew taken down afterwards.
+ */
+export function installContactsScreen<A extends ContactsApp>(load: () => A) {
+  type View = ReturnType<A['rtl']['render']>;
+  const t = {
+    backend: undefined as unknown as Backend,
+    app: undefined as unknown as A,
+    view: null as View | null,
+    /** Draws `element` on Ann's phone, in place of what was drawn before. */
+    draw(element: ReactElement): View {
+      t.view = drawOnPhone(t.app, element) as View;
+      return t.view;
+    },
+  };
+  beforeEach(async () => {
+    t.backend = await startContactsBackend();
+    t.app = load();
+    signInAnn(t.app, t.backend);
+  });
+  afterEach(() => {
+    t.view?.unmount();
+    t.view = null;
+    t.app.rtl.cleanup();
+    t.backend.close();
+  });
+  return t;
 }

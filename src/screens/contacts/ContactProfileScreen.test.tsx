@@ -5,8 +5,11 @@
  */
 import { contactsState, PermissionStatus, seedContacts } from '@test/native/expoContacts';
 import { installPhoneApps } from '@test/native/linking';
-import { loadContactsApp, signInAnn, startContactsBackend } from '@test/helpers/contactsScreens';
-import { drawOnPhone } from '@test/helpers/screenApp';
+import {
+  addressBookEntry as entry,
+  installContactsScreen,
+  loadContactsApp,
+} from '@test/helpers/contactsScreens';
 import { fail, type Backend } from '@test/server/backend/backend';
 import { addStoredContact, contactsArea } from '@test/server/backend/contacts';
 
@@ -22,33 +25,16 @@ const load = () => ({
 });
 type App = ReturnType<typeof load>;
 
+const t = installContactsScreen(load);
 let backend: Backend;
 let app: App;
-let view: ReturnType<App['rtl']['render']> | null = null;
-
-const entry = (name: string, number: string) => ({
-  contactType: 'person' as const,
-  name,
-  firstName: name,
-  phoneNumbers: [{ label: 'mobile', number }],
-});
-
-beforeEach(async () => {
-  backend = await startContactsBackend();
-  app = load();
-  signInAnn(app, backend);
-});
-afterEach(() => {
-  view?.unmount();
-  view = null;
-  app.rtl.cleanup();
-  backend.close();
+beforeEach(() => {
+  ({ backend, app } = t);
 });
 
 function open(id: string) {
   const moves: string[] = [];
-  view = drawOnPhone(
-    app,
+  const view = t.draw(
     app.React.createElement(app.screen.ContactProfileScreen, {
       id,
       onOpenConversation: (conversationId: string) => moves.push(`chat:${conversationId}`),

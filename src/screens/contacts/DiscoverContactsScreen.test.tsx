@@ -9,8 +9,11 @@ import {
   PermissionStatus,
   seedContacts,
 } from '@test/native/expoContacts';
-import { loadContactsApp, signInAnn, startContactsBackend } from '@test/helpers/contactsScreens';
-import { drawOnPhone } from '@test/helpers/screenApp';
+import {
+  addressBookEntry as entry,
+  installContactsScreen,
+  loadContactsApp,
+} from '@test/helpers/contactsScreens';
 import type { Backend } from '@test/server/backend/backend';
 import { waitFor as waitUntil } from '@test/server/socketServer';
 
@@ -20,33 +23,16 @@ const load = () => ({
 });
 type App = ReturnType<typeof load>;
 
+const t = installContactsScreen(load);
 let backend: Backend;
 let app: App;
-let view: ReturnType<App['rtl']['render']> | null = null;
-
-const entry = (name: string, ...numbers: string[]) => ({
-  contactType: 'person' as const,
-  name,
-  firstName: name,
-  phoneNumbers: numbers.map((number) => ({ label: 'mobile', number })),
-});
-
-beforeEach(async () => {
-  backend = await startContactsBackend();
-  app = load();
-  signInAnn(app, backend);
-});
-afterEach(() => {
-  view?.unmount();
-  view = null;
-  app.rtl.cleanup();
-  backend.close();
+beforeEach(() => {
+  ({ backend, app } = t);
 });
 
 function open() {
   const moves: string[] = [];
-  view = drawOnPhone(
-    app,
+  const view = t.draw(
     app.React.createElement(app.screen.DiscoverContactsScreen, {
       onOpenConversation: (id: string) => moves.push(`chat:${id}`),
     }),

@@ -3,8 +3,7 @@
  * contract backend's salted single-number match.
  */
 import { contactsState, PermissionStatus, seedContacts } from '@test/native/expoContacts';
-import { loadContactsApp, signInAnn, startContactsBackend } from '@test/helpers/contactsScreens';
-import { drawOnPhone } from '@test/helpers/screenApp';
+import { installContactsScreen, loadContactsApp } from '@test/helpers/contactsScreens';
 import type { Backend } from '@test/server/backend/backend';
 
 const load = () => ({
@@ -13,26 +12,16 @@ const load = () => ({
 });
 type App = ReturnType<typeof load>;
 
+const t = installContactsScreen(load);
 let backend: Backend;
 let app: App;
-let view: ReturnType<App['rtl']['render']> | null = null;
-
-beforeEach(async () => {
-  backend = await startContactsBackend();
-  app = load();
-  signInAnn(app, backend);
-});
-afterEach(() => {
-  view?.unmount();
-  view = null;
-  app.rtl.cleanup();
-  backend.close();
+beforeEach(() => {
+  ({ backend, app } = t);
 });
 
 function open() {
   const moves: string[] = [];
-  view = drawOnPhone(
-    app,
+  const view = t.draw(
     app.React.createElement(app.screen.NewContactScreen, { onDone: () => moves.push('back') }),
   );
   return { screen: view, moves };
@@ -46,7 +35,7 @@ const press = async (target: Promise<unknown> | unknown) =>
 const saltRequests = () =>
   backend.http.requests.filter((r) => r.path === '/api/v1/contacts/match-salt').length;
 
-function fill(screen: NonNullable<typeof view>, first: string, last: string, number: string) {
+function fill(screen: ReturnType<typeof t.draw>, first: string, last: string, number: string) {
   app.rtl.fireEvent.changeText(screen.getByPlaceholderText('Amina'), first);
   app.rtl.fireEvent.changeText(screen.getByPlaceholderText('Otieno'), last);
   const field = screen.UNSAFE_root.findAll(
