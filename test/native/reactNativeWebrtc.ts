@@ -774,7 +774,7 @@ export class RTCPeerConnection extends EventTarget {
     if (!this.closed) this.dispatchEvent({ type });
   }
 
-  /** Tells each state that changed since it was last told, ICE first, as the platform does. */
+  /** Tells each state that changed since it was last told, the ICE state before the connection's. */
   private reportStates(): void {
     if (this.closed) return;
     const ice = this.inner.iceConnectionState;
